@@ -1,0 +1,22 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+const kycSource = (path: string) => fileURLToPath(new URL(`./packages/tavro-kyc/src/${path}`, import.meta.url));
+
+// Tests run against the sources of every package; `#platform` resolves to the Node platform as it does at run time.
+export default defineConfig({
+  resolve: {
+    alias: [
+      { find: /^#platform$/, replacement: kycSource("platform/node.ts") },
+      { find: /^@tavro\/kyc\/web$/, replacement: kycSource("web/index.ts") },
+      { find: /^@tavro\/kyc$/, replacement: kycSource("index.ts") },
+    ],
+  },
+  test: {
+    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts"],
+    benchmark: {
+      include: ["packages/*/src/**/*.bench.ts", "packages/*/bench/**/*.bench.ts"],
+    },
+    testTimeout: 20000,
+  },
+});
