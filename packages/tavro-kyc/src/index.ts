@@ -1,1 +1,19 @@
-export { platformName } from "#platform";
+export {
+  type FaceConfigMap,
+  FacialRecognitionConfiguration,
+  type FacialRecognitionFields,
+} from "./facial-recognition.js";
+export { isJsonObject, type JsonObject, JsonReads, type JsonValue, jsonText, safeJson } from "./json.js";
+export {
+  ArgumentError,
+  DocumentSide,
+  DocumentType,
+  LivenessGesture,
+  ObfuscationType,
+  Progress,
+  SessionResult,
+  StepName,
+  TavroError,
+  TavroStepError,
+  Verdict,
+} from "./models.js";

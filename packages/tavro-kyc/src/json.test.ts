@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { type JsonObject, JsonReads, safeJson } from "./json.js";
+
+const read = (text: string): JsonObject => safeJson(text);
+
+describe("safeJson", () => {
+  it.each([
+    ["", {}],
+    ["[1,2]", {}],
+    ["<html><body>Bad gateway</body></html>", {}],
+    ["42", {}],
+    ['"text"', {}],
+    ["null", {}],
+    ['{"a":', {}],
+  ])("decodes %j to an empty object", (text, expected) => {
+    expect(safeJson(text)).toEqual(expected);
+  });
+
+  it("returns a JSON object as it was sent", () => {
+    expect(JsonReads.optString(read('{"a":"b","n":{"c":true}}'), "a")).toBe("b");
+    expect(JsonReads.optObject(read('{"a":"b","n":{"c":true}}'), "n")).toEqual({ c: true });
+  });
+
+  it("never lets a key touch a prototype", () => {
+    const object = read('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+    expect(JsonReads.has(object, "__proto__")).toBe(true);
+    expect(JsonReads.optObject(object, "__proto__")).toBeDefined();
+    expect(JsonReads.has(read("{}"), "toString")).toBe(false);
+  });
+});
+
+describe("JsonReads", () => {
+  const object = read(
+    '{"int":12,"real":12.0,"half":12.5,"big":123456789012345678901,"t":true,"nul":null,"text":"x","list":[1,null,"a",2.0],"obj":{}}',
+  );
+
+  it.each([
+    ["int", "12"],
+    ["real", "12.0"],
+    ["half", "12.5"],
+    ["big", "123456789012345678901"],
+    ["t", "true"],
+    ["text", "x"],
+    ["nul", "fb"],
+    ["missing", "fb"],
+  ])("optString(%s) gives %j", (key, expected) => {
+    expect(JsonReads.optString(object, key, "fb")).toBe(expected);
+  });
+
+  it("optStringOrNull gives none for missing and null", () => {
+    expect(JsonReads.optStringOrNull(object, "nul")).toBeUndefined();
+    expect(JsonReads.optStringOrNull(object, "missing")).toBeUndefined();
+    expect(JsonReads.optStringOrNull(object, "real")).toBe("12.0");
+  });
+
+  it.each([
+    [true, true],
+    ["TRUE", true],
+    ["False", false],
+    ["yes", "fallback"],
+    [1, "fallback"],
+    [null, "fallback"],
+    [[true], "fallback"],
+  ])("optBoolean of %j", (value, expected) => {
+    const fallback = true;
+    const result = JsonReads.optBoolean({ key: value } as JsonObject, "key", fallback);
+    expect(result).toBe(expected === "fallback" ? fallback : expected);
+    expect(JsonReads.optBoolean({ key: value } as JsonObject, "key", !fallback)).toBe(
+      expected === "fallback" ? !fallback : expected,
+    );
+  });
+
+  it.each([
+    ['{"k":2.9}', 2],
+    ['{"k":-2.9}', -2],
+    ['{"k":"42"}', 42],
+    ['{"k":"  42 \\n"}', 42],
+    ['{"k":"4.9"}', 4],
+    ['{"k":"0x1F"}', 31],
+    ['{"k":"-7.5e1"}', -75],
+    ['{"k":"forty"}', -1],
+    ['{"k":""}', -1],
+    ['{"k":"NaN"}', -1],
+    ['{"k":"Infinity"}', -1],
+    ['{"k":"1e999"}', -1],
+    ['{"k":true}', -1],
+    ['{"k":null}', -1],
+    ['{"k":[1]}', -1],
+    ["{}", -1],
+  ])("optInt of %s gives %d", (text, expected) => {
+    expect(JsonReads.optInt(read(text), "k", -1)).toBe(expected);
+  });
+
+  it("optStringList reads every element's text form", () => {
+    expect(JsonReads.optStringList(object, "list")).toEqual(["1", "", "a", "2.0"]);
+    expect(JsonReads.optStringList(object, "text")).toEqual([]);
+    expect(JsonReads.optStringList(object, "missing")).toEqual([]);
+  });
+
+  it("optObject gives only objects", () => {
+    expect(JsonReads.optObject(object, "obj")).toEqual({});
+    for (const key of ["list", "text", "int", "nul", "missing"])
+      expect(JsonReads.optObject(object, key)).toBeUndefined();
+  });
+
+  it("accepts objects built in code with plain numbers", () => {
+    expect(JsonReads.optInt({ k: 7 }, "k")).toBe(7);
+    expect(JsonReads.optString({ k: 7 }, "k")).toBe("7");
+    expect(JsonReads.optString({ k: 1.5 }, "k")).toBe("1.5");
+  });
+});

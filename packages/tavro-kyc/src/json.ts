@@ -1,0 +1,135 @@
+// Lenient JSON reading: every server response goes through these readers, and none of them ever fails.
+import { isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
+
+/**
+ * A decoded JSON value. Numbers decoded from server text are `LosslessNumber`s, so that `12` and `12.0` stay
+ * apart and integers beyond 2^53 stay exact; plain `number`s and `bigint`s are accepted where callers build
+ * objects themselves.
+ */
+export type JsonValue = null | boolean | string | number | bigint | LosslessNumber | JsonValue[] | JsonObject;
+
+/** A JSON object: text keys to decoded values. */
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+const integerLiteral = /^-?\d+$/;
+
+/** The text of a JSON number: integers in decimal, reals in shortest form with a fractional part kept. */
+function numberText(value: number | bigint | LosslessNumber): string {
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") return Number.isInteger(value) ? String(value) : realText(value);
+  const literal = value.toString();
+  if (integerLiteral.test(literal)) return BigInt(literal).toString();
+  return realText(Number(literal));
+}
+
+function realText(value: number): string {
+  const text = String(value);
+  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
+}
+
+/** Text form of a scalar JSON value; lists and objects are written as JSON. */
+export function jsonText(value: Exclude<JsonValue, null>): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "number" || typeof value === "bigint" || isLosslessNumber(value)) return numberText(value);
+  return JSON.stringify(value, (_key, inner) => (isLosslessNumber(inner) ? Number(inner.toString()) : inner));
+}
+
+function isNumber(value: unknown): value is number | bigint | LosslessNumber {
+  return typeof value === "number" || typeof value === "bigint" || isLosslessNumber(value);
+}
+
+function truncate(value: number): number {
+  return Math.trunc(value) || 0;
+}
+
+/** A number's integer value, fraction dropped toward zero. Huge integers keep their nearest double. */
+function integerOf(value: number | bigint | LosslessNumber): number {
+  if (typeof value === "bigint") return Number(value);
+  if (typeof value === "number") return truncate(value);
+  return truncate(Number(value.toString()));
+}
+
+const decimalOrReal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const hexInteger = /^[+-]?0[xX][0-9a-fA-F]+$/;
+
+/** Integer value of a text holding a decimal integer, a "0x" hexadecimal integer or a decimal real. */
+function parseIntegerText(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (hexInteger.test(trimmed)) {
+    const negative = trimmed.startsWith("-");
+    const magnitude = Number.parseInt(trimmed.replace(/^[+-]?0[xX]/, ""), 16);
+    return negative ? -magnitude : magnitude;
+  }
+  if (!decimalOrReal.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  // Texts like "1e999" parse to a non-finite number, which has no integer value.
+  return Number.isFinite(value) ? truncate(value) : undefined;
+}
+
+/** Lenient typed reads of a JSON object: a missing key or a value of the wrong type gives the fallback. */
+export class JsonReads {
+  static has(object: JsonObject, key: string): boolean {
+    return Object.hasOwn(object, key);
+  }
+
+  private static _get(object: JsonObject, key: string): JsonValue | undefined {
+    return Object.hasOwn(object, key) ? object[key] : undefined;
+  }
+
+  static optString(object: JsonObject, key: string, fallback = ""): string {
+    const value = JsonReads._get(object, key);
+    return value == null ? fallback : jsonText(value);
+  }
+
+  static optStringOrNull(object: JsonObject, key: string): string | undefined {
+    const value = JsonReads._get(object, key);
+    return value == null ? undefined : jsonText(value);
+  }
+
+  static optBoolean(object: JsonObject, key: string, fallback = false): boolean {
+    const value = JsonReads._get(object, key);
+    if (typeof value === "boolean") return value;
+    if (typeof value === "string") {
+      const lower = value.toLowerCase();
+      if (lower === "true") return true;
+      if (lower === "false") return false;
+    }
+    return fallback;
+  }
+
+  static optInt(object: JsonObject, key: string, fallback = 0): number {
+    const value = JsonReads._get(object, key);
+    if (isNumber(value)) return integerOf(value);
+    if (typeof value === "string") return parseIntegerText(value) ?? fallback;
+    return fallback;
+  }
+
+  static optStringList(object: JsonObject, key: string): string[] {
+    const value = JsonReads._get(object, key);
+    if (!Array.isArray(value)) return [];
+    return value.map((element) => (element === null ? "" : jsonText(element)));
+  }
+
+  static optObject(object: JsonObject, key: string): JsonObject | undefined {
+    const value = JsonReads._get(object, key);
+    return isJsonObject(value) ? value : undefined;
+  }
+}
+
+/** Decodes a body that may be empty or malformed; anything but a JSON object gives an empty object. */
+export function safeJson(text: string): JsonObject {
+  if (text === "") return {};
+  try {
+    const decoded: unknown = parse(text);
+    return isJsonObject(decoded) ? decoded : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,227 @@
+// The vocabulary every part of the SDK speaks: wire enumerations, the two error types, progress and result.
+
+/** A member of a wire enumeration: fixed upper-case `wire` name, text form `EnumName.member`. */
+abstract class WireEnum {
+  protected constructor(
+    private readonly _enumName: string,
+    readonly name: string,
+    readonly wire: string,
+  ) {}
+
+  toString(): string {
+    return `${this._enumName}.${this.name}`;
+  }
+
+  toJSON(): string {
+    return this.wire;
+  }
+}
+
+/** First member in declared order whose wire name equals `wire` exactly; none for no match or no text. */
+function _byWire<T>(
+  values: readonly T[],
+  wire: string | null | undefined,
+  wireOf: (member: T) => string,
+): T | undefined {
+  if (wire == null) return undefined;
+  return values.find((member) => wireOf(member) === wire);
+}
+
+const wireOf = (member: WireEnum): string => member.wire;
+
+export class Verdict extends WireEnum {
+  static readonly verified = new Verdict("verified", "VERIFIED");
+  static readonly rejected = new Verdict("rejected", "REJECTED");
+  static readonly review = new Verdict("review", "REVIEW");
+  static readonly values: readonly Verdict[] = Object.freeze([Verdict.verified, Verdict.rejected, Verdict.review]);
+
+  private constructor(name: string, wire: string) {
+    super("Verdict", name, wire);
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): Verdict | undefined {
+    return _byWire(Verdict.values, wire, wireOf);
+  }
+}
+
+export class StepName extends WireEnum {
+  static readonly document = new StepName("document", "DOCUMENT");
+  static readonly passportChip = new StepName("passportChip", "PASSPORT_CHIP");
+  static readonly liveness = new StepName("liveness", "LIVENESS");
+  static readonly values: readonly StepName[] = Object.freeze([
+    StepName.document,
+    StepName.passportChip,
+    StepName.liveness,
+  ]);
+
+  private constructor(name: string, wire: string) {
+    super("StepName", name, wire);
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): StepName | undefined {
+    return _byWire(StepName.values, wire, wireOf);
+  }
+}
+
+export class DocumentType extends WireEnum {
+  static readonly passport = new DocumentType("passport", "PASSPORT");
+  static readonly nationalId = new DocumentType("nationalId", "NATIONAL_ID");
+  static readonly idCard = new DocumentType("idCard", "ID_CARD");
+  static readonly drivingLicence = new DocumentType("drivingLicence", "DRIVING_LICENCE");
+  static readonly values: readonly DocumentType[] = Object.freeze([
+    DocumentType.passport,
+    DocumentType.nationalId,
+    DocumentType.idCard,
+    DocumentType.drivingLicence,
+  ]);
+
+  private constructor(name: string, wire: string) {
+    super("DocumentType", name, wire);
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): DocumentType | undefined {
+    return _byWire(DocumentType.values, wire, wireOf);
+  }
+}
+
+export class DocumentSide extends WireEnum {
+  static readonly front = new DocumentSide("front", "FRONT");
+  static readonly back = new DocumentSide("back", "BACK");
+  static readonly values: readonly DocumentSide[] = Object.freeze([DocumentSide.front, DocumentSide.back]);
+
+  private constructor(name: string, wire: string) {
+    super("DocumentSide", name, wire);
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): DocumentSide | undefined {
+    return _byWire(DocumentSide.values, wire, wireOf);
+  }
+}
+
+export class LivenessGesture extends WireEnum {
+  static readonly faceMove = new LivenessGesture("faceMove", "FACE_MOVE");
+  static readonly faceTilt = new LivenessGesture("faceTilt", "FACE_TILT");
+  static readonly faceTurn = new LivenessGesture("faceTurn", "FACE_TURN");
+  static readonly values: readonly LivenessGesture[] = Object.freeze([
+    LivenessGesture.faceMove,
+    LivenessGesture.faceTilt,
+    LivenessGesture.faceTurn,
+  ]);
+
+  private constructor(name: string, wire: string) {
+    super("LivenessGesture", name, wire);
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): LivenessGesture | undefined {
+    return _byWire(LivenessGesture.values, wire, wireOf);
+  }
+}
+
+export class ObfuscationType extends WireEnum {
+  static readonly filled = new ObfuscationType("filled", "FILLED");
+  static readonly filledWhite = new ObfuscationType("filledWhite", "FILLED_WHITE");
+  static readonly blurred = new ObfuscationType("blurred", "BLURRED");
+  static readonly values: readonly ObfuscationType[] = Object.freeze([
+    ObfuscationType.filled,
+    ObfuscationType.filledWhite,
+    ObfuscationType.blurred,
+  ]);
+
+  private constructor(name: string, wire: string) {
+    super("ObfuscationType", name, wire);
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): ObfuscationType | undefined {
+    return _byWire(ObfuscationType.values, wire, wireOf);
+  }
+}
+
+for (const enumeration of [Verdict, StepName, DocumentType, DocumentSide, LivenessGesture, ObfuscationType]) {
+  Object.freeze(enumeration);
+}
+
+/** Failure of configuration, transport, server, capture or cancellation. */
+export class TavroError extends Error {
+  override readonly name = "TavroError";
+
+  constructor(
+    readonly code: string,
+    message: string,
+    /** Status of the HTTP response behind the failure; 0 when none. */
+    readonly httpStatus = 0,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `TavroError(${this.code}, ${this.httpStatus}): ${this.message}`;
+  }
+}
+
+/** The server rejected a step. Deliberately not a `TavroError`: handlers that want both catch both. */
+export class TavroStepError extends Error {
+  override readonly name = "TavroStepError";
+
+  constructor(
+    readonly code: string,
+    readonly step: StepName,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `TavroStepError(${this.step.wire}, ${this.code}): ${this.message}`;
+  }
+}
+
+/** An invalid argument of a public operation, naming the argument and carrying the value as passed. */
+export class ArgumentError extends Error {
+  override readonly name = "ArgumentError";
+
+  constructor(
+    readonly argumentName: string,
+    readonly value: unknown,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `ArgumentError(${this.argumentName}): ${this.message}`;
+  }
+}
+
+/** One progress event for the host's listeners. */
+export class Progress {
+  constructor(
+    readonly stage: string,
+    readonly detail?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return this.detail === undefined ? `Progress(${this.stage})` : `Progress(${this.stage}, ${this.detail})`;
+  }
+}
+
+/** The verdict of a completed session. */
+export class SessionResult {
+  constructor(
+    readonly verdict: Verdict,
+    readonly detail = "",
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `SessionResult(${this.verdict.wire})`;
+  }
+}
