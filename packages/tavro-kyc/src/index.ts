@@ -3,6 +3,7 @@ export {
   FacialRecognitionConfiguration,
   type FacialRecognitionFields,
 } from "./facial-recognition.js";
+export { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
 export { isJsonObject, type JsonObject, JsonReads, type JsonValue, jsonText, safeJson } from "./json.js";
 export {
   ArgumentError,
