@@ -18,3 +18,8 @@ export {
   TavroStepError,
   Verdict,
 } from "./models.js";
+export { CheckDigit } from "./mrz/check-digit.js";
+export { MrzCharset } from "./mrz/mrz-charset.js";
+export { MrzFormat } from "./mrz/mrz-format.js";
+export { MrzParser } from "./mrz/mrz-parser.js";
+export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
