@@ -23,3 +23,14 @@ export { MrzCharset } from "./mrz/mrz-charset.js";
 export { MrzFormat } from "./mrz/mrz-format.js";
 export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
+export {
+  chooseHostedDocument,
+  DocumentChooser,
+  type DocumentChooserInputs,
+  type DocumentChooserLanguage,
+  type DocumentChooserTexts,
+  DocumentSelection,
+  type ExternalUrlOpener,
+  type LegalSegment,
+} from "./ui/document-chooser.js";
+export type { PresentationContext } from "./ui/presentation-context.js";
