@@ -25,7 +25,10 @@ describe("MrzDates.isValidCompactDate", () => {
 });
 
 describe("MrzDates._isRealDate", () => {
-  const isRealDate = (year: number, month: number, day: number) => MrzDates["_isRealDate"](year, month, day);
+  // The private step, reached through a typed view.
+  const { _isRealDate: isRealDate } = MrzDates as unknown as {
+    _isRealDate(year: number, month: number, day: number): boolean;
+  };
 
   it.each<[number, number, number, boolean]>([
     [2024, 2, 29, true],
