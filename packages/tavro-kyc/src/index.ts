@@ -4,6 +4,7 @@ export {
   type FacialRecognitionFields,
 } from "./facial-recognition.js";
 export { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
+export { type EnsuredJpeg, ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
 export { isJsonObject, type JsonObject, JsonReads, type JsonValue, jsonText, safeJson } from "./json.js";
 export {
   ArgumentError,
@@ -23,6 +24,46 @@ export { MrzCharset } from "./mrz/mrz-charset.js";
 export { MrzFormat } from "./mrz/mrz-format.js";
 export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
+export { TavroPassportChip } from "./passport-chip.js";
+export { type DebugLogSink, debugLog, setDebugLogSink } from "./protocol/debug-log.js";
+export { LivenessActionWindow, LivenessChallenge, StepOutcome, stepOutcomeFromJson } from "./protocol/evidence.js";
+export {
+  createFetchHttpClient,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  runWithHttpClient,
+} from "./protocol/http-client.js";
+export { MultipartForm } from "./protocol/multipart-form.js";
+export { CaptureExperience, Challenge, CountryDocument, DocumentCountry, StatusView } from "./protocol/records.js";
+export {
+  authorizationHeader,
+  bearerPrefix,
+  type CaptureConfigJson,
+  type ChallengeJson,
+  type CountriesJson,
+  type CountryDocumentJson,
+  type CountryJson,
+  type DefaultCountryJson,
+  type DeviceContextJson,
+  DocumentUploadParts,
+  documentProcessingCode,
+  type ErrorEnvelopeJson,
+  type FacialPolicyJson,
+  type FinalizeJson,
+  jsonContentType,
+  type LivenessActionWindowJson,
+  type LivenessChallengeJson,
+  LivenessUploadParts,
+  PassportChipUploadParts,
+  processingIdQueryKey,
+  type StatusJson,
+  type StepOutcomeJson,
+  sessionInvalidCode,
+  stepAlreadyDoneCode,
+  TavroServerPaths,
+} from "./protocol/server-contract.js";
+export { TavroProtocol, type TavroProtocolTimeouts } from "./protocol/tavro-protocol.js";
 export {
   chooseHostedDocument,
   DocumentChooser,

@@ -1,0 +1,24 @@
+// The debug-log seam: one replaceable sink of single text lines.
+
+export type DebugLogSink = (line: string) => void;
+
+const consoleSink: DebugLogSink = (line) => console.debug(line);
+let currentSink: DebugLogSink = consoleSink;
+
+/** Replaces the sink of every later line; `undefined` restores the default (`console.debug`). */
+export function setDebugLogSink(sink: DebugLogSink | undefined): void {
+  currentSink = sink ?? consoleSink;
+}
+
+/**
+ * Writes one line. Line breaks inside the text are escaped, so that text from outside cannot start a line of its own;
+ * a failing sink never fails the operation that logs.
+ */
+export function debugLog(line: string): void {
+  const singleLine = line.replace(/\r/g, "\\r").replace(/\n/g, "\\n");
+  try {
+    currentSink(singleLine);
+  } catch {
+    // Diagnostics are best effort.
+  }
+}

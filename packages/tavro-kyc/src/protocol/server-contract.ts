@@ -1,0 +1,169 @@
+// What the SDK speaks with the verification server: the paths, headers, multipart part names and the JSON shapes.
+// The SDK reads every response leniently, so the shapes say what a well-behaved server sends, not what is required.
+
+/** Every path is appended to the session's origin. */
+export const TavroServerPaths = Object.freeze({
+  context: "/api/sdk/context",
+  status: "/api/sdk/status",
+  captureConfig: "/api/sdk/capture-config",
+  countries: "/api/tavro/kyc/countries",
+  defaultCountry: "/api/tavro/kyc/geo/default-country",
+  documentChallenge: "/api/sdk/document/challenge",
+  document: "/api/sdk/document",
+  /** Takes the upload reference in the query parameter `processingIdQueryKey`. */
+  documentProcessing: "/api/sdk/document/processing",
+  passportChipChallenge: "/api/sdk/passport-chip/challenge",
+  passportChip: "/api/sdk/passport-chip",
+  livenessChallenge: "/api/sdk/liveness/challenge",
+  liveness: "/api/sdk/liveness",
+  finalize: "/api/sdk/finalize",
+});
+
+export const processingIdQueryKey = "processingId";
+
+/** The media type of the device context body. */
+export const jsonContentType = "application/json; charset=utf-8";
+
+/** Every request carries "Authorization: Bearer " + the session token; the token alone identifies the session. */
+export const authorizationHeader = "Authorization";
+export const bearerPrefix = "Bearer ";
+
+/** The outcome code of a document accepted for asynchronous processing; not a failure. */
+export const documentProcessingCode = "DOCUMENT_PROCESSING";
+
+/** Error codes of the server that the SDK recognises. */
+export const stepAlreadyDoneCode = "TAVRO_STEP_ALREADY_DONE";
+export const sessionInvalidCode = "TAVRO_SESSION_INVALID";
+
+/** Part names of the document upload, in the order they are written. */
+export const DocumentUploadParts = Object.freeze({
+  image: "image",
+  nonce: "nonce",
+  asyncProcessing: "asyncProcessing",
+  finalSide: "finalSide",
+  issuingCountry: "issuingCountry",
+  clientMrz: "clientMrz",
+  documentType: "documentType",
+  side: "side",
+});
+
+/** Part names of the passport-chip upload; each data group n goes as `dataGroupPrefix` + n. */
+export const PassportChipUploadParts = Object.freeze({
+  nonce: "nonce",
+  sod: "sod",
+  com: "com",
+  dataGroupPrefix: "dg",
+  portrait: "portrait",
+  parsed: "parsed",
+  deviceVerification: "deviceVerification",
+});
+
+/** Part names of the liveness upload; frame i goes as a "frames" file named `framePrefix` + i. */
+export const LivenessUploadParts = Object.freeze({
+  actionWindows: "actionWindows",
+  frames: "frames",
+  framePrefix: "frame-",
+  nonce: "nonce",
+});
+
+/** Any status outside 200–299 carries this envelope. */
+export interface ErrorEnvelopeJson {
+  code: string;
+  message: string;
+}
+
+/** POST context. */
+export interface DeviceContextJson {
+  platform: string;
+  sdkVersion: string;
+  locale: string;
+}
+
+/** GET status. */
+export interface StatusJson {
+  stepsCompleted?: string[];
+  effectiveVerificationMethods?: string[];
+  effectiveFacialPolicy?: FacialPolicyJson;
+  allowedDocumentTypes?: string[];
+  purpose?: string | null;
+  status?: string;
+  currentStep?: string | null;
+  resultStatus?: string | null;
+}
+
+export interface FacialPolicyJson {
+  faceScanMinimumMatchLevel?: number | null;
+  faceReadMinimumMatchLevel?: number | null;
+  auditTrailImageObfuscation?: string | null;
+  maxAttempts?: number;
+  allowClosedEyes?: boolean;
+  oneToNVerification?: boolean;
+  activeLivenessEnabled?: boolean;
+  disableLivenessGesture?: string | null;
+}
+
+/** GET capture-config. */
+export interface CaptureConfigJson {
+  flipGuidance?: boolean;
+  selfieGuidance?: boolean;
+  animations?: boolean;
+  transitionMs?: number;
+}
+
+/** GET countries. */
+export interface CountriesJson {
+  countries: CountryJson[];
+}
+
+export interface CountryJson {
+  iso3: string;
+  name?: string;
+  flag?: string;
+  documents?: CountryDocumentJson[];
+}
+
+export interface CountryDocumentJson {
+  type: string;
+  labelEn?: string;
+  labelAr?: string;
+  machineReadableZoneExpected?: boolean;
+}
+
+/** GET default-country; `iso3` absent or null when the server has none. */
+export interface DefaultCountryJson {
+  iso3?: string | null;
+}
+
+/** POST document/challenge and passport-chip/challenge. */
+export interface ChallengeJson {
+  nonce: string;
+  expiresInSeconds?: number;
+}
+
+/** POST liveness/challenge. */
+export interface LivenessChallengeJson {
+  nonce: string;
+  expiresInSeconds?: number;
+  actions: string[];
+}
+
+/** The answer of every step submission and processing poll. */
+export interface StepOutcomeJson {
+  ok: boolean;
+  step: string;
+  code?: string;
+  detail?: string;
+  processingId?: string | null;
+}
+
+/** One entry of the liveness upload's "actionWindows" field. */
+export interface LivenessActionWindowJson {
+  action: string;
+  frameIndices: number[];
+}
+
+/** POST finalize. */
+export interface FinalizeJson {
+  result: string;
+  detail?: string;
+}
