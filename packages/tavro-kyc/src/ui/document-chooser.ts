@@ -183,7 +183,7 @@ export class DocumentChooser {
 
   /** The user chose the country at `index` of `countryOptions`. The error line stays as it was. */
   chooseCountry(index: number): void {
-    DocumentChooser._checkIndex("index", index, this._choices.length);
+    DocumentChooser._checkIndex(index, this._choices.length);
     this._countryIndex = index;
     this._resetDocument();
   }
@@ -191,7 +191,7 @@ export class DocumentChooser {
   /** The user chose the document at `index` of `documentOptions`. */
   chooseDocument(index: number): void {
     const docs = this._docs;
-    DocumentChooser._checkIndex("index", index, docs.length);
+    DocumentChooser._checkIndex(index, docs.length);
     this._selected = docs[index];
     this._showError = false;
   }
@@ -235,9 +235,9 @@ export class DocumentChooser {
     this._selected = docs.length === 1 ? docs[0] : docs.find((document) => document.type === this._preselectedType);
   }
 
-  private static _checkIndex(name: string, index: number, length: number): void {
+  private static _checkIndex(index: number, length: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= length) {
-      throw new ArgumentError(name, index, `${name} is out of range`);
+      throw new ArgumentError("index", index, "index is out of range");
     }
   }
 }

@@ -5,8 +5,6 @@ import { DocumentCountry } from "../protocol/records.js";
 import { chooseHostedDocument, DocumentChooser, DocumentSelection } from "../ui/document-chooser.js";
 import { TavroWebPresentationContext } from "./index.js";
 
-vi.mock("../capture/native-capture.js", () => ({ openExternalUrl: vi.fn(async () => {}) }));
-
 const countries = DocumentCountry.listFromJson({
   countries: [
     {
@@ -129,7 +127,7 @@ describe("document chooser dialog content", () => {
     for (const label of dialog.querySelectorAll("label")) expect(document.getElementById(label.htmlFor)).not.toBeNull();
   });
 
-  it("takes its colours from the host page, with the error colour as fallback", () => {
+  it("takes its colours from the host page, with the error colour as fallback, and scrolls its content", () => {
     const themed = openDialog();
     themed.host.style.setProperty("--tavro-chooser-primary-color", "rgb(0, 90, 50)");
     themed.button("Continue verification").click();
@@ -139,6 +137,7 @@ describe("document chooser dialog content", () => {
     expect(getComputedStyle(error).color).toBe("rgb(200, 0, 0)");
     expect(getComputedStyle(themed.button("Privacy Notice")).color).toBe("rgb(0, 90, 50)");
     expect(getComputedStyle(themed.button("Privacy Notice")).textDecoration).toContain("underline");
+    expect(getComputedStyle(themed.dialog.querySelector(".tavro-chooser__surface")!).overflowY).toBe("auto");
   });
 
   it("writes catalogue texts as text, never as markup", () => {
