@@ -5,6 +5,7 @@ export {
 } from "./facial-recognition.js";
 export { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
 export { type EnsuredJpeg, ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
+export { type EnsuredJpeg, ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
 export { isJsonObject, type JsonObject, JsonReads, type JsonValue, jsonText, safeJson } from "./json.js";
 export {
   ArgumentError,
@@ -24,6 +25,7 @@ export { MrzCharset } from "./mrz/mrz-charset.js";
 export { MrzFormat } from "./mrz/mrz-format.js";
 export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
+export { TavroPassportChip } from "./passport-chip.js";
 export { TavroPassportChip } from "./passport-chip.js";
 export { type DebugLogSink, debugLog, setDebugLogSink } from "./protocol/debug-log.js";
 export { LivenessActionWindow, LivenessChallenge, StepOutcome, stepOutcomeFromJson } from "./protocol/evidence.js";

@@ -1,4 +1,101 @@
 // Node.js side of the `#platform` seam.
+import { Worker } from "node:worker_threads";
+import type { JpegOptions, Sharp, SharpOptions } from "sharp";
+import { type BmpPixels, decodeBmp, looksLikeBmp } from "./bmp.js";
+
 export function platformName(): string {
   return process.platform;
+}
+
+type SharpFactory = (input?: Buffer, options?: SharpOptions) => Sharp;
+
+let sharpLoading: Promise<SharpFactory> | undefined;
+
+/** sharp is loaded on the first conversion only, so hosts that never convert never load its native library. */
+function loadSharp(): Promise<SharpFactory> {
+  sharpLoading ??= import("sharp").then(
+    (module) => module.default,
+    (error: unknown) => {
+      sharpLoading = undefined;
+      throw error;
+    },
+  );
+  return sharpLoading;
+}
+
+/** Formats read through libvips; its other inputs (SVG, PDF and the like) are documents, not camera images. */
+const rasterFormats: ReadonlySet<string> = new Set(["jpeg", "png", "gif", "webp", "tiff", "heif"]);
+
+const jpegOptions: JpegOptions = {
+  quality: 95,
+  progressive: false,
+  chromaSubsampling: "4:4:4",
+  // Table 0 is the standard table of the JPEG standard's Annex K, scaled by quality; the others are tuned variants.
+  quantisationTable: 0,
+  mozjpeg: false,
+  trellisQuantisation: false,
+  overshootDeringing: false,
+  optimiseScans: false,
+};
+
+/**
+ * Decodes the image, whatever its format by content, and encodes it as a baseline JFIF JPEG at quality 95 with the
+ * standard quantisation tables, full-resolution chroma, and the EXIF block and ICC profile of the input. Only the
+ * first frame of a multi-frame image is kept. libvips decodes and encodes in its own threads and BMPs are read in a
+ * worker thread, so the event loop stays free. Resolves to undefined for anything that cannot be decoded; rejects
+ * only when sharp cannot be loaded or the BMP worker cannot run.
+ */
+export async function convertToJpeg(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  const sharp = await loadSharp();
+  let image: Sharp;
+  if (looksLikeBmp(bytes)) {
+    const pixels = await decodeBmpInWorker(bytes);
+    if (pixels === undefined) return undefined;
+    const { width, height, rgb } = pixels;
+    image = sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), { raw: { width, height, channels: 3 } });
+  } else {
+    // A private copy: the caller may reuse its array while the conversion runs in the background.
+    image = sharp(Buffer.from(bytes), { page: 0, pages: 1 });
+  }
+  try {
+    if (!looksLikeBmp(bytes) && !rasterFormats.has((await image.metadata()).format)) return undefined;
+    const jpeg = await image.keepExif().keepIccProfile().jpeg(jpegOptions).toBuffer();
+    return withJfifHeader(jpeg);
+  } catch {
+    return undefined;
+  }
+}
+
+/** APP0 "JFIF" 1.01, no density unit, 1:1 aspect; libvips writes none of its own. */
+const jfifSegment = Uint8Array.of(0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0);
+
+function withJfifHeader(jpeg: Uint8Array): Uint8Array {
+  if (jpeg[2] === 0xff && jpeg[3] === 0xe0) return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  const withHeader = new Uint8Array(jpeg.length + jfifSegment.length);
+  withHeader.set(jpeg.subarray(0, 2));
+  withHeader.set(jfifSegment, 2);
+  withHeader.set(jpeg.subarray(2), 2 + jfifSegment.length);
+  return withHeader;
+}
+
+const bmpWorkerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const decodeBmp = ${decodeBmp.toString()};
+let pixels;
+try {
+  pixels = decodeBmp(workerData);
+} catch {
+  pixels = undefined;
+}
+parentPort.postMessage(pixels ?? null, pixels ? [pixels.rgb.buffer] : []);
+`;
+
+/** Decodes a BMP in a short-lived worker, which gets its own copy of the bytes; undefined when it is no bitmap. */
+function decodeBmpInWorker(bytes: Uint8Array): Promise<BmpPixels | undefined> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(bmpWorkerSource, { eval: true, workerData: bytes });
+    worker.once("message", (pixels: BmpPixels | null) => resolve(pixels ?? undefined));
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`BMP worker stopped with exit code ${code} before answering`)));
+  });
 }

@@ -1,0 +1,69 @@
+// Every captured image is uploaded as JPEG: JPEGs pass untouched, anything else is re-encoded off the event loop.
+import { convertToJpeg } from "#platform";
+
+/** What `ImageEncoding.ensureJpeg` did with an image; the wire name goes into progress details and logs. */
+export class ImageEncodingResult {
+  /** The input already was a JPEG and is returned unchanged. */
+  static readonly jpegAsIs = new ImageEncodingResult("jpegAsIs", "JPEG_AS_IS");
+  /** The input was decoded and re-encoded; the bytes are a new JPEG. */
+  static readonly converted = new ImageEncodingResult("converted", "CONVERTED");
+  /** The input could not be decoded or encoded; the bytes are the input unchanged. */
+  static readonly undecodable = new ImageEncodingResult("undecodable", "UNDECODABLE");
+  static readonly values: readonly ImageEncodingResult[] = Object.freeze([
+    ImageEncodingResult.jpegAsIs,
+    ImageEncodingResult.converted,
+    ImageEncodingResult.undecodable,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    readonly wire: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): ImageEncodingResult | undefined {
+    return ImageEncodingResult.values.find((member) => member.wire === wire);
+  }
+
+  toString(): string {
+    return `ImageEncodingResult.${this.name}`;
+  }
+
+  toJSON(): string {
+    return this.wire;
+  }
+}
+Object.freeze(ImageEncodingResult);
+
+/** The bytes to upload and how they came about. */
+export interface EnsuredJpeg {
+  readonly bytes: Uint8Array;
+  readonly result: ImageEncodingResult;
+}
+
+export class ImageEncoding {
+  /**
+   * The image as JPEG. Never fails for bad image data: what cannot be decoded comes back unchanged as
+   * `undecodable`. Only a converter that cannot be started at all rejects.
+   */
+  static async ensureJpeg(bytes: Uint8Array): Promise<EnsuredJpeg> {
+    if (ImageEncoding.isJpeg(bytes)) return Object.freeze({ bytes, result: ImageEncodingResult.jpegAsIs });
+    const converted = await ImageEncoding._convert(bytes);
+    return Object.freeze(
+      converted === undefined
+        ? { bytes, result: ImageEncodingResult.undecodable }
+        : { bytes: converted, result: ImageEncodingResult.converted },
+    );
+  }
+
+  /** Start-of-image marker followed by the first byte of the next marker; nothing else of the file is looked at. */
+  static isJpeg(bytes: Uint8Array): boolean {
+    return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  }
+
+  /** Decodes any supported format and encodes a baseline quality-95 JPEG, away from the event loop; none on failure. */
+  private static _convert(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    return convertToJpeg(bytes);
+  }
+}
