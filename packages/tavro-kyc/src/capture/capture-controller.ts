@@ -3,7 +3,7 @@
 import type { FacialRecognitionConfiguration } from "../facial-recognition.js";
 import type { DocumentSide, DocumentType } from "../models.js";
 import type { TavroPassportChip } from "../passport-chip.js";
-import type { LivenessActionWindow } from "../protocol/evidence-records.js";
+import type { LivenessActionWindow } from "../protocol/evidence.js";
 
 /** What the driver asks the controller to capture: one side of one document. */
 export interface DocumentRequest {

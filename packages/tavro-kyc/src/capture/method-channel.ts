@@ -172,6 +172,20 @@ function copyValue(value: unknown, open: Set<object>, path: string): ChannelValu
   }
 }
 
+/** Names the kind of a channel value without showing it: replies may hold personal data. */
+export function describeChannelValue(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (value instanceof Uint8Array) return "bytes";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "string") return "a text";
+  return typeof value === "object" ? "a map" : `a ${typeof value}`;
+}
+
+/** The value under `key` of a channel map, only when the map holds it itself. */
+export function channelField(map: ChannelMap, key: string): ChannelValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 /** True for a channel map (a plain object that is neither a list nor bytes). */
 export function isChannelMap(value: unknown): value is ChannelMap {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
