@@ -30,7 +30,7 @@ export class HostedSessionLink {
    */
   static parse(text: string): HostedSessionLink {
     if (typeof text !== "string") throw new TypeError("A hosted session link must be a text");
-    const uri = parseUriReference(text.trim());
+    const uri = _parseUriReference(text.trim());
     if (uri === undefined) throw _configError(INVALID_LINK);
     if (uri.scheme !== "https" || !uri.host || uri.userinfo !== undefined) throw _configError(EXPECTED_HTTPS);
     if (uri.path !== "/h/" && uri.path !== "/h") throw _configError(EXPECTED_HTTPS);
@@ -144,7 +144,7 @@ const QUERY_CHARS = SUB_DELIMS + ":@/?";
  * unreserved characters decoded, other escapes in upper-case hex, a "%" that begins no escape kept as a literal
  * "%" ("%25"), dot segments removed from the path. Undefined when the text is not a URI reference.
  */
-function parseUriReference(text: string): UriReference | undefined {
+function _parseUriReference(text: string): UriReference | undefined {
   const hash = text.indexOf("#");
   const fragment = hash < 0 ? undefined : text.slice(hash + 1);
   const beforeFragment = hash < 0 ? text : text.slice(0, hash);
@@ -167,7 +167,7 @@ function parseUriReference(text: string): UriReference | undefined {
   let path = hierarchy;
   if (hierarchy.startsWith("//")) {
     const pathStart = hierarchy.indexOf("/", 2);
-    authority = parseAuthority(hierarchy.slice(2, pathStart < 0 ? hierarchy.length : pathStart));
+    authority = _parseAuthority(hierarchy.slice(2, pathStart < 0 ? hierarchy.length : pathStart));
     if (authority === undefined) return undefined;
     path = pathStart < 0 ? "" : hierarchy.slice(pathStart);
   }
@@ -191,7 +191,7 @@ interface Authority {
   readonly port?: number;
 }
 
-function parseAuthority(authority: string): Authority | undefined {
+function _parseAuthority(authority: string): Authority | undefined {
   const at = authority.indexOf("@");
   const userinfo = at < 0 ? undefined : _normaliseComponent(authority.slice(0, at), USERINFO_CHARS);
   if (at >= 0 && userinfo === undefined) return undefined;

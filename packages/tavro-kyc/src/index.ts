@@ -67,6 +67,19 @@ export {
 } from "./protocol/server-contract.js";
 export { TavroProtocol, type TavroProtocolTimeouts } from "./protocol/tavro-protocol.js";
 export {
+  type TavroStringKey,
+  TavroStrings,
+  type TavroStringsFields,
+  type TavroStringsMap,
+} from "./strings.js";
+export {
+  type Argb32,
+  TavroInstructionPosition,
+  TavroTheme,
+  type TavroThemeFields,
+  type TavroThemeMap,
+} from "./theme.js";
+export {
   chooseHostedDocument,
   DocumentChooser,
   type DocumentChooserInputs,
