@@ -1,3 +1,33 @@
+export type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
+export {
+  attachCaptureModule,
+  type CaptureModuleEnd,
+  type CaptureModuleHandler,
+  captureChannelName,
+  type ChannelMap,
+  type ChannelValue,
+  type MethodCallHandler,
+  type MethodChannel,
+  MissingPluginError,
+  PlatformError,
+} from "./capture/method-channel.js";
+export {
+  type ActionWindowMap,
+  type CaptureDocumentArguments,
+  type CaptureLivenessArguments,
+  type CaptureModuleCalls,
+  CaptureModuleMethod,
+  type CaptureReply,
+  type ChipAccessKeyMap,
+  type EvaluateDocumentRequest,
+  type EvaluateDocumentResult,
+  type PassportChipMap,
+  type PassportStage,
+  passportStages,
+  type SdkCallbackCalls,
+  SdkCallbackMethod,
+} from "./capture/module-contract.js";
+export { NativeCaptureController } from "./capture/native-capture.js";
 export {
   type FaceConfigMap,
   FacialRecognitionConfiguration,
