@@ -1,0 +1,148 @@
+// Answers the capture module's question about a camera frame: is its zone readable, and does it fit the selection?
+import { DocumentSide, DocumentType } from "../models.js";
+import { MrzAcceptance } from "../mrz/mrz-acceptance.js";
+import { MrzFormat } from "../mrz/mrz-format.js";
+import { MrzReader } from "../mrz/mrz-reader.js";
+import type { MrzRecord } from "../mrz/mrz-record.js";
+import type { EvaluateDocumentResult } from "./module-contract.js";
+
+/** The verdict on one frame, carried over the channel by its wire name. */
+export class DocumentCheck {
+  /** The side is not judged by its zone. */
+  static readonly notApplicable = new DocumentCheck("notApplicable", "NOT_APPLICABLE");
+  /** No usable zone was read, and none was required. */
+  static readonly unavailable = new DocumentCheck("unavailable", "UNAVAILABLE");
+  /** No usable zone was read where one is expected. */
+  static readonly textUnconfirmed = new DocumentCheck("textUnconfirmed", "TEXT_UNCONFIRMED");
+  /** A usable zone was read, but its layout or issuing state contradicts the selection. */
+  static readonly selectionMismatch = new DocumentCheck("selectionMismatch", "SELECTION_MISMATCH");
+  /** A usable zone was read and it fits the selection. */
+  static readonly readable = new DocumentCheck("readable", "READABLE");
+  static readonly values: readonly DocumentCheck[] = Object.freeze([
+    DocumentCheck.notApplicable,
+    DocumentCheck.unavailable,
+    DocumentCheck.textUnconfirmed,
+    DocumentCheck.selectionMismatch,
+    DocumentCheck.readable,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    readonly wire: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromWire(wire: string | null | undefined): DocumentCheck | undefined {
+    return DocumentCheck.values.find((member) => member.wire === wire);
+  }
+
+  toString(): string {
+    return `DocumentCheck.${this.name}`;
+  }
+
+  toJSON(): string {
+    return this.wire;
+  }
+}
+Object.freeze(DocumentCheck);
+
+const iso3 = /^[A-Z]{3}$/;
+
+/** A missing key and null are the channel's absent value; any other type than the expected one is a TypeError. */
+function optionalValue(request: object, key: string, expectedType: "string" | "boolean"): unknown {
+  const value = Object.hasOwn(request, key) ? (request as Readonly<Record<string, unknown>>)[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== expectedType) {
+    throw new TypeError(`evaluateDocument "${key}" must be a ${expectedType}, not ${typeDescription(value)}`);
+  }
+  return value;
+}
+
+function optionalString(request: object, key: string): string | undefined {
+  return optionalValue(request, key, "string") as string | undefined;
+}
+
+function optionalBoolean(request: object, key: string): boolean | undefined {
+  return optionalValue(request, key, "boolean") as boolean | undefined;
+}
+
+/** Names the type of a wrong value without showing the value, which may be recognised personal data. */
+function typeDescription(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "a map" : `a ${typeof value}`;
+}
+
+export class DocumentGate {
+  /**
+   * Judges one frame from its "evaluateDocument" request map (a channel map: text keys, plain values). Unknown wire
+   * names count as absent; a value of the wrong type under a known key is a TypeError. Synchronous, so the module's
+   * callback is answered at once.
+   */
+  static evaluate(request: unknown): EvaluateDocumentResult {
+    if (typeof request !== "object" || request === null || Array.isArray(request)) {
+      throw new TypeError(`evaluateDocument request must be a map, not ${typeDescription(request)}`);
+    }
+    const type = DocumentType.fromWire(optionalString(request, "documentType"));
+    const side = DocumentSide.fromWire(optionalString(request, "side"));
+    const country = optionalString(request, "country");
+    const mrzExpected = optionalBoolean(request, "mrzExpected");
+    const ocrText = optionalString(request, "ocrText") ?? "";
+
+    const expected = DocumentGate._isZoneExpected(type, side, mrzExpected);
+    const candidate = MrzReader.read(ocrText);
+    const record = candidate?.checks.fullyValid && MrzAcceptance.isUsable(candidate) ? candidate : undefined;
+    const check = DocumentGate.judge(country, record, expected, side, type);
+    if (record === undefined || (check !== DocumentCheck.readable && check !== DocumentCheck.notApplicable)) {
+      return { check: check.wire };
+    }
+    return {
+      check: check.wire,
+      mrz: record.raw,
+      key: {
+        documentNumber: record.accessKeyDocumentNumber,
+        dateOfBirth: record.dateOfBirth,
+        dateOfExpiry: record.dateOfExpiry,
+      },
+    };
+  }
+
+  /** The verdict for a usable record (or none) against the selected country, side and document type. */
+  static judge(
+    country: string | undefined,
+    record: MrzRecord | undefined,
+    expected: boolean,
+    side: DocumentSide | undefined,
+    type: DocumentType | undefined,
+  ): DocumentCheck {
+    // A passport is judged on any side; other documents only on their back, and a driving licence never.
+    if (type !== DocumentType.passport && (side !== DocumentSide.back || type === DocumentType.drivingLicence)) {
+      return DocumentCheck.notApplicable;
+    }
+    if (record === undefined) return expected ? DocumentCheck.textUnconfirmed : DocumentCheck.unavailable;
+    const selectedCountry = country?.trim().toUpperCase();
+    const countryContradicts =
+      selectedCountry !== undefined &&
+      iso3.test(selectedCountry) &&
+      selectedCountry !== record.issuingState.toUpperCase();
+    const layoutFits =
+      type === DocumentType.passport
+        ? record.format === MrzFormat.td3
+        : record.format === MrzFormat.td1 || record.format === MrzFormat.td2;
+    return countryContradicts || !layoutFits ? DocumentCheck.selectionMismatch : DocumentCheck.readable;
+  }
+
+  /** A passport always carries a zone; an identity card's back does unless the module says otherwise. */
+  private static _isZoneExpected(
+    type: DocumentType | undefined,
+    side: DocumentSide | undefined,
+    mrzExpected: boolean | undefined,
+  ): boolean {
+    if (type === DocumentType.passport) return true;
+    const cardBack =
+      side === DocumentSide.back &&
+      (type === undefined || type === DocumentType.nationalId || type === DocumentType.idCard);
+    return cardBack && (mrzExpected ?? true);
+  }
+}
