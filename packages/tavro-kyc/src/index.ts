@@ -52,6 +52,8 @@ export {
 } from "./models.js";
 export { CheckDigit } from "./mrz/check-digit.js";
 export { MrzCharset } from "./mrz/mrz-charset.js";
+export { MrzDisambiguation, type MrzParse } from "./mrz/mrz-disambiguation.js";
+export { CharClass, MrzFieldMask } from "./mrz/mrz-field-mask.js";
 export { MrzFormat } from "./mrz/mrz-format.js";
 export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";

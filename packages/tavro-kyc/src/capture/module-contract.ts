@@ -5,6 +5,8 @@
 // well-behaved module sends.
 
 import type { FaceConfigMap } from "../facial-recognition.js";
+import type { TavroStringsMap } from "../strings.js";
+import type { TavroThemeMap } from "../theme.js";
 import type { ChannelValue } from "./method-channel.js";
 
 /** The calls that the SDK makes to the capture module. */
@@ -26,15 +28,12 @@ export type SdkCallbackMethod = (typeof SdkCallbackMethod)[keyof typeof SdkCallb
 export const passportStages = Object.freeze(["CONNECTING", "AUTHENTICATING", "READING_DATA", "VERIFYING"] as const);
 export type PassportStage = (typeof passportStages)[number];
 
-/** The capture screens' texts: one entry per text key, as the strings record writes them. */
-export type CaptureStringsMap = Readonly<Record<string, string>>;
-/** The capture screens' look: colours as ARGB32 integers, reals, booleans, wire names and null for unset texts. */
-export type CaptureThemeMap = Readonly<Record<string, ChannelValue>>;
-
 /** Arguments of "captureDocument": one capture of one document side. Eleven entries, in this order. */
 export interface CaptureDocumentArguments {
-  readonly theme: CaptureThemeMap;
-  readonly strings: CaptureStringsMap;
+  /** The capture screens' look. */
+  readonly theme: TavroThemeMap;
+  /** The capture screens' texts, one entry per text key. */
+  readonly strings: TavroStringsMap;
   /** The session locale as the host gave it. */
   readonly locale: string;
   /** Whether to show the onboarding screen before this capture. */
@@ -55,8 +54,10 @@ export interface CaptureDocumentArguments {
 
 /** Arguments of "captureLiveness": the liveness sequence. Eight entries, in this order. */
 export interface CaptureLivenessArguments {
-  readonly theme: CaptureThemeMap;
-  readonly strings: CaptureStringsMap;
+  /** The capture screens' look. */
+  readonly theme: TavroThemeMap;
+  /** The capture screens' texts, one entry per text key. */
+  readonly strings: TavroStringsMap;
   readonly locale: string;
   readonly showOnboarding: boolean;
   readonly animations: boolean;
