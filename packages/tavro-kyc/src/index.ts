@@ -1,4 +1,5 @@
 export type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
+export { DocumentCheck, DocumentGate } from "./capture/document-gate.js";
 export {
   attachCaptureModule,
   type CaptureModuleEnd,
@@ -51,11 +52,14 @@ export {
   Verdict,
 } from "./models.js";
 export { CheckDigit } from "./mrz/check-digit.js";
+export { MrzAcceptance } from "./mrz/mrz-acceptance.js";
 export { MrzCharset } from "./mrz/mrz-charset.js";
+export { MrzDates } from "./mrz/mrz-dates.js";
 export { MrzDisambiguation, type MrzParse } from "./mrz/mrz-disambiguation.js";
 export { CharClass, MrzFieldMask } from "./mrz/mrz-field-mask.js";
 export { MrzFormat } from "./mrz/mrz-format.js";
 export { MrzParser } from "./mrz/mrz-parser.js";
+export { MrzReader } from "./mrz/mrz-reader.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
 export { TavroPassportChip } from "./passport-chip.js";
 export { TavroPassportChip } from "./passport-chip.js";
