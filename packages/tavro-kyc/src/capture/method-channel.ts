@@ -11,7 +11,10 @@ export interface ChannelMap {
   [key: string]: ChannelValue;
 }
 
-/** The error reply of a call: a code, a message (the code when none was given) and optional plain details. */
+/**
+ * The error reply of a call: a code, a message (the code when none was given) and optional details, which must be a
+ * plain channel value (they are copied; anything else is a `TypeError`).
+ */
 export class PlatformError extends Error {
   override readonly name = "PlatformError";
   readonly details: ChannelValue;
