@@ -147,10 +147,13 @@ describe("DocumentGate.evaluate map reading", () => {
     expect(() => DocumentGate.evaluate(request)).toThrow(TypeError);
   });
 
-  it("names the key and the type, never the value", () => {
-    expect(() => DocumentGate.evaluate({ ocrText: 740812 })).toThrow(
-      'evaluateDocument "ocrText" must be a string, not a number',
-    );
+  it.each<[unknown, string]>([
+    [{ ocrText: 740812 }, 'evaluateDocument "ocrText" must be a string, not a number'],
+    [{ country: new Uint8Array([85, 84, 79]) }, 'evaluateDocument "country" must be a string, not bytes'],
+    [{ mrzExpected: "P<UTO" }, 'evaluateDocument "mrzExpected" must be a boolean, not a string'],
+    [undefined, "evaluateDocument request must be a map, not undefined"],
+  ])("names the key and the type, never the value: %j", (request, message) => {
+    expect(() => DocumentGate.evaluate(request)).toThrow(new TypeError(message));
   });
 });
 

@@ -69,8 +69,9 @@ function optionalBoolean(request: object, key: string): boolean | undefined {
 
 /** Names the type of a wrong value without showing the value, which may be recognised personal data. */
 function typeDescription(value: unknown): string {
-  if (value === null) return "null";
+  if (value === null || value === undefined) return String(value);
   if (Array.isArray(value)) return "a list";
+  if (value instanceof Uint8Array) return "bytes";
   return typeof value === "object" ? "a map" : `a ${typeof value}`;
 }
 
