@@ -46,24 +46,30 @@ const jpegOptions: JpegOptions = {
  * only when sharp cannot be loaded or the BMP worker cannot run.
  */
 export async function convertToJpeg(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  // A private copy, taken before the first wait: the caller may reuse its array while the conversion runs.
+  const input = new Uint8Array(bytes);
+  const isBitmap = looksLikeBmp(input);
   const sharp = await loadSharp();
-  let image: Sharp;
-  if (looksLikeBmp(bytes)) {
-    const pixels = await decodeBmpInWorker(bytes);
-    if (pixels === undefined) return undefined;
-    const { width, height, rgb } = pixels;
-    image = sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), { raw: { width, height, channels: 3 } });
-  } else {
-    // A private copy: the caller may reuse its array while the conversion runs in the background.
-    image = sharp(Buffer.from(bytes), { page: 0, pages: 1 });
-  }
+  const bitmap = isBitmap ? await decodeBmpInWorker(input) : undefined;
+  if (isBitmap && bitmap === undefined) return undefined;
   try {
-    if (!looksLikeBmp(bytes) && !rasterFormats.has((await image.metadata()).format)) return undefined;
+    const image = bitmap === undefined ? await openRaster(sharp, input) : openBitmap(sharp, bitmap);
+    if (image === undefined) return undefined;
     const jpeg = await image.keepExif().keepIccProfile().jpeg(jpegOptions).toBuffer();
     return withJfifHeader(jpeg);
   } catch {
     return undefined;
   }
+}
+
+/** The image libvips finds in the bytes; undefined when it is not one of the raster formats. */
+async function openRaster(sharp: SharpFactory, input: Uint8Array): Promise<Sharp | undefined> {
+  const image = sharp(Buffer.from(input.buffer, input.byteOffset, input.byteLength), { page: 0, pages: 1 });
+  return rasterFormats.has((await image.metadata()).format) ? image : undefined;
+}
+
+function openBitmap(sharp: SharpFactory, { width, height, rgb }: BmpPixels): Sharp {
+  return sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), { raw: { width, height, channels: 3 } });
 }
 
 /** APP0 "JFIF" 1.01, no density unit, 1:1 aspect; libvips writes none of its own. */
@@ -90,10 +96,10 @@ try {
 parentPort.postMessage(pixels ?? null, pixels ? [pixels.rgb.buffer] : []);
 `;
 
-/** Decodes a BMP in a short-lived worker, which gets its own copy of the bytes; undefined when it is no bitmap. */
-function decodeBmpInWorker(bytes: Uint8Array): Promise<BmpPixels | undefined> {
+/** Decodes a BMP in a short-lived worker, to which the bytes are handed over; undefined when it is no bitmap. */
+function decodeBmpInWorker(bytes: Uint8Array<ArrayBuffer>): Promise<BmpPixels | undefined> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(bmpWorkerSource, { eval: true, workerData: bytes });
+    const worker = new Worker(bmpWorkerSource, { eval: true, workerData: bytes, transferList: [bytes.buffer] });
     worker.once("message", (pixels: BmpPixels | null) => resolve(pixels ?? undefined));
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`BMP worker stopped with exit code ${code} before answering`)));
