@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { safeJson } from "../json.js";
-import { ArgumentError, DocumentSide, DocumentType, StepName } from "../models.js";
+import { ArgumentError, DocumentSide, DocumentType, StepName, TavroError } from "../models.js";
 import { TavroPassportChip } from "../passport-chip.js";
 import { setDebugLogSink } from "./debug-log.js";
 import { LivenessActionWindow, LivenessChallenge, StepOutcome, stepOutcomeFromJson } from "./evidence.js";
@@ -241,5 +241,33 @@ describe("the document diagnostics", () => {
     await expect(protocol.submitDocument(jpeg, "n", undefined, DocumentType.passport, true)).resolves.toBeInstanceOf(
       StepOutcome,
     );
+  });
+});
+
+describe("the limits of the uploads", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
+  afterEach(() => vi.useRealTimers());
+
+  const chip = TavroPassportChip.fromMap({});
+  it.each<[string, (protocol: TavroProtocol) => Promise<unknown>, number]>([
+    ["the document upload", (p) => p.submitDocument(jpeg, "n", undefined, DocumentType.passport, true), 90_000],
+    ["the chip upload", (p) => p.submitPassportChip(chip, "n"), 30_000],
+    ["the liveness challenge", (p) => p.livenessChallenge(), 30_000],
+    ["the liveness upload", (p) => p.submitLiveness([jpeg], "n", []), 30_000],
+  ])("times out %s at its own limit when the server stays silent", async (_case, call, limitMs) => {
+    let abortedAt = Number.NaN;
+    const silent = runWithHttpClient(
+      (request) => {
+        request.signal.addEventListener("abort", () => {
+          abortedAt = performance.now();
+        });
+        return new Promise(() => undefined);
+      },
+      () => new TavroProtocol("https://kyc.test", token),
+    );
+    const failure = call(silent).catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(await failure).toEqual(new TavroError("TAVRO_TIMEOUT", "The request timed out", 0));
+    expect(abortedAt).toBe(limitMs);
   });
 });

@@ -29,6 +29,10 @@ export function createFetchHttpClient(): HttpClient {
       // `fetch` refuses any body, even an empty one, on GET and HEAD; its typing wants a plain ArrayBuffer behind it.
       body: body as Uint8Array<ArrayBuffer> | undefined,
       signal: request.signal,
+      // The protocol keeps no state between requests: a browser's cookies and HTTP cache stay out of it, so that a
+      // status read or a processing poll always reaches the server.
+      credentials: "omit",
+      cache: "no-store",
     });
     return {
       status: response.status,
