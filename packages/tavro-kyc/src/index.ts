@@ -35,8 +35,14 @@ export {
   type FacialRecognitionFields,
 } from "./facial-recognition.js";
 export { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
-export { type EnsuredJpeg, ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
-export { type EnsuredJpeg, ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
+export {
+  type EnsuredJpeg,
+  type EnsuredJpeg,
+  ImageEncoding,
+  ImageEncoding,
+  ImageEncodingResult,
+  ImageEncodingResult,
+} from "./image-encoding.js";
 export { isJsonObject, type JsonObject, JsonReads, type JsonValue, jsonText, safeJson } from "./json.js";
 export {
   ArgumentError,
@@ -61,8 +67,7 @@ export { MrzFormat } from "./mrz/mrz-format.js";
 export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzReader } from "./mrz/mrz-reader.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
-export { TavroPassportChip } from "./passport-chip.js";
-export { TavroPassportChip } from "./passport-chip.js";
+export { TavroPassportChip, TavroPassportChip } from "./passport-chip.js";
 export { type DebugLogSink, debugLog, setDebugLogSink } from "./protocol/debug-log.js";
 export { LivenessActionWindow, LivenessChallenge, StepOutcome, stepOutcomeFromJson } from "./protocol/evidence.js";
 export {
@@ -108,6 +113,15 @@ export {
   type TavroStringsFields,
   type TavroStringsMap,
 } from "./strings.js";
+export {
+  type CaptureControllerFactory,
+  type CaptureControllerSettings,
+  type ProgressListener,
+  sdkVersion,
+  TavroKyc,
+  TavroKycOptions,
+  type TavroKycOptionsInit,
+} from "./tavro-kyc.js";
 export {
   type Argb32,
   TavroInstructionPosition,

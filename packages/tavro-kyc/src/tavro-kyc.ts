@@ -1,0 +1,423 @@
+// The SDK's facade and the driver that walks one verification session from status to verdict.
+import { platformName } from "#platform";
+import type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
+import { NativeCaptureController } from "./capture/native-capture.js";
+import { FacialRecognitionConfiguration } from "./facial-recognition.js";
+import { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
+import { ImageEncoding } from "./image-encoding.js";
+import {
+  ArgumentError,
+  DocumentSide,
+  DocumentType,
+  Progress,
+  type SessionResult,
+  TavroError,
+  TavroStepError,
+} from "./models.js";
+import type { StepOutcome } from "./protocol/evidence.js";
+import { CaptureExperience } from "./protocol/records.js";
+import { TavroProtocol } from "./protocol/tavro-protocol.js";
+import { TavroStrings } from "./strings.js";
+import { TavroTheme } from "./theme.js";
+import { chooseHostedDocument } from "./ui/document-chooser.js";
+import type { PresentationContext } from "./ui/presentation-context.js";
+
+/** Sent to the server in the device context. */
+export const sdkVersion = "2.0.0";
+const deviceContextLimitMs = 1500;
+const captureConfigLimitMs = 1500;
+const catalogueLookupLimitMs = 2500;
+
+const defaultRequestTimeoutMs = 30_000;
+const defaultUploadTimeoutMs = 90_000;
+
+export interface TavroKycOptionsInit {
+  baseUrl: string;
+  sessionToken: string;
+  requestTimeoutMs?: number;
+  theme?: TavroTheme;
+  strings?: TavroStrings;
+  uploadTimeoutMs?: number;
+}
+
+/** Construction options of the facade; every field but the two texts has its default. */
+export class TavroKycOptions {
+  readonly baseUrl: string;
+  declare readonly sessionToken: string;
+  readonly requestTimeoutMs: number;
+  readonly theme: TavroTheme;
+  readonly strings: TavroStrings;
+  readonly uploadTimeoutMs: number;
+
+  constructor(init: TavroKycOptionsInit) {
+    this.baseUrl = init.baseUrl;
+    this.requestTimeoutMs = init.requestTimeoutMs ?? defaultRequestTimeoutMs;
+    this.theme = init.theme ?? new TavroTheme();
+    this.strings = init.strings ?? TavroStrings.english;
+    this.uploadTimeoutMs = init.uploadTimeoutMs ?? defaultUploadTimeoutMs;
+    // Kept out of enumeration so that logging or serialising the options never shows the token.
+    Object.defineProperty(this, "sessionToken", { value: init.sessionToken, enumerable: false });
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `TavroKycOptions(baseUrl=${this.baseUrl})`;
+  }
+}
+
+/** What a run hands to the maker of its capture controller. */
+export interface CaptureControllerSettings {
+  readonly theme: TavroTheme;
+  readonly strings: TavroStrings;
+  readonly experience: CaptureExperience;
+  readonly locale: string;
+}
+
+export type CaptureControllerFactory = (settings: CaptureControllerSettings) => CaptureController;
+
+export type ProgressListener = (progress: Progress) => unknown;
+
+const nativeController: CaptureControllerFactory = ({ theme, strings, experience, locale }) =>
+  new NativeCaptureController(theme, strings, experience, locale);
+
+const twoSidedTypes: readonly DocumentType[] = [
+  DocumentType.nationalId,
+  DocumentType.idCard,
+  DocumentType.drivingLicence,
+];
+
+function sidesOf(type: DocumentType): readonly (DocumentSide | undefined)[] {
+  return twoSidedTypes.includes(type) ? [DocumentSide.front, DocumentSide.back] : [undefined];
+}
+
+function cancelled(): TavroError {
+  return new TavroError("TAVRO_CAPTURE_CANCELLED", "Verification cancelled", 0);
+}
+
+/** One verification session: construction, chained settings, then `run()`. */
+export class TavroKyc {
+  readonly options: TavroKycOptions;
+  /** The session's server client; hosts may read the catalogue through it before a run. */
+  readonly protocol: TavroProtocol;
+  private _locale = "en";
+  private _strings: TavroStrings;
+  private _documentPreset = false;
+  private _documentType: DocumentType | undefined;
+  private _country: string | undefined;
+  private _machineReadableZoneExpected: boolean | undefined;
+  private _facialRecognitionEnabled = false;
+  private _faceConfiguration = FacialRecognitionConfiguration.defaultConfiguration;
+  private _presentationContext: PresentationContext | undefined;
+  private readonly _listeners: ProgressListener[] = [];
+  private _captureControllerFactory: CaptureControllerFactory = nativeController;
+
+  constructor(baseUrl: string, sessionToken: string);
+  constructor(options: TavroKycOptions);
+  constructor(baseUrlOrOptions: string | TavroKycOptions, sessionToken?: string) {
+    this.options =
+      typeof baseUrlOrOptions === "string"
+        ? new TavroKycOptions({ baseUrl: baseUrlOrOptions, sessionToken: sessionToken ?? "" })
+        : baseUrlOrOptions;
+    this._strings = this.options.strings;
+    this.protocol = new TavroProtocol(this.options.baseUrl, this.options.sessionToken, {
+      requestTimeoutMs: this.options.requestTimeoutMs,
+      uploadTimeoutMs: this.options.uploadTimeoutMs,
+    });
+  }
+
+  static withOptions(options: TavroKycOptions): TavroKyc {
+    return new TavroKyc(options);
+  }
+
+  /** Builds the facade from the https link the server hands the device; the link's language is applied. */
+  static fromHostedLink(link: string): TavroKyc {
+    const parsed = HostedSessionLink.parse(link);
+    return new TavroKyc(parsed.baseUrl, parsed.sessionToken).setLocale(parsed.locale);
+  }
+
+  get locale(): string {
+    return this._locale;
+  }
+  get strings(): TavroStrings {
+    return this._strings;
+  }
+  get documentPreset(): boolean {
+    return this._documentPreset;
+  }
+  get documentType(): DocumentType | undefined {
+    return this._documentType;
+  }
+  get country(): string | undefined {
+    return this._country;
+  }
+  get machineReadableZoneExpected(): boolean | undefined {
+    return this._machineReadableZoneExpected;
+  }
+  get facialRecognitionEnabled(): boolean {
+    return this._facialRecognitionEnabled;
+  }
+  get faceConfiguration(): FacialRecognitionConfiguration {
+    return this._faceConfiguration;
+  }
+  get presentationContext(): PresentationContext | undefined {
+    return this._presentationContext;
+  }
+  get listeners(): readonly ProgressListener[] {
+    return [...this._listeners];
+  }
+
+  /** Presets the document; a second call replaces all three values. */
+  document(country?: string, mrzExpected?: boolean, type?: DocumentType): this {
+    const upper = country?.toUpperCase();
+    if (upper !== undefined && !isIso3(upper)) throw new ArgumentError("country", country, "country must be ISO3");
+    this._documentPreset = true;
+    this._documentType = type;
+    this._country = upper;
+    this._machineReadableZoneExpected = mrzExpected;
+    return this;
+  }
+
+  setLocale(locale: string): this {
+    this._locale = locale;
+    this._strings = TavroStrings.forLocale(locale);
+    return this;
+  }
+
+  present(context: PresentationContext): this {
+    this._presentationContext = context;
+    return this;
+  }
+
+  enableFacialRecognition(): this {
+    this._facialRecognitionEnabled = true;
+    this._faceConfiguration = FacialRecognitionConfiguration.defaultConfiguration;
+    return this;
+  }
+
+  /**
+   * Replaces the native capture controller of every later run, for hosts that bring their own capture.
+   * A presentation context is still required.
+   */
+  useCaptureController(factory: CaptureControllerFactory): this {
+    this._captureControllerFactory = factory;
+    return this;
+  }
+
+  /** Listeners are called in registration order; there is no removal. */
+  onProgress(listener: ProgressListener): this {
+    this._listeners.push(listener);
+    return this;
+  }
+
+  toString(): string {
+    return `TavroKyc(baseUrl=${this.options.baseUrl})`;
+  }
+
+  /** Walks the session from status to verdict. */
+  async run(): Promise<SessionResult> {
+    const context = this._presentationContext;
+    if (context === undefined) throw new TavroError("TAVRO_CONFIG", "Call present(context) or capture(hooks)", 0);
+
+    const deviceContext = { platform: this._platformName(), sdkVersion, locale: this._locale };
+    // Fire and forget: the session goes on whatever the device context post does.
+    this._optional(() => this.protocol.context(deviceContext), deviceContextLimitMs).catch(() => undefined);
+
+    this._emit("session:status");
+    const status = await this.protocol.status();
+    this._emit(
+      "session:policy",
+      `purpose=${status.purpose ?? "-"}` +
+        ` methods=${this._joinOr(status.effectiveVerificationMethods, "-")}` +
+        ` allowedDocumentTypes=${this._joinOr(
+          status.allowedDocumentTypes.map((type) => type.wire),
+          "any",
+        )}` +
+        ` completed=${this._joinOr(status.stepsCompleted, "-")}`,
+    );
+
+    const methods = resolveMethods(status.purpose, status.effectiveVerificationMethods);
+    const documentStep =
+      methods.length > 0 ? methods.includes("DOCUMENT") : this._documentPreset || !this._facialRecognitionEnabled;
+    const livenessStep =
+      methods.length > 0
+        ? methods.includes("LIVENESS") || methods.includes("FACE_MATCH")
+        : !this._documentPreset || this._facialRecognitionEnabled;
+    const faceConfiguration = status.effectiveFacialPolicy ?? this._faceConfiguration;
+    const experience =
+      (await this._optional(() => this.protocol.captureConfig(), captureConfigLimitMs)) ?? CaptureExperience.defaults;
+
+    if (documentStep && this._documentType === undefined) {
+      const countries = (await this._optional(() => this.protocol.countries(), catalogueLookupLimitMs)) ?? [];
+      const defaultCountry = await this._optional(() => this.protocol.defaultCountry(), catalogueLookupLimitMs);
+      if (!context.mounted) throw cancelled();
+      const selection = await chooseHostedDocument(
+        context,
+        status.allowedDocumentTypes,
+        this.options.baseUrl.replace(/\/+$/, ""),
+        countries,
+        defaultCountry,
+        this._locale,
+        this._documentType,
+        this._country,
+      );
+      this._documentType = selection.documentType;
+      this._country = selection.country;
+      this._machineReadableZoneExpected = selection.machineReadableZoneExpected;
+    }
+    const documentType = this._documentType;
+    if (
+      documentStep &&
+      documentType !== undefined &&
+      status.allowedDocumentTypes.length > 0 &&
+      !status.allowedDocumentTypes.includes(documentType)
+    ) {
+      throw new TavroError("DOCUMENT_SELECTION_MISMATCH", "This document type is not allowed for the session", 0);
+    }
+    if (!context.mounted) throw cancelled();
+
+    const controller = this._captureControllerFactory({
+      theme: this.options.theme,
+      strings: this._strings,
+      experience,
+      locale: this._locale,
+    });
+    try {
+      if (documentStep && documentType !== undefined) await this._documentStep(controller, documentType);
+      if (livenessStep && !status.stepsCompleted.includes("LIVENESS")) {
+        await this._livenessStep(controller, faceConfiguration);
+      }
+      this._emit("finalize");
+      const result = await this.protocol.finalize();
+      this._emit("done", result.verdict.wire);
+      return result;
+    } finally {
+      try {
+        controller.release();
+      } catch {
+        // Releasing is housekeeping: neither the verdict nor the run's own failure may be lost to it.
+      }
+    }
+  }
+
+  private async _documentStep(controller: CaptureController, documentType: DocumentType): Promise<void> {
+    const sides = sidesOf(documentType);
+    for (const [index, side] of sides.entries()) {
+      this._emit("document:capture", side?.wire);
+      const request: DocumentRequest = {
+        documentType,
+        side,
+        mrzExpected: this._machineReadableZoneExpected,
+        nfcEnabled: false,
+        country: this._country,
+      };
+      const captured = await controller.captureDocument(request);
+      const { bytes: jpeg, result: encoding } = await ImageEncoding.ensureJpeg(captured);
+      this._emit("document:challenge");
+      const challenge = await this.protocol.documentChallenge();
+      const clientMrz = controller.mrz;
+      this._emit(
+        "document:submit",
+        `type=${documentType.wire}` +
+          ` side=${side?.wire ?? "-"}` +
+          ` issuingCountry=${this._country ?? "none"}` +
+          ` clientMrz=${clientMrz === undefined ? "no" : "yes"}` +
+          ` crop=not-sent image=${Math.floor(jpeg.length / 1024)}KB encoding=${encoding.wire}`,
+      );
+      let outcome = await this.protocol.submitDocument(
+        jpeg,
+        challenge.nonce,
+        clientMrz,
+        documentType,
+        index === sides.length - 1,
+        this._country,
+        side,
+      );
+      if (outcome.code === "DOCUMENT_PROCESSING") {
+        const reference = outcome.processingId;
+        if (reference === undefined) {
+          throw new TavroError("TAVRO_RESPONSE", "Processing receipt has no reference", 0);
+        }
+        this._emit("document:processing", reference);
+        outcome = await this.protocol.waitForDocument(reference);
+      }
+      this._check(outcome);
+      const chip = controller.chip;
+      if (chip !== undefined) {
+        this._emit("nfc:submit");
+        const chipChallenge = await this.protocol.passportChipChallenge();
+        this._check(await this.protocol.submitPassportChip(chip, chipChallenge.nonce));
+      }
+    }
+  }
+
+  private async _livenessStep(
+    controller: CaptureController,
+    faceConfiguration: FacialRecognitionConfiguration,
+  ): Promise<void> {
+    this._emit("liveness:challenge");
+    let challenge: Awaited<ReturnType<TavroProtocol["livenessChallenge"]>>;
+    try {
+      challenge = await this.protocol.livenessChallenge();
+    } catch (error) {
+      if (error instanceof TavroError && error.code === "TAVRO_STEP_ALREADY_DONE") {
+        const fresh = await this.protocol.status();
+        if (fresh.stepsCompleted.includes("LIVENESS")) return;
+      }
+      throw error;
+    }
+    this._emit("liveness:capture", challenge.actions.join(","));
+    const frames = await controller.captureLiveness(challenge.actions, faceConfiguration);
+    const jpegFrames: Uint8Array[] = [];
+    // One at a time, in order: each conversion may hold a whole decoded frame in memory.
+    for (const frame of frames) jpegFrames.push((await ImageEncoding.ensureJpeg(frame)).bytes);
+    this._emit("liveness:submit");
+    this._check(await this.protocol.submitLiveness(jpegFrames, challenge.nonce, controller.actionWindows));
+  }
+
+  private _emit(stage: string, detail?: string): void {
+    const event = new Progress(stage, detail);
+    for (const listener of [...this._listeners]) {
+      try {
+        const returned = listener(event);
+        if (returned instanceof Promise) returned.catch(() => undefined);
+      } catch {
+        // A failing listener must not stop the run or the other listeners.
+      }
+    }
+  }
+
+  /**
+   * Waits for an optional lookup at most `timeoutMs`. A late answer is dropped; a `TavroError` other than
+   * 401/403 gives none, since the run can do without the lookup but not without access to the session.
+   */
+  private _optional<T>(operation: () => Promise<T>, timeoutMs: number): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(undefined), timeoutMs);
+      operation().then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (error instanceof TavroError && error.httpStatus !== 401 && error.httpStatus !== 403) resolve(undefined);
+          else reject(error);
+        },
+      );
+    });
+  }
+
+  private _check(outcome: StepOutcome): void {
+    if (!outcome.ok) {
+      throw new TavroStepError(outcome.code, outcome.step, outcome.detail !== "" ? outcome.detail : outcome.code);
+    }
+  }
+
+  private _joinOr(items: readonly string[], empty: string): string {
+    return items.length === 0 ? empty : items.join("+");
+  }
+
+  private _platformName(): string {
+    return platformName().toLowerCase();
+  }
+}
