@@ -35,14 +35,7 @@ export {
   type FacialRecognitionFields,
 } from "./facial-recognition.js";
 export { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
-export {
-  type EnsuredJpeg,
-  type EnsuredJpeg,
-  ImageEncoding,
-  ImageEncoding,
-  ImageEncodingResult,
-  ImageEncodingResult,
-} from "./image-encoding.js";
+export { type EnsuredJpeg, ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
 export { isJsonObject, type JsonObject, JsonReads, type JsonValue, jsonText, safeJson } from "./json.js";
 export {
   ArgumentError,
@@ -67,7 +60,7 @@ export { MrzFormat } from "./mrz/mrz-format.js";
 export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzReader } from "./mrz/mrz-reader.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
-export { TavroPassportChip, TavroPassportChip } from "./passport-chip.js";
+export { TavroPassportChip } from "./passport-chip.js";
 export { type DebugLogSink, debugLog, setDebugLogSink } from "./protocol/debug-log.js";
 export { LivenessActionWindow, LivenessChallenge, StepOutcome, stepOutcomeFromJson } from "./protocol/evidence.js";
 export {
