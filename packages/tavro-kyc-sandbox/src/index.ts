@@ -1,1 +1,38 @@
-export {};
+export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./catalogue.js";
+export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
+export type { ErrorEnvelope } from "./errors.js";
+export { injectHttpClient, sandboxHttpsClient } from "./http-clients.js";
+export { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
+export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./paths.js";
+export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./presets.js";
+export {
+  type CaptureSettings,
+  DEFAULT_SCENARIO,
+  type FaultInjection,
+  resolveScenario,
+  type Scenario,
+  type ScenarioOverrides,
+  type StepRejection,
+  type VerdictSetting,
+} from "./scenario.js";
+export {
+  createSandboxServer,
+  DEFAULT_DATA_DIR,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  MEMORY_DATABASE,
+  type SandboxServer,
+  type SandboxServerOptions,
+  startSandbox,
+} from "./server.js";
+export type {
+  CreatedSession,
+  CreateSessionRequest,
+  EvidenceView,
+  RequestLogView,
+  SessionDetail,
+  SessionView,
+  UploadView,
+} from "./sessions.js";
+export { SandboxStore } from "./store.js";
+export type { ClientMrzReading, SessionVerdict } from "./verdict.js";

@@ -1,0 +1,73 @@
+// The countries and documents the sandbox offers to the document chooser, in the shape the SDK reads.
+
+export interface CatalogueDocument {
+  readonly type: "PASSPORT" | "NATIONAL_ID" | "ID_CARD" | "DRIVING_LICENCE";
+  readonly labelEn: string;
+  readonly labelAr: string;
+  readonly machineReadableZoneExpected: boolean;
+}
+
+export interface CatalogueCountry {
+  readonly iso3: string;
+  readonly flag: string;
+  readonly name: string;
+  readonly documents: readonly CatalogueDocument[];
+}
+
+const passport: CatalogueDocument = {
+  type: "PASSPORT",
+  labelEn: "Passport",
+  labelAr: "جواز السفر",
+  machineReadableZoneExpected: true,
+};
+
+const nationalId = (machineReadableZoneExpected: boolean, labelEn = "National ID card"): CatalogueDocument => ({
+  type: "NATIONAL_ID",
+  labelEn,
+  labelAr: "بطاقة الهوية الوطنية",
+  machineReadableZoneExpected,
+});
+
+const idCard = (machineReadableZoneExpected: boolean, labelEn = "Identity card"): CatalogueDocument => ({
+  type: "ID_CARD",
+  labelEn,
+  labelAr: "بطاقة الهوية",
+  machineReadableZoneExpected,
+});
+
+const drivingLicence: CatalogueDocument = {
+  type: "DRIVING_LICENCE",
+  labelEn: "Driving licence",
+  labelAr: "رخصة القيادة",
+  machineReadableZoneExpected: false,
+};
+
+/** The regional-indicator pair of an ISO 3166-1 alpha-2 code, which renders as the country's flag. */
+function flagOf(iso2: string): string {
+  return String.fromCodePoint(...[...iso2].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
+}
+
+const country = (iso3: string, iso2: string, name: string, documents: CatalogueDocument[]): CatalogueCountry =>
+  Object.freeze({ iso3, flag: flagOf(iso2), name, documents: Object.freeze(documents) });
+
+export const CATALOGUE: readonly CatalogueCountry[] = Object.freeze([
+  country("ARE", "AE", "United Arab Emirates", [passport, nationalId(true, "Emirates ID"), drivingLicence]),
+  country("SAU", "SA", "Saudi Arabia", [passport, nationalId(false), drivingLicence]),
+  country("EGY", "EG", "Egypt", [passport, nationalId(false), drivingLicence]),
+  country("JOR", "JO", "Jordan", [passport, nationalId(false), drivingLicence]),
+  country("KWT", "KW", "Kuwait", [passport, idCard(true, "Civil ID card"), drivingLicence]),
+  country("QAT", "QA", "Qatar", [passport, idCard(true, "Qatar ID card"), drivingLicence]),
+  country("BHR", "BH", "Bahrain", [passport, idCard(true), drivingLicence]),
+  country("OMN", "OM", "Oman", [passport, idCard(true, "Resident card"), drivingLicence]),
+  country("GBR", "GB", "United Kingdom", [passport, drivingLicence]),
+  country("FRA", "FR", "France", [passport, idCard(true, "Carte nationale d'identité"), drivingLicence]),
+  country("DEU", "DE", "Germany", [passport, idCard(true, "Personalausweis"), drivingLicence]),
+  country("IND", "IN", "India", [passport, drivingLicence]),
+  country("PAK", "PK", "Pakistan", [passport, nationalId(false, "CNIC"), drivingLicence]),
+  country("USA", "US", "United States", [passport, drivingLicence]),
+]);
+
+/** The catalogue as the countries endpoint answers it. */
+export function catalogueJson(): { countries: readonly CatalogueCountry[] } {
+  return { countries: CATALOGUE };
+}

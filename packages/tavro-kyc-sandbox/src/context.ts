@@ -1,0 +1,23 @@
+// What every route plugin of the sandbox shares.
+
+import type { SandboxLimits } from "./limits.js";
+import type { SandboxStore, SessionRecord } from "./store.js";
+import type { ClientMrzReading } from "./verdict.js";
+
+export interface SandboxContext {
+  readonly store: SandboxStore;
+  readonly limits: SandboxLimits;
+  /** Milliseconds since the epoch; replaceable so that expiry can be tested. */
+  readonly now: () => number;
+  readonly readMrz: (text: string) => ClientMrzReading;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The session whose bearer token the request carried; set for every SDK request that got past the check. */
+    sandboxSession: SessionRecord | null;
+  }
+}
+
+/** Lifetime of a challenge nonce. */
+export const NONCE_LIFETIME_SECONDS = 300;

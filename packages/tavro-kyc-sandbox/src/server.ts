@@ -1,0 +1,177 @@
+// The sandbox verification server: every SDK path over HTTPS, the admin API, the dashboard and the pages.
+
+import { mkdir } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { adminRoutes } from "./admin.js";
+import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
+import { readClientMrz } from "./client-mrz.js";
+import type { SandboxContext } from "./context.js";
+import { dashboardRoutes } from "./dashboard.js";
+import { ErrorCodes, SandboxHttpError } from "./errors.js";
+import { evidenceRoutes } from "./evidence.js";
+import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
+import { pageRoutes } from "./pages.js";
+import { guardSdkRoutes, sessionRoutes } from "./sdk-session.js";
+import {
+  type CreatedSession,
+  type CreateSessionRequest,
+  createSession,
+  type SessionDetail,
+  sessionDetail,
+} from "./sessions.js";
+import { SandboxStore } from "./store.js";
+import type { ClientMrzReading } from "./verdict.js";
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_DATA_DIR = ".tavro-sandbox";
+export const DATABASE_FILE = "sandbox.db";
+export const MEMORY_DATABASE = ":memory:";
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+
+export interface SandboxServerOptions {
+  /** Where the database and the certificate live; default `.tavro-sandbox/` under the working directory. */
+  readonly dataDir?: string;
+  /**
+   * The SQLite database: a file path, or ":memory:" to keep nothing. Default: `sandbox.db` in the data folder.
+   * With ":memory:" and no `dataDir`, the certificate is made in memory too and nothing is written to disk.
+   */
+  readonly database?: string;
+  /** The address to listen on; default 127.0.0.1. Any non-loopback address prints a warning. */
+  readonly host?: string;
+  /** Default 8443; 0 picks a free port. */
+  readonly port?: number;
+  /** The host's own certificate and key (PEM) instead of the generated one. */
+  readonly tls?: TlsMaterial;
+  /** The host (and port) of hosted session links; default "localhost:" + the listening port. */
+  readonly publicHost?: string;
+  readonly limits?: Partial<SandboxLimits>;
+  /** The clock, milliseconds since the epoch; default `Date.now`. */
+  readonly now?: () => number;
+  /** How a client MRZ is read; default the SDK's MRZ engine. */
+  readonly readMrz?: (text: string) => ClientMrzReading;
+  /** Fastify's request log on standard output (paths without their query); default off. */
+  readonly logger?: boolean;
+  /** Where warnings go; default `console.warn`. */
+  readonly warn?: (line: string) => void;
+}
+
+export interface SandboxServer {
+  readonly app: FastifyInstance;
+  readonly store: SandboxStore;
+  /** The certificate served (PEM), for clients that are to trust it. */
+  readonly certificate: string;
+  /** "https://localhost:" + port once listening. */
+  readonly origin: string;
+  readonly port: number;
+  /** Makes a session as the admin API does; the token is in the answer, and only there. */
+  createSession(request?: CreateSessionRequest): Promise<CreatedSession>;
+  /** What a session received: steps, uploads with their files, the request log. */
+  sessionDetail(id: string): SessionDetail | undefined;
+  /** Starts listening; resolves with the origin. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The request log line keeps the path only, so the token in a hosted link's query never reaches a log. */
+const requestSerializer = (request: { method: string; url: string }) => ({
+  method: request.method,
+  url: request.url.split("?")[0],
+});
+
+function envelopeOf(error: FastifyError | SandboxHttpError): { status: number; code: string; message: string } {
+  if (error instanceof SandboxHttpError) return { status: error.status, ...error.envelope };
+  const status = error.statusCode ?? 500;
+  if (error.validation) return { status: 400, code: ErrorCodes.badRequest, message: error.message };
+  if (status === 413) return { status, code: ErrorCodes.bodyTooLarge, message: "The request body is too large" };
+  if (status === 415) return { status, code: ErrorCodes.unsupportedMediaType, message: error.message };
+  if (status >= 400 && status < 500) return { status, code: ErrorCodes.badRequest, message: error.message };
+  return { status: 500, code: ErrorCodes.internal, message: "Internal server error" };
+}
+
+async function tlsFor(options: SandboxServerOptions, dataDir: string | undefined): Promise<TlsMaterial> {
+  if (options.tls) return options.tls;
+  return dataDir === undefined ? generateCertificate() : loadOrCreateCertificate(dataDir);
+}
+
+export async function createSandboxServer(options: SandboxServerOptions = {}): Promise<SandboxServer> {
+  const inMemory = options.database === MEMORY_DATABASE && options.dataDir === undefined;
+  const dataDir = inMemory ? undefined : (options.dataDir ?? join(process.cwd(), DEFAULT_DATA_DIR));
+  const tls = await tlsFor(options, dataDir);
+  const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
+  if (dataDir !== undefined) await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const store = new SandboxStore(database);
+  const context: SandboxContext = {
+    store,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    now: options.now ?? Date.now,
+    readMrz: options.readMrz ?? readClientMrz,
+  };
+  const host = options.host ?? DEFAULT_HOST;
+  let port = options.port ?? DEFAULT_PORT;
+  const publicHost = (): string => options.publicHost ?? `localhost:${port}`;
+
+  const app = Fastify({
+    https: { cert: tls.cert, key: tls.key },
+    bodyLimit: context.limits.fieldBytes,
+    logger: options.logger ? { serializers: { req: requestSerializer } } : false,
+    ajv: { customOptions: { removeAdditional: false } },
+  });
+  app.decorateRequest("sandboxSession", null);
+  app.setErrorHandler((error: FastifyError | SandboxHttpError, request, reply) => {
+    const { status, code, message } = envelopeOf(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.code(status).send({ code, message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
+  );
+  app.addHook("onClose", async () => store.close());
+
+  await app.register(async (sdk) => {
+    await sdk.register(multipart, { throwFileSizeLimit: true });
+    guardSdkRoutes(sdk, context);
+    sessionRoutes(sdk, context);
+    evidenceRoutes(sdk, context);
+  });
+  await app.register(async (admin) => adminRoutes(admin, context, publicHost));
+  await app.register(async (dashboard) => dashboardRoutes(dashboard, context));
+  await app.register(async (pages) => pageRoutes(pages));
+
+  const server: SandboxServer = {
+    app,
+    store,
+    certificate: tls.cert,
+    get origin() {
+      return `https://${publicHost()}`;
+    },
+    get port() {
+      return port;
+    },
+    createSession: (request = {}) => createSession(context, request, publicHost()),
+    sessionDetail: (id) => sessionDetail(context, id),
+    async listen() {
+      if (!LOOPBACK_HOSTS.has(host)) {
+        (options.warn ?? console.warn)(
+          `Warning: the Tavro KYC sandbox listens on ${host}, so other machines can reach its sessions, evidence and admin API.`,
+        );
+      }
+      await app.listen({ host, port });
+      port = (app.server.address() as AddressInfo).port;
+      return server.origin;
+    },
+    close: () => app.close(),
+  };
+  return server;
+}
+
+/** Makes a server and starts it listening. */
+export async function startSandbox(options: SandboxServerOptions = {}): Promise<SandboxServer> {
+  const server = await createSandboxServer(options);
+  await server.listen();
+  return server;
+}

@@ -1,0 +1,171 @@
+// Making sessions and describing them to the admin API and the dashboard, without ever showing a token.
+
+import { randomUUID } from "node:crypto";
+import QRCode from "qrcode";
+import type { SandboxContext } from "./context.js";
+import { badRequest } from "./errors.js";
+import { HOSTED_LINK_PATH } from "./paths.js";
+import { findPreset } from "./presets.js";
+import { resolveScenario, type Scenario, type ScenarioOverrides, type StepWire } from "./scenario.js";
+import type { RequestLogEntry, SessionRecord, StoredOutcome, UploadRecord } from "./store.js";
+import { hashToken, maskToken, newSessionToken } from "./tokens.js";
+
+export interface CreateSessionRequest {
+  /** A preset name (see `PRESET_NAMES`); its settings lie under `scenario`. */
+  readonly preset?: string;
+  readonly scenario?: ScenarioOverrides;
+  /** A free text shown in listings. */
+  readonly label?: string;
+}
+
+export type SessionDisplayState = "ACTIVE" | "EXPIRED" | "FINALIZED";
+
+export interface SessionView {
+  readonly id: string;
+  /** The token's masked form. */
+  readonly token: string;
+  readonly preset: string | null;
+  readonly label: string | null;
+  readonly state: SessionDisplayState;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  readonly finalizedAt: string | null;
+  readonly completedSteps: readonly StepWire[];
+  readonly verdict: string | null;
+  readonly verdictDetail: string | null;
+  readonly scenario: Scenario;
+}
+
+export interface CreatedSession {
+  readonly id: string;
+  /** The session token, given here once and never again. */
+  readonly token: string;
+  /** The hosted session link: "https://" + host + "/h/?t=" + token. */
+  readonly link: string;
+  /** The link as a QR code, an SVG document. */
+  readonly qrSvg: string;
+  readonly session: SessionView;
+}
+
+export interface EvidenceView {
+  readonly id: number;
+  readonly part: string;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly size: number;
+  /** Where the admin API serves the file's bytes. */
+  readonly url: string;
+}
+
+export interface UploadView {
+  readonly id: string;
+  readonly step: StepWire;
+  readonly receivedAt: string;
+  readonly fields: Readonly<Record<string, unknown>>;
+  readonly mrzReading: unknown;
+  readonly outcome: StoredOutcome;
+  readonly processingId: string | null;
+  readonly pollsLeft: number;
+  readonly files: readonly EvidenceView[];
+}
+
+export interface RequestLogView {
+  readonly at: string;
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly durationMs: number;
+}
+
+export interface SessionDetail {
+  readonly session: SessionView;
+  readonly deviceContext: unknown;
+  readonly uploads: readonly UploadView[];
+  readonly requestLog: readonly RequestLogView[];
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+export function viewSession(session: SessionRecord, now: number): SessionView {
+  const state: SessionDisplayState =
+    session.state === "FINALIZED" ? "FINALIZED" : session.expiresAt <= now ? "EXPIRED" : "ACTIVE";
+  return {
+    id: session.id,
+    token: maskToken(session.tokenTail),
+    preset: session.preset,
+    label: session.label,
+    state,
+    createdAt: iso(session.createdAt),
+    expiresAt: iso(session.expiresAt),
+    finalizedAt: session.finalizedAt === null ? null : iso(session.finalizedAt),
+    completedSteps: session.completedSteps,
+    verdict: session.verdict,
+    verdictDetail: session.verdictDetail,
+    scenario: session.scenario,
+  };
+}
+
+export const evidenceUrl = (sessionId: string, evidenceId: number): string =>
+  `/api/sandbox/sessions/${encodeURIComponent(sessionId)}/evidence/${evidenceId}`;
+
+function viewUpload(upload: UploadRecord): UploadView {
+  return {
+    id: upload.id,
+    step: upload.step,
+    receivedAt: iso(upload.receivedAt),
+    fields: upload.fields,
+    mrzReading: upload.mrzReading ?? null,
+    outcome: upload.outcome,
+    processingId: upload.processingId,
+    pollsLeft: upload.pollsLeft,
+    files: upload.files.map((file) => ({ ...file, url: evidenceUrl(upload.sessionId, file.id) })),
+  };
+}
+
+const viewLogEntry = (entry: RequestLogEntry): RequestLogView => ({
+  at: iso(entry.at),
+  method: entry.method,
+  path: entry.path,
+  status: entry.status,
+  durationMs: entry.durationMs,
+});
+
+export function sessionDetail(context: SandboxContext, id: string): SessionDetail | undefined {
+  const session = context.store.getSession(id);
+  if (!session) return undefined;
+  return {
+    session: viewSession(session, context.now()),
+    deviceContext: session.deviceContext,
+    uploads: context.store.listUploads(id).map(viewUpload),
+    requestLog: context.store.requestLog(id).map(viewLogEntry),
+  };
+}
+
+/** Makes a session from a preset and overrides; `publicHost` is the host (and port) of the hosted link. */
+export async function createSession(
+  context: SandboxContext,
+  request: CreateSessionRequest,
+  publicHost: string,
+): Promise<CreatedSession> {
+  const preset = request.preset === undefined ? undefined : findPreset(request.preset);
+  if (request.preset !== undefined && !preset) throw badRequest(`Unknown preset "${request.preset}"`);
+  const scenario = resolveScenario(preset?.scenario ?? {}, request.scenario ?? {});
+  const token = newSessionToken();
+  const now = context.now();
+  const id = randomUUID();
+  context.store.createSession({
+    id,
+    tokenHash: hashToken(token),
+    tokenTail: token.slice(-4),
+    preset: preset?.name ?? null,
+    label: request.label ?? null,
+    scenario,
+    createdAt: now,
+    expiresAt: now + scenario.expiresInSeconds * 1000,
+  });
+  const link = `https://${publicHost}${HOSTED_LINK_PATH}?t=${token}`;
+  const qrSvg = await QRCode.toString(link, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
+  const session = context.store.getSession(id);
+  if (!session) throw new Error("The new session was not stored");
+  return { id, token, link, qrSvg, session: viewSession(session, now) };
+}
