@@ -6,21 +6,21 @@ import type { MrzSpan } from "./mrz-format.js";
 const _FILLER = 0x3c;
 const _DIGIT_ZERO = 0x30;
 
-function _weight(position: number): number {
-  const phase = position % 3;
-  return phase === 0 ? 7 : phase === 1 ? 3 : 1;
-}
+const _WEIGHTS = Uint8Array.of(7, 3, 1);
 
 /**
  * Adds the weighted values of text[first..last] (inclusive) to `sum`, weights counted from `position`.
  * Gives -1 as soon as a character is outside the alphabet.
  */
 function _addRange(sum: number, text: string, first: number, last: number, position: number): number {
+  const valueOf = mrzCodeValue; // one binding read per call, not one per character
   let total = sum;
-  for (let i = first, weightAt = position; i <= last; i++, weightAt++) {
-    const value = mrzCodeValue(text.charCodeAt(i));
+  let phase = position % 3;
+  for (let i = first; i <= last; i++) {
+    const value = valueOf(text.charCodeAt(i));
     if (value < 0) return -1;
-    total += value * _weight(weightAt);
+    total += value * _WEIGHTS[phase];
+    phase = phase === 2 ? 0 : phase + 1;
   }
   return total;
 }
@@ -39,15 +39,20 @@ function _fits(sum: number, check: string): boolean {
  * Engine-internal: the composite checks span several line parts.
  */
 export function verifySpans(lines: readonly string[], spans: readonly MrzSpan[], check: string): boolean {
-  if (check === "<") return spans.every(([line, first, last]) => _allFillers(lines[line], first, last));
+  const fillerCheck = check === "<";
   let sum = 0;
   let position = 0;
-  for (const [line, first, last] of spans) {
+  for (let s = 0; s < spans.length; s++) {
+    const [line, first, last] = spans[s];
+    if (fillerCheck) {
+      if (!_allFillers(lines[line], first, last)) return false;
+      continue;
+    }
     sum = _addRange(sum, lines[line], first, last, position);
     if (sum < 0) return false;
     position += last - first + 1;
   }
-  return _fits(sum, check);
+  return fillerCheck || _fits(sum, check);
 }
 
 export class CheckDigit {

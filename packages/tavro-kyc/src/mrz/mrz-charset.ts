@@ -20,6 +20,15 @@ export function mrzCodeValue(code: number): number {
   return code < 128 ? _VALUES[code] : -1;
 }
 
+/** Whether every character of the text is in the alphabet. Engine-internal: one call per line, not per character. */
+export function isMrzText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || _VALUES[code] < 0) return false;
+  }
+  return true;
+}
+
 /** Replacement of a code unit that is not in the alphabet. */
 function _replacement(code: number): string {
   if (code === 0xab) return "<<";

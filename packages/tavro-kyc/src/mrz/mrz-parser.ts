@@ -1,7 +1,7 @@
 // Reads the fields of a zone at their ICAO 9303 positions and checks its check digits.
 
 import { CheckDigit, verifySpans } from "./check-digit.js";
-import { mrzCodeValue } from "./mrz-charset.js";
+import { isMrzText } from "./mrz-charset.js";
 import { MrzFormat, type MrzSpan } from "./mrz-format.js";
 import { MrzChecks, MrzRecord } from "./mrz-record.js";
 
@@ -112,10 +112,7 @@ export class MrzParser {
   /** The record of lines already at the layout's width; undefined for a wrong count, width or alphabet. */
   static parse(format: MrzFormat, lines: readonly string[]): MrzRecord | undefined {
     if (lines.length !== format.lineCount) return undefined;
-    for (const line of lines) {
-      if (line.length !== format.width) return undefined;
-      for (let i = 0; i < line.length; i++) if (mrzCodeValue(line.charCodeAt(i)) < 0) return undefined;
-    }
+    for (const line of lines) if (line.length !== format.width || !isMrzText(line)) return undefined;
     if (format === MrzFormat.td1) return MrzParser._parseTd1(lines);
     if (format === MrzFormat.td2 || format === MrzFormat.td3) return MrzParser._parseTd2Like(format, lines);
     return MrzParser._parseVisa(format, lines);
@@ -183,15 +180,23 @@ export class MrzParser {
   private static _splitName(field: string): readonly [primary: string, secondary: string] {
     const split = field.indexOf("<<");
     if (split < 0) return [MrzParser._nameText(field), ""];
-    const secondary = MrzParser._nameText(field.slice(split + 2));
-    return [
-      MrzParser._nameText(field.slice(0, split)),
-      secondary.includes("  ") ? secondary.replace(/ +/g, " ") : secondary,
-    ];
+    return [MrzParser._nameText(field.slice(0, split)), MrzParser._nameText(field.slice(split + 2))];
   }
 
+  /**
+   * Outer fillers dropped, every inner run of fillers turned into one space. Admitted lines hold no whitespace,
+   * so there is nothing else to trim; the part before the first double filler has single fillers only.
+   */
   private static _nameText(part: string): string {
-    return MrzParser._trimFiller(part).replaceAll("<", " ").trim();
+    const trimmed = MrzParser._trimFiller(part);
+    let out = "";
+    let wordStart = 0;
+    for (let i = 0; i < trimmed.length; i++) {
+      if (trimmed.charCodeAt(i) !== _FILLER) continue;
+      if (i > wordStart) out += trimmed.slice(wordStart, i) + " ";
+      wordStart = i + 1;
+    }
+    return wordStart === 0 ? trimmed : out + trimmed.slice(wordStart);
   }
 
   /**
