@@ -13,11 +13,11 @@ const _WEIGHTS = Uint8Array.of(7, 3, 1);
  * Gives -1 as soon as a character is outside the alphabet.
  */
 function _addRange(sum: number, text: string, first: number, last: number, position: number): number {
-  const valueOf = mrzCodeValue; // one binding read per call, not one per character
+  const codeValue = mrzCodeValue; // one binding read per call, not one per character
   let total = sum;
   let phase = position % 3;
   for (let i = first; i <= last; i++) {
-    const value = valueOf(text.charCodeAt(i));
+    const value = codeValue(text.charCodeAt(i));
     if (value < 0) return -1;
     total += value * _WEIGHTS[phase];
     phase = phase === 2 ? 0 : phase + 1;
