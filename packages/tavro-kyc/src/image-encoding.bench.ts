@@ -88,7 +88,13 @@ describe(`12-megapixel PNG (${(png.length / 2 ** 20).toFixed(1)} MiB) to JPEG`, 
     { ...options, ...stallProbe("ensureJpeg, PNG") },
   );
 
-  bench("bare sharp call, same settings", () => bareJpeg(png), { ...options, ...stallProbe("bare sharp, PNG") });
+  bench(
+    "bare sharp call, same settings",
+    async () => {
+      await bareJpeg(png);
+    },
+    { ...options, ...stallProbe("bare sharp, PNG") },
+  );
 });
 
 describe(`12-megapixel BMP (${(bmp.length / 2 ** 20).toFixed(1)} MiB) to JPEG`, () => {

@@ -43,6 +43,8 @@ export interface EnsuredJpeg {
 }
 
 export class ImageEncoding {
+  private constructor() {}
+
   /**
    * The image as JPEG. Never fails for bad image data: what cannot be decoded comes back unchanged as
    * `undecodable`. Only a converter that cannot be started at all rejects.
