@@ -1,0 +1,216 @@
+// A capture module for Node that plays a device script: it answers the SDK's capture calls on the capture channel
+// the way a phone's module does, calling back into the SDK while a document capture is open.
+
+import {
+  type ActionWindowMap,
+  attachCaptureModule,
+  type CaptureModuleEnd,
+  CaptureModuleMethod,
+  type CaptureReply,
+  type ChannelMap,
+  type ChannelValue,
+  type EvaluateDocumentRequest,
+  PlatformError,
+  passportStages,
+  SdkCallbackMethod,
+} from "@tavro/kyc";
+import {
+  type DeviceScript,
+  type DocumentCaptureRequest,
+  documentSideFor,
+  imageBytes,
+  shareFrames,
+} from "./device-script.js";
+import { generateDocumentImage, generateLivenessFrame } from "./specimen-documents.js";
+
+/** One call on the channel, as the module saw it: received from the SDK, or made into it. */
+export interface ModuleCall {
+  readonly direction: "received" | "made";
+  readonly method: string;
+  readonly args: ChannelValue;
+  /** The reply, once the call was answered. */
+  readonly reply?: ChannelValue;
+  /** The error reply, when the call failed. */
+  readonly error?: { readonly code: string; readonly message: string };
+}
+
+interface OpenCall {
+  direction: "received" | "made";
+  method: string;
+  args: ChannelValue;
+  reply?: ChannelValue;
+  error?: { code: string; message: string };
+}
+
+export interface SimulatedCaptureModuleOptions {
+  /** Called for every "openUrl" the SDK sends (the chooser's legal links). */
+  readonly onOpenUrl?: (url: string) => void;
+}
+
+/** Frames a generated liveness capture records per action. */
+const framesPerAction = 2;
+
+/** The module's answer when the script does not cover what the SDK asks for. */
+export const notScriptedCode = "SIMULATION_NOT_SCRIPTED";
+
+export class SimulatedCaptureModule {
+  private readonly _calls: OpenCall[] = [];
+  private _detach: (() => void) | undefined;
+
+  constructor(
+    private readonly _script: DeviceScript,
+    private readonly _options: SimulatedCaptureModuleOptions = {},
+  ) {}
+
+  /** Attaches the module to the capture channel; one module at a time per process. */
+  attach(): this {
+    if (this._detach === undefined)
+      this._detach = attachCaptureModule((method, args, sdk) => this.handle(method, args, sdk));
+    return this;
+  }
+
+  /** Leaves the capture channel; later calls find no module. */
+  detach(): void {
+    this._detach?.();
+    this._detach = undefined;
+  }
+
+  /** Every call received and made so far, in the order they began. */
+  get calls(): readonly ModuleCall[] {
+    return this._calls.map((call) => ({ ...call }));
+  }
+
+  /** The calls of one method, in order. */
+  callsOf(method: string, direction: ModuleCall["direction"] = "received"): readonly ModuleCall[] {
+    return this.calls.filter((call) => call.method === method && call.direction === direction);
+  }
+
+  /** Answers one call of the SDK; a thrown `PlatformError` is the error reply. */
+  async handle(method: string, args: ChannelValue, sdk: CaptureModuleEnd): Promise<ChannelValue> {
+    return this._record("received", method, args, async () => {
+      switch (method) {
+        case CaptureModuleMethod.captureDocument:
+          return (await this._captureDocument(mapArgument(method, args), sdk)) as ChannelValue;
+        case CaptureModuleMethod.captureLiveness:
+          return (await this._captureLiveness(mapArgument(method, args))) as ChannelValue;
+        case CaptureModuleMethod.openUrl:
+          if (typeof args !== "string") throw new PlatformError("BAD_ARGUMENT", "openUrl expects the URL as a text");
+          this._options.onOpenUrl?.(args);
+          return null;
+        default:
+          throw new PlatformError("UNIMPLEMENTED", `The capture module does not implement ${method}`);
+      }
+    });
+  }
+
+  private async _captureDocument(args: ChannelMap, sdk: CaptureModuleEnd): Promise<CaptureReply> {
+    const request: DocumentCaptureRequest = {
+      documentType: textArgument(args, "documentType") ?? "",
+      side: textArgument(args, "side") ?? null,
+      country: textArgument(args, "country") ?? null,
+      mrzExpected: typeof args.mrzExpected === "boolean" ? args.mrzExpected : null,
+    };
+    const side = await documentSideFor(this._script, request);
+    if (side === undefined) {
+      throw new PlatformError(notScriptedCode, `The device script has no ${request.side ?? "single"} side`);
+    }
+    if (side.failure !== undefined) throw side.failure;
+
+    // Like a real module, ask the SDK about the frame before capturing it.
+    const evaluation: EvaluateDocumentRequest = {
+      documentType: request.documentType,
+      side: request.side,
+      country: request.country,
+      mrzExpected: request.mrzExpected,
+      ocrText: side.recognisedText ?? "",
+    };
+    const judged = await this._call(sdk, SdkCallbackMethod.evaluateDocument, evaluation);
+    const reply: { media: Uint8Array[]; mrz?: string; chip?: CaptureReply["chip"] } = {
+      media: [
+        side.image === undefined
+          ? await generateDocumentImage(request.documentType, request.side)
+          : await imageBytes(side.image),
+      ],
+    };
+    // The gate adds the zone and its chip access key only when it read a usable zone.
+    if (isMap(judged) && typeof judged.mrz === "string") reply.mrz = judged.mrz;
+    if (side.chip !== undefined && isMap(judged) && isMap(judged.key)) {
+      for (const stage of passportStages) await this._call(sdk, SdkCallbackMethod.passportStage, stage);
+      reply.chip = side.chip;
+    }
+    return reply;
+  }
+
+  private async _captureLiveness(args: ChannelMap): Promise<CaptureReply> {
+    const actions = Array.isArray(args.actions) ? args.actions.filter((action) => typeof action === "string") : [];
+    const script = this._script.liveness;
+    if (script === undefined) throw new PlatformError(notScriptedCode, "The device script has no liveness capture");
+    if (script.failure !== undefined) throw script.failure;
+    const frames =
+      script.frames === undefined
+        ? await generatedFrames(actions)
+        : await Promise.all(script.frames.map((frame) => imageBytes(frame)));
+    const actionWindows: readonly ActionWindowMap[] =
+      script.actionWindows ??
+      (script.frames === undefined
+        ? actions.map((action, index) => ({
+            action,
+            frameIndices: Array.from({ length: framesPerAction }, (_, offset) => index * framesPerAction + offset),
+          }))
+        : shareFrames(actions, frames.length));
+    return { media: frames, actionWindows };
+  }
+
+  private _call(sdk: CaptureModuleEnd, method: string, args: unknown): Promise<ChannelValue> {
+    return this._record(
+      "made",
+      method,
+      args as ChannelValue,
+      async () => (await sdk.invokeMethod(method, args)) as ChannelValue,
+    );
+  }
+
+  private async _record(
+    direction: OpenCall["direction"],
+    method: string,
+    args: ChannelValue,
+    answer: () => Promise<ChannelValue>,
+  ): Promise<ChannelValue> {
+    const call: OpenCall = { direction, method, args };
+    this._calls.push(call);
+    try {
+      call.reply = await answer();
+      return call.reply;
+    } catch (error) {
+      call.error =
+        error instanceof PlatformError
+          ? { code: error.code, message: error.message }
+          : { code: "error", message: error instanceof Error ? error.message : String(error) };
+      throw error;
+    }
+  }
+}
+
+async function generatedFrames(actions: readonly string[]): Promise<Uint8Array[]> {
+  const frames: Uint8Array[] = [];
+  for (const action of actions.length === 0 ? ["FACE"] : actions) {
+    for (let index = 0; index < framesPerAction; index++) frames.push(await generateLivenessFrame(action, index));
+  }
+  return frames;
+}
+
+function isMap(value: ChannelValue | undefined): value is ChannelMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+function mapArgument(method: string, args: ChannelValue): ChannelMap {
+  if (!isMap(args)) {
+    throw new PlatformError("BAD_ARGUMENT", `${method} expects a map`);
+  }
+  return args;
+}
+
+function textArgument(args: ChannelMap, key: string): string | undefined {
+  const value = args[key];
+  return typeof value === "string" ? value : undefined;
+}
