@@ -30,7 +30,7 @@ const jpegOptions: JpegOptions = {
   quality: 95,
   progressive: false,
   chromaSubsampling: "4:4:4",
-  // Table 0 is the standard table of the JPEG standard's Annex K, scaled by quality; the others are tuned variants.
+  // Table 0 is the example table of the JPEG standard (Annex K) scaled by quality; sharp's others are tuned variants.
   quantisationTable: 0,
   mozjpeg: false,
   trellisQuantisation: false,
