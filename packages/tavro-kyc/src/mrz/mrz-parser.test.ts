@@ -186,6 +186,21 @@ describe("MrzParser.parse of long document numbers", () => {
   });
 });
 
+describe("MrzParser.parse of td1 optional data", () => {
+  it.each([
+    ["both parts", "I<UTOD231458907X12<<<<<<<<<<<<", "7408122F1204159UTOABC<<<<<<<<6", "X12<<<<<<<<<<<<ABC"],
+    ["the second part alone", TD1[0], "7408122F1204159UTO<<<ABC<<<<<6", "ABC"],
+    [
+      "the extension's rest and the second part",
+      "I<UTOD23145890<7349<X<<<<<<<<<",
+      "7408122F1204159UTOABC<<<<<<<<6",
+      "X<<<<<<<<<ABC",
+    ],
+  ])("joins %s in zone order", (_, line0, line1, optionalData) => {
+    expect(MrzParser.parse(MrzFormat.td1, [line0, line1, TD1[2]])?.optionalData).toBe(optionalData);
+  });
+});
+
 describe("MrzParser.parse of names", () => {
   const td1WithName = (nameLine: string) => MrzParser.parse(MrzFormat.td1, [TD1[0], TD1[1], nameLine.padEnd(30, "<")]);
 
