@@ -1,8 +1,9 @@
 // Every captured image is uploaded as JPEG: JPEGs pass untouched, anything else is re-encoded off the event loop.
 import { convertToJpeg } from "#platform";
+import { _byWire, WireEnum, wireOf } from "./models.js";
 
 /** What `ImageEncoding.ensureJpeg` did with an image; the wire name goes into progress details and logs. */
-export class ImageEncodingResult {
+export class ImageEncodingResult extends WireEnum {
   /** The input already was a JPEG and is returned unchanged. */
   static readonly jpegAsIs = new ImageEncodingResult("jpegAsIs", "JPEG_AS_IS");
   /** The input was decoded and re-encoded; the bytes are a new JPEG. */
@@ -15,23 +16,13 @@ export class ImageEncodingResult {
     ImageEncodingResult.undecodable,
   ]);
 
-  private constructor(
-    readonly name: string,
-    readonly wire: string,
-  ) {
+  private constructor(name: string, wire: string) {
+    super("ImageEncodingResult", name, wire);
     Object.freeze(this);
   }
 
   static fromWire(wire: string | null | undefined): ImageEncodingResult | undefined {
-    return ImageEncodingResult.values.find((member) => member.wire === wire);
-  }
-
-  toString(): string {
-    return `ImageEncodingResult.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.wire;
+    return _byWire(ImageEncodingResult.values, wire, wireOf);
   }
 }
 Object.freeze(ImageEncodingResult);

@@ -1,7 +1,7 @@
 // The vocabulary every part of the SDK speaks: wire enumerations, the two error types, progress and result.
 
 /** A member of a wire enumeration: fixed upper-case `wire` name, text form `EnumName.member`. */
-abstract class WireEnum {
+export abstract class WireEnum {
   protected constructor(
     private readonly _enumName: string,
     readonly name: string,
@@ -18,7 +18,7 @@ abstract class WireEnum {
 }
 
 /** First member in declared order whose wire name equals `wire` exactly; none for no match or no text. */
-function _byWire<T>(
+export function _byWire<T>(
   values: readonly T[],
   wire: string | null | undefined,
   wireOf: (member: T) => string,
@@ -27,7 +27,7 @@ function _byWire<T>(
   return values.find((member) => wireOf(member) === wire);
 }
 
-const wireOf = (member: WireEnum): string => member.wire;
+export const wireOf = (member: WireEnum): string => member.wire;
 
 export class Verdict extends WireEnum {
   static readonly verified = new Verdict("verified", "VERIFIED");

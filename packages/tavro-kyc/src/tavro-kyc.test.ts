@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platformName } from "#platform";
 import type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
 import { FacialRecognitionConfiguration } from "./facial-recognition.js";
 import { safeJson } from "./json.js";
@@ -253,7 +254,7 @@ describe("a passport session", () => {
     );
     kyc.document(undefined, undefined, DocumentType.passport).setLocale("ar");
     await kyc.run();
-    expect(spies.context).toHaveBeenCalledWith({ platform: process.platform, sdkVersion: "2.0.0", locale: "ar" });
+    expect(spies.context).toHaveBeenCalledWith({ platform: platformName(), sdkVersion: "2.0.0", locale: "ar" });
     expect(log).toContain("done VERIFIED");
     answerContext();
   });

@@ -1,28 +1,18 @@
 // The look of the native capture screens: colours, button style, the dimming layer, switches and brand texts.
-import { ArgumentError } from "./models.js";
+import { _byWire, ArgumentError, WireEnum, wireOf } from "./models.js";
 
 /** Where the capture module puts its instruction text. Its wire form is the member name in upper case. */
-export class TavroInstructionPosition {
+export class TavroInstructionPosition extends WireEnum {
   static readonly bottom = new TavroInstructionPosition("bottom");
   static readonly values: readonly TavroInstructionPosition[] = Object.freeze([TavroInstructionPosition.bottom]);
 
-  readonly wire: string;
-
-  private constructor(readonly name: string) {
-    this.wire = name.toUpperCase();
+  private constructor(name: string) {
+    super("TavroInstructionPosition", name, name.toUpperCase());
     Object.freeze(this);
   }
 
   static fromWire(wire: string | null | undefined): TavroInstructionPosition | undefined {
-    return TavroInstructionPosition.values.find((member) => member.wire === wire);
-  }
-
-  toString(): string {
-    return `TavroInstructionPosition.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.wire;
+    return _byWire(TavroInstructionPosition.values, wire, wireOf);
   }
 }
 Object.freeze(TavroInstructionPosition);

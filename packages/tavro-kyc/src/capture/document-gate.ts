@@ -1,5 +1,5 @@
 // Answers the capture module's question about a camera frame: is its zone readable, and does it fit the selection?
-import { DocumentSide, DocumentType } from "../models.js";
+import { _byWire, DocumentSide, DocumentType, WireEnum, wireOf } from "../models.js";
 import { MrzAcceptance } from "../mrz/mrz-acceptance.js";
 import { MrzFormat } from "../mrz/mrz-format.js";
 import { MrzReader } from "../mrz/mrz-reader.js";
@@ -7,7 +7,7 @@ import type { MrzRecord } from "../mrz/mrz-record.js";
 import type { EvaluateDocumentResult } from "./module-contract.js";
 
 /** The verdict on one frame, carried over the channel by its wire name. */
-export class DocumentCheck {
+export class DocumentCheck extends WireEnum {
   /** The side is not judged by its zone. */
   static readonly notApplicable = new DocumentCheck("notApplicable", "NOT_APPLICABLE");
   /** No usable zone was read, and none was required. */
@@ -26,23 +26,13 @@ export class DocumentCheck {
     DocumentCheck.readable,
   ]);
 
-  private constructor(
-    readonly name: string,
-    readonly wire: string,
-  ) {
+  private constructor(name: string, wire: string) {
+    super("DocumentCheck", name, wire);
     Object.freeze(this);
   }
 
   static fromWire(wire: string | null | undefined): DocumentCheck | undefined {
-    return DocumentCheck.values.find((member) => member.wire === wire);
-  }
-
-  toString(): string {
-    return `DocumentCheck.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.wire;
+    return _byWire(DocumentCheck.values, wire, wireOf);
   }
 }
 Object.freeze(DocumentCheck);

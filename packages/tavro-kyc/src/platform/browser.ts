@@ -1,6 +1,16 @@
 // Browser side of the `#platform` seam.
-export function platformName(): string {
-  return typeof navigator === "undefined" ? "web" : navigator.userAgent;
+const userAgentSystems: readonly [RegExp, string][] = [
+  [/android/i, "android"],
+  [/iphone|ipad|ipod/i, "ios"],
+  [/windows/i, "windows"],
+  [/mac os|macintosh/i, "macos"],
+  [/cros/i, "chromeos"],
+  [/linux/i, "linux"],
+];
+
+/** The lower-case name of the operating system, read from the user agent; "web" when it names none. */
+export function platformName(userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent): string {
+  return userAgentSystems.find(([pattern]) => pattern.test(userAgent))?.[1] ?? "web";
 }
 
 /**

@@ -3,8 +3,11 @@ import { Worker } from "node:worker_threads";
 import type { JpegOptions, Sharp, SharpOptions } from "sharp";
 import { type BmpPixels, decodeBmp, looksLikeBmp } from "./bmp.js";
 
+const operatingSystemNames: Partial<Record<NodeJS.Platform, string>> = { darwin: "macos", win32: "windows" };
+
+/** The lower-case name of the operating system, as the server's device context expects it. */
 export function platformName(): string {
-  return process.platform;
+  return operatingSystemNames[process.platform] ?? process.platform;
 }
 
 type SharpFactory = (input?: Buffer, options?: SharpOptions) => Sharp;
