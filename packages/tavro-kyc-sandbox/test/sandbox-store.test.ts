@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { resolveScenario, SandboxStore } from "../src/index.js";
+
+function storeWithSession(scenario = resolveScenario()) {
+  const store = new SandboxStore(":memory:");
+  store.createSession({
+    id: "s1",
+    tokenHash: "h1",
+    tokenTail: "abcd",
+    preset: null,
+    label: null,
+    scenario,
+    createdAt: 0,
+    expiresAt: 1000,
+  });
+  return store;
+}
+
+const nonce = (value: string, step: "DOCUMENT" | "LIVENESS", sessionId = "s1") => ({
+  nonce: value,
+  sessionId,
+  step,
+  actions: step === "LIVENESS" ? ["BLINK"] : [],
+  createdAt: 0,
+  expiresAt: 100,
+});
+
+const upload = (id: string) => ({
+  id,
+  sessionId: "s1",
+  step: "DOCUMENT" as const,
+  receivedAt: 1,
+  fields: { documentType: "PASSPORT" },
+  mrzReading: undefined,
+  outcome: { ok: true, step: "DOCUMENT" as const, code: "DOCUMENT_ACCEPTED", detail: "" },
+  processingId: null,
+  pollsLeft: 0,
+  files: [
+    { part: "image", filename: "document", contentType: "image/jpeg", bytes: Uint8Array.of(0xff, 0xd8, 0, 0xff) },
+  ],
+});
+
+describe("SandboxStore", () => {
+  it("a refused nonce stays usable for its own step; a used one is refused for good", () => {
+    const store = storeWithSession();
+    store.issueNonce(nonce("n1", "LIVENESS"));
+    expect(store.consumeNonce("s1", "n1", "DOCUMENT", 10)).toEqual({ ok: false, reason: "wrongStep" });
+    expect(store.consumeNonce("s2", "n1", "LIVENESS", 10)).toEqual({ ok: false, reason: "unknown" });
+    expect(store.consumeNonce("s1", "n1", "LIVENESS", 10)).toEqual({ ok: true, actions: ["BLINK"] });
+    expect(store.consumeNonce("s1", "n1", "LIVENESS", 10)).toEqual({ ok: false, reason: "used" });
+    store.issueNonce(nonce("n2", "DOCUMENT"));
+    expect(store.consumeNonce("s1", "n2", "DOCUMENT", 100)).toEqual({ ok: false, reason: "expired" });
+  });
+
+  it("counts each injected fault down separately, in the order given", () => {
+    const store = storeWithSession(
+      resolveScenario({
+        faults: [
+          { endpoint: "/api/sdk/status", status: 503, times: 2 },
+          { endpoint: "/api/sdk/finalize", status: 500, times: 1 },
+          { endpoint: "/api/sdk/status", status: 429, times: 1 },
+        ],
+      }),
+    );
+    const statuses = Array.from({ length: 4 }, () => store.takeFault("s1", "/api/sdk/status")?.status);
+    expect(statuses).toEqual([503, 503, 429, undefined]);
+    expect(store.takeFault("s1", "/api/sdk/finalize")?.status).toBe(500);
+  });
+
+  it("an upload written in a transaction that fails leaves nothing behind, nonce included", () => {
+    const store = storeWithSession();
+    store.issueNonce(nonce("n1", "DOCUMENT"));
+    expect(() =>
+      store.transaction(() => {
+        store.consumeNonce("s1", "n1", "DOCUMENT", 10);
+        store.saveUpload(upload("u1"));
+        throw new Error("refused");
+      }),
+    ).toThrow("refused");
+    expect(store.listUploads("s1")).toEqual([]);
+    expect(store.consumeNonce("s1", "n1", "DOCUMENT", 10).ok).toBe(true);
+  });
+
+  it("keeps file bytes exactly and drops everything of a deleted session", () => {
+    const store = storeWithSession();
+    store.saveUpload(upload("u1"));
+    store.issueNonce(nonce("n1", "DOCUMENT"));
+    store.logRequest({ sessionId: "s1", at: 1, method: "GET", path: "/api/sdk/status", status: 200, durationMs: 1 });
+    const [file] = store.listUploads("s1")[0]?.files ?? [];
+    expect(store.getEvidence("s1", file?.id ?? 0)?.bytes).toEqual(Uint8Array.of(0xff, 0xd8, 0, 0xff));
+    expect(store.getEvidence("s2", file?.id ?? 0)).toBeUndefined();
+    expect(store.deleteSession("s1")).toBe(true);
+    expect([store.listUploads("s1"), store.requestLog("s1"), store.getEvidence("s1", file?.id ?? 0)]).toEqual([
+      [],
+      [],
+      undefined,
+    ]);
+    expect(store.consumeNonce("s1", "n1", "DOCUMENT", 10)).toEqual({ ok: false, reason: "unknown" });
+  });
+
+  it("completes a step once and finalizes a session once", () => {
+    const store = storeWithSession(resolveScenario({ completedSteps: ["LIVENESS"] }));
+    store.markStepCompleted("s1", "DOCUMENT");
+    store.markStepCompleted("s1", "DOCUMENT");
+    expect(store.getSession("s1")?.completedSteps).toEqual(["LIVENESS", "DOCUMENT"]);
+    expect(store.finalizeSession("s1", "VERIFIED", "ok", 5)).toBe(true);
+    expect(store.finalizeSession("s1", "REVIEW", "again", 6)).toBe(false);
+    expect(store.getSession("s1")).toMatchObject({ state: "FINALIZED", verdict: "VERIFIED", finalizedAt: 5 });
+  });
+});
