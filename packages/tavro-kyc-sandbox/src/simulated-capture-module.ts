@@ -53,6 +53,11 @@ const framesPerAction = 2;
 /** The module's answer when the script does not cover what the SDK asks for. */
 export const notScriptedCode = "SIMULATION_NOT_SCRIPTED";
 
+/** The error a module answers with when the user closes the capture screen before it captured anything. */
+export function userLeftCapture(): PlatformError {
+  return new PlatformError("TAVRO_CAPTURE_CANCELLED", "The user left the capture");
+}
+
 export class SimulatedCaptureModule {
   private readonly _calls: OpenCall[] = [];
   private _detach: (() => void) | undefined;
