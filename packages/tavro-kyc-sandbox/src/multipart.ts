@@ -81,8 +81,9 @@ export async function readForm(
   return { fields, files };
 }
 
-/** The multipart plugin's own limit errors, reworded into the sandbox's envelope. */
+/** The multipart plugin's limit errors reworded into the sandbox's envelope; any other parse failure is a 400. */
 function translateLimitError(error: unknown, limits: SandboxLimits, rules: FormRules): unknown {
+  if (error instanceof SandboxHttpError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   switch (code) {
     case "FST_REQ_FILE_TOO_LARGE":
@@ -95,6 +96,6 @@ function translateLimitError(error: unknown, limits: SandboxLimits, rules: FormR
     case "FST_PROTO_VIOLATION":
       return badRequest("Unexpected part name");
     default:
-      return error;
+      return badRequest("The multipart body is malformed");
   }
 }

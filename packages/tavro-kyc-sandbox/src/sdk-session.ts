@@ -32,7 +32,7 @@ export function guardSdkRoutes(app: FastifyInstance, context: SandboxContext): v
   app.addHook("onRequest", async (request, reply) => {
     const session = authenticate(context, request);
     request.sandboxSession = session;
-    const fault = context.store.takeFault(session.id, request.url.split("?")[0] ?? "");
+    const fault = context.store.takeFault(session.id, request.routeOptions.url ?? "");
     if (!fault) return;
     reply.code(fault.status);
     if (fault.code === undefined && fault.message === undefined) return reply.send("");

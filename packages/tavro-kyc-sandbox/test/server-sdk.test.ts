@@ -674,3 +674,21 @@ describe("request log", () => {
     expect(JSON.stringify(detail)).not.toContain(h.token);
   });
 });
+
+describe("malformed bodies", () => {
+  it.each([
+    ["a body cut before its end line", (form: MultipartForm) => form.finish().slice(0, -40)],
+    ["a body of another boundary", () => new TextEncoder().encode("--other\r\n\r\n--other--\r\n")],
+  ])("%s answers 400", async (_case, bytes) => {
+    const h = await harness();
+    const form = documentForm(await h.nonce("document"));
+    const response = await h.server.app.inject({
+      method: "POST",
+      url: "/api/sdk/document",
+      headers: { authorization: `Bearer ${h.token}`, "content-type": form.contentType },
+      payload: Buffer.from(bytes(form)),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().code).toBe("TAVRO_BAD_REQUEST");
+  });
+});
