@@ -9,6 +9,7 @@ export {
   type CaptureSettings,
   DEFAULT_SCENARIO,
   type FaultInjection,
+  type FaultInjectionInput,
   resolveScenario,
   type Scenario,
   type ScenarioOverrides,

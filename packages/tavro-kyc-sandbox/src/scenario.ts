@@ -60,7 +60,15 @@ export interface Scenario {
   readonly expiresInSeconds: number;
 }
 
-export type ScenarioOverrides = Partial<Scenario>;
+/** A fault as given at creation: `times` defaults to 1. */
+export type FaultInjectionInput = Omit<FaultInjection, "times"> & { readonly times?: number };
+
+/** Settings given at creation; each key replaces the preset's or the default's. */
+export type ScenarioOverrides = Partial<Omit<Scenario, "faults" | "rejectStep">> & {
+  readonly faults?: readonly FaultInjectionInput[];
+  /** `detail` defaults to "". */
+  readonly rejectStep?: (Omit<StepRejection, "detail"> & { readonly detail?: string }) | null;
+};
 
 export const DEFAULT_SCENARIO: Scenario = Object.freeze({
   purpose: "FULL_CAPTURE",
@@ -141,11 +149,15 @@ export const scenarioOverridesSchema = {
 
 /** A complete scenario: the defaults, then the preset's settings, then the caller's overrides, key by key. */
 export function resolveScenario(...layers: readonly ScenarioOverrides[]): Scenario {
-  const merged: Scenario = Object.assign({}, DEFAULT_SCENARIO, ...layers);
+  const merged: Omit<Scenario, "faults" | "rejectStep"> & ScenarioOverrides = Object.assign(
+    {},
+    DEFAULT_SCENARIO,
+    ...layers,
+  );
   return Object.freeze({
     ...merged,
     rejectStep: merged.rejectStep ? { ...merged.rejectStep, detail: merged.rejectStep.detail ?? "" } : null,
-    faults: merged.faults.map((fault) => ({ ...fault, times: fault.times ?? 1 })),
+    faults: (merged.faults ?? []).map((fault) => ({ ...fault, times: fault.times ?? 1 })),
   });
 }
 

@@ -5,6 +5,7 @@ import {
   createSandboxServer,
   type SandboxServer,
   type SandboxServerOptions,
+  type SdkEndpoint,
 } from "../src/index.js";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9);
@@ -576,7 +577,7 @@ describe("injected faults", () => {
     ["/api/sdk/document/challenge", "POST", { status: 500, times: 1 }, {}],
     ["/api/sdk/finalize", "POST", { status: 429, code: "SLOW_DOWN", times: 1 }, { code: "SLOW_DOWN", message: "" }],
   ])("%s answers the fault as many times as asked, then normally", async (endpoint, method, fault, body) => {
-    const h = await harness({ scenario: { faults: [{ endpoint, ...fault }] as never } });
+    const h = await harness({ scenario: { faults: [{ endpoint: endpoint as SdkEndpoint, ...fault }] } });
     const send = () =>
       h.server.app.inject({ method: method as "GET", url: endpoint, headers: { authorization: `Bearer ${h.token}` } });
     for (let i = 0; i < fault.times; i++) {
