@@ -1,0 +1,393 @@
+// The tavro-kyc-sandbox command line: serve the sandbox, make sessions, run the SDK on a hosted link with the
+// simulated capture module, or do all of it in one demo.
+
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import {
+  DocumentType,
+  type HttpClient,
+  type Progress,
+  runWithHttpClient,
+  type SessionResult,
+  setDebugLogSink,
+  TavroError,
+  TavroKyc,
+  TavroStepError,
+} from "@tavro/kyc";
+import QRCode from "qrcode";
+import { CERTIFICATE_FILE } from "./certificate.js";
+import {
+  chipMapFromJson,
+  type DeviceScript,
+  type DocumentSideScript,
+  framesFromFolder,
+  type ImageSource,
+} from "./device-script.js";
+import { sandboxHttpsClient } from "./http-clients.js";
+import { PRESET_NAMES } from "./presets.js";
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "./server.js";
+import type { CreatedSession } from "./sessions.js";
+import { SimulatedCaptureModule } from "./simulated-capture-module.js";
+import { specimenSide } from "./specimen-documents.js";
+import {
+  ProgressDisplay,
+  type TerminalInput,
+  type TerminalOutput,
+  TerminalPresentation,
+} from "./terminal-presentation.js";
+
+export interface CommandLineIo {
+  readonly stdin: TerminalInput;
+  readonly stdout: TerminalOutput;
+  readonly stderr: NodeJS.WritableStream;
+  /** The folder relative paths start from; default the process's working directory. */
+  readonly cwd?: string;
+  /** Ends `serve`; default the first SIGINT or SIGTERM. */
+  readonly stop?: Promise<unknown>;
+}
+
+const usage = `Usage: tavro-kyc-sandbox <command> [options]
+
+Commands:
+  serve [--port N] [--host ADDRESS] [--data-dir DIR] [--preset NAME]
+      Start the sandbox server; print the dashboard address, the certificate's path and a fresh session's
+      hosted link with its QR code. Ctrl-C stops it.
+  session [--preset NAME] [--server ORIGIN] [--data-dir DIR | --ca FILE]
+      Create a session on a running server; print its hosted link and QR code.
+  run <hosted link> [--document-type TYPE --country ISO3] [--front FILE --back FILE --ocr TEXTFILE
+      --chip JSONFILE --frames DIR] [--data-dir DIR | --ca FILE]
+      Run the SDK on the link with the simulated capture module; print each stage and the verdict.
+      Exit 0 on a verdict, 1 on a failure.
+  demo
+      Serve in memory, run a passport with chip and liveness and a two-sided ID card processed
+      asynchronously, print the stages and verdicts, stop.
+
+The server's certificate is trusted from DIR/${CERTIFICATE_FILE} (default DIR: ${DEFAULT_DATA_DIR}) or from --ca.
+Presets: ${PRESET_NAMES.join(", ")}.
+Document types: ${DocumentType.values.map((type) => type.wire).join(", ")}.
+`;
+
+/** A mistake in the command line itself: the usage is shown and the exit code is 2. */
+class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+/** Runs one command; resolves with the process exit code. */
+export async function main(argv: readonly string[], io: CommandLineIo): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case "serve":
+        return await serve(rest, io);
+      case "session":
+        return await session(rest, io);
+      case "run":
+        return await runCommand(rest, io);
+      case "demo":
+        return await demo(rest, io);
+      case undefined:
+      case "help":
+      case "--help":
+      case "-h":
+        io.stdout.write(usage);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`Unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError || isParseArgsError(error)) {
+      io.stderr.write(`${(error as Error).message}\n\n${usage}`);
+      return 2;
+    }
+    io.stderr.write(`Failed: ${describeFailure(error)}\n`);
+    return 1;
+  }
+}
+
+function isParseArgsError(error: unknown): boolean {
+  return error instanceof Error && /^ERR_PARSE_ARGS_/.test((error as NodeJS.ErrnoException).code ?? "");
+}
+
+/** A failure in one line: the code and message of the SDK's errors, the message of anything else. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof TavroStepError) return `${error.code} (step ${error.step.wire}): ${error.message}`;
+  if (error instanceof TavroError) {
+    return `${error.code}: ${error.message}${error.httpStatus === 0 ? "" : ` (HTTP ${error.httpStatus})`}`;
+  }
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function stopSignal(io: CommandLineIo): Promise<unknown> {
+  if (io.stop) return io.stop;
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve(undefined);
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+}
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^[0-9]+$/.test(text) || port > 65535) throw new UsageError(`--port must be a port number, not "${text}"`);
+  return port;
+}
+
+function presetOf(name: string | undefined): string | undefined {
+  if (name !== undefined && !PRESET_NAMES.includes(name)) {
+    throw new UsageError(`Unknown preset "${name}"; presets: ${PRESET_NAMES.join(", ")}`);
+  }
+  return name;
+}
+
+async function printSession(io: CommandLineIo, created: CreatedSession): Promise<void> {
+  const qr = await QRCode.toString(created.link, { type: "terminal", small: true, errorCorrectionLevel: "M" });
+  io.stdout.write(`Session ${created.id}${created.session.preset ? ` (${created.session.preset})` : ""}\n`);
+  io.stdout.write(`Hosted link: ${created.link}\n${qr}\n`);
+}
+
+async function serve(args: readonly string[], io: CommandLineIo): Promise<number> {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      "data-dir": { type: "string" },
+      preset: { type: "string" },
+    },
+  });
+  const dataDir = resolve(io.cwd ?? process.cwd(), values["data-dir"] ?? DEFAULT_DATA_DIR);
+  const preset = presetOf(values.preset);
+  const server = await startSandbox({
+    dataDir,
+    host: values.host ?? DEFAULT_HOST,
+    port: portOf(values.port),
+    warn: (line) => io.stderr.write(`${line}\n`),
+  });
+  try {
+    io.stdout.write(`Tavro KYC sandbox listening on ${server.origin}\n`);
+    io.stdout.write(`Dashboard:   ${server.origin}/\n`);
+    io.stdout.write(`Certificate: ${join(dataDir, CERTIFICATE_FILE)}\n\n`);
+    await printSession(io, await server.createSession({ preset }));
+    io.stdout.write("Press Ctrl-C to stop.\n");
+    await stopSignal(io);
+  } finally {
+    await server.close();
+  }
+  io.stdout.write("Stopped.\n");
+  return 0;
+}
+
+/** Trusts the certificate given with --ca, or the one the server keeps in its data folder. */
+async function trustingClient(values: { ca?: string; "data-dir"?: string }, io: CommandLineIo): Promise<HttpClient> {
+  const cwd = io.cwd ?? process.cwd();
+  const path =
+    values.ca === undefined
+      ? join(resolve(cwd, values["data-dir"] ?? DEFAULT_DATA_DIR), CERTIFICATE_FILE)
+      : resolve(cwd, values.ca);
+  let certificate: string;
+  try {
+    certificate = await readFile(path, "utf8");
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "there is no such file" : String(error);
+    throw new UsageError(
+      `Cannot read the sandbox certificate ${path}: ${reason}. Start the server with "serve" first, or give --ca`,
+    );
+  }
+  return sandboxHttpsClient(certificate);
+}
+
+async function session(args: readonly string[], io: CommandLineIo): Promise<number> {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      preset: { type: "string" },
+      server: { type: "string" },
+      "data-dir": { type: "string" },
+      ca: { type: "string" },
+    },
+  });
+  const preset = presetOf(values.preset);
+  const origin = (values.server ?? `https://localhost:${DEFAULT_PORT}`).replace(/\/+$/, "");
+  if (!origin.startsWith("https://")) throw new UsageError("--server must be an https origin");
+  const client = await trustingClient(values, io);
+  const response = await client({
+    method: "POST",
+    url: `${origin}/api/sandbox/sessions`,
+    headers: { "content-type": "application/json", accept: "application/json" },
+    body: new TextEncoder().encode(JSON.stringify(preset === undefined ? {} : { preset })),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const text = new TextDecoder().decode(response.body);
+  if (response.status !== 201) {
+    let message = text;
+    try {
+      const envelope = JSON.parse(text) as { code?: string; message?: string };
+      message = `${envelope.code ?? ""}: ${envelope.message ?? ""}`;
+    } catch {
+      // Not an envelope: the text as it came.
+    }
+    throw new Error(`The server refused the session (HTTP ${response.status}) ${message}`.trim());
+  }
+  await printSession(io, JSON.parse(text) as CreatedSession);
+  return 0;
+}
+
+interface RunFiles {
+  readonly front?: ImageSource;
+  readonly back?: ImageSource;
+  readonly recognisedText?: string;
+  readonly chip?: DocumentSideScript["chip"];
+  readonly frames?: readonly ImageSource[];
+}
+
+/**
+ * The device for `run`: the given files where there are some, a specimen of the requested document for the rest
+ * (its picture, its recognised text and, for a passport, its chip). The recognised text goes with the side that
+ * carries the zone: a passport's page, a card's back.
+ */
+function runScript(files: RunFiles): DeviceScript {
+  return {
+    document: async (request) => {
+      const specimen = await specimenSide(request, { chip: true });
+      const zoneSide = request.side === null || request.side === "BACK";
+      const image = request.side === "BACK" ? files.back : files.front;
+      return {
+        image: image ?? specimen.image,
+        recognisedText: zoneSide && files.recognisedText !== undefined ? files.recognisedText : specimen.recognisedText,
+        chip: request.documentType === "PASSPORT" ? (files.chip ?? specimen.chip) : files.chip,
+      };
+    },
+    liveness: { frames: files.frames },
+  };
+}
+
+async function runCommand(args: readonly string[], io: CommandLineIo): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: {
+      "document-type": { type: "string" },
+      country: { type: "string" },
+      front: { type: "string" },
+      back: { type: "string" },
+      ocr: { type: "string" },
+      chip: { type: "string" },
+      frames: { type: "string" },
+      "data-dir": { type: "string" },
+      ca: { type: "string" },
+    },
+  });
+  if (positionals.length !== 1) throw new UsageError("run takes exactly one hosted link");
+  const documentTypeWire = values["document-type"];
+  const documentType = documentTypeWire === undefined ? undefined : DocumentType.fromWire(documentTypeWire);
+  if (documentTypeWire !== undefined && documentType === undefined) {
+    throw new UsageError(`Unknown document type "${documentTypeWire}"`);
+  }
+  const cwd = io.cwd ?? process.cwd();
+  const file = (path: string | undefined): ImageSource | undefined =>
+    path === undefined ? undefined : { file: resolve(cwd, path) };
+  const files: RunFiles = {
+    front: file(values.front),
+    back: file(values.back),
+    recognisedText: values.ocr === undefined ? undefined : await readFile(resolve(cwd, values.ocr), "utf8"),
+    chip: values.chip === undefined ? undefined : chipMapFromJson(await readFile(resolve(cwd, values.chip), "utf8")),
+    frames: values.frames === undefined ? undefined : await framesFromFolder(resolve(cwd, values.frames)),
+  };
+  const client = await trustingClient(values, io);
+  const result = await runSession(io, client, positionals[0]!, runScript(files), (kyc) => {
+    if (documentType !== undefined || values.country !== undefined) {
+      kyc.document(values.country, undefined, documentType);
+    }
+  });
+  return result === undefined ? 1 : 0;
+}
+
+/**
+ * Runs the SDK on one hosted link with the simulated module, showing the stages and the verdict.
+ * Resolves with the result, or with none after printing the failure.
+ */
+async function runSession(
+  io: CommandLineIo,
+  client: HttpClient,
+  link: string,
+  script: DeviceScript,
+  configure: (kyc: TavroKyc) => void,
+): Promise<SessionResult | undefined> {
+  const display = new ProgressDisplay(io.stdout);
+  const module = new SimulatedCaptureModule(script, {
+    onOpenUrl: (url) => {
+      display.interrupt();
+      io.stdout.write(`Open ${url}\n`);
+    },
+  }).attach();
+  const presentation = new TerminalPresentation({
+    input: io.stdin,
+    output: io.stdout,
+    beforePrompt: () => display.interrupt(),
+  });
+  // The SDK's diagnostic lines would tear the live line; they go to the error stream on their own lines.
+  setDebugLogSink((line) => {
+    display.interrupt();
+    io.stderr.write(`${line}\n`);
+  });
+  try {
+    const kyc = runWithHttpClient(client, () => TavroKyc.fromHostedLink(link));
+    configure(kyc);
+    const result = await kyc
+      .present(presentation)
+      .onProgress((progress: Progress) => display.show(progress))
+      .run();
+    display.interrupt();
+    io.stdout.write(`Verdict: ${result.verdict.wire}${result.detail ? ` (${result.detail})` : ""}\n`);
+    return result;
+  } catch (error) {
+    display.interrupt();
+    io.stdout.write(`Failed: ${describeFailure(error)}\n`);
+    return undefined;
+  } finally {
+    setDebugLogSink(undefined);
+    module.detach();
+  }
+}
+
+async function demo(args: readonly string[], io: CommandLineIo): Promise<number> {
+  parseArgs({ args: [...args], options: {} });
+  const server = await startSandbox({ database: MEMORY_DATABASE, host: DEFAULT_HOST, port: 0 });
+  try {
+    io.stdout.write(`Tavro KYC sandbox listening on ${server.origin} (in memory, for this demo only)\n`);
+    const client = sandboxHttpsClient(server.certificate);
+    const sessions = [
+      {
+        title: "Passport with chip and liveness",
+        preset: "full-capture-chip",
+        type: DocumentType.passport,
+        country: "ARE",
+      },
+      {
+        title: "Two-sided ID card, processed asynchronously",
+        preset: "id-card-async",
+        type: DocumentType.idCard,
+        country: "KWT",
+      },
+    ];
+    let verdicts = 0;
+    for (const { title, preset, type, country } of sessions) {
+      io.stdout.write(`\n== ${title} ==\n`);
+      const created = await server.createSession({ preset });
+      const script = runScript({});
+      const result = await runSession(io, client, created.link, script, (kyc) => kyc.document(country, true, type));
+      if (result !== undefined) verdicts++;
+    }
+    io.stdout.write(`\n${verdicts} of ${sessions.length} sessions reached a verdict.\n`);
+    return verdicts === sessions.length ? 0 : 1;
+  } finally {
+    await server.close();
+  }
+}
