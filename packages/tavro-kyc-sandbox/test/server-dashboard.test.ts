@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // @vitest-environment happy-dom
 // The dashboard's own script, run on the page the server renders: it creates sessions by posting JSON.
 
