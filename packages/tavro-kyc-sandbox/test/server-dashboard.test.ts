@@ -1,13 +1,11 @@
-/// <reference lib="dom" />
-// @vitest-environment happy-dom
 // The dashboard's own script, run on the page the server renders: it creates sessions by posting JSON.
 
+import { Window } from "happy-dom";
 import { afterEach, expect, it, vi } from "vitest";
 import { createSandboxServer, type SandboxServer } from "../src/index.js";
 
 let server: SandboxServer;
 afterEach(async () => {
-  vi.unstubAllGlobals();
   await server?.close();
 });
 
@@ -15,10 +13,11 @@ it("the create form posts JSON to the admin API and shows the link and its QR co
   server = await createSandboxServer({ database: ":memory:", port: 0 });
   const page = (await server.app.inject({ url: "/" })).body;
   const script = (await server.app.inject({ url: "/dashboard.js" })).body;
+  const { document, Event } = new Window({ url: "https://localhost/" });
   document.body.innerHTML = page.slice(page.indexOf("<main>"), page.indexOf("</main>") + 7);
 
   const requests: { url: string; init: RequestInit }[] = [];
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+  const fetch = async (url: string, init: RequestInit) => {
     requests.push({ url, init });
     const answer = await server.app.inject({
       method: "POST",
@@ -27,14 +26,16 @@ it("the create form posts JSON to the admin API and shows the link and its QR co
       payload: init.body as string,
     });
     return new Response(answer.body, { status: answer.statusCode });
-  });
-  new Function(script)();
+  };
+  new Function("document", "fetch", script)(document, fetch);
 
-  const form = document.getElementById("create") as HTMLFormElement;
-  (form.elements.namedItem("preset") as HTMLSelectElement).value = "liveness-only";
-  (form.elements.namedItem("label") as HTMLInputElement).value = "  phone test ";
-  form.dispatchEvent(new Event("submit", { cancelable: true }));
-  await vi.waitFor(() => expect(document.getElementById("created")?.hidden).toBe(false));
+  const form = document.getElementById("create");
+  const select = document.querySelector("select[name=preset]") as unknown as { value: string };
+  const label = document.querySelector("input[name=label]") as unknown as { value: string };
+  select.value = "liveness-only";
+  label.value = "  phone test ";
+  form?.dispatchEvent(new Event("submit", { cancelable: true }));
+  await vi.waitFor(() => expect(document.getElementById("created")?.hasAttribute("hidden")).toBe(false));
 
   expect(requests).toEqual([
     {
