@@ -99,7 +99,10 @@ describe("submitDocument", () => {
     expect(outcome).toEqual(new StepOutcome(true, StepName.document, "", "", undefined));
     const [request] = requests;
     expect(request).toMatchObject({ method: "POST", url: "https://kyc.test/api/sdk/document" });
-    expect(request.headers["Content-Type"]).toMatch(/^multipart\/form-data; boundary=tavro-kyc-[0-9a-f]{16}$/);
+    expect(request.headers).toEqual({
+      Authorization: `Bearer ${token}`,
+      "Content-Type": expect.stringMatching(/^multipart\/form-data; boundary=tavro-kyc-[0-9a-f]{16}$/),
+    });
     expect(await partsOf(request)).toEqual([
       image("image", "document", jpeg),
       field("nonce", "n-1"),
@@ -195,6 +198,22 @@ describe("the liveness endpoints", () => {
     const { protocol, requests } = recordingProtocol();
     await protocol.submitLiveness([jpeg], "l-2", []);
     expect(await partsOf(requests[0])).toEqual([image("frames", "frame-0", jpeg), field("nonce", "l-2")]);
+  });
+});
+
+describe("the uploads with arguments they cannot read", () => {
+  it.each<[string, (protocol: TavroProtocol) => Promise<unknown>]>([
+    ["a document without a type", (p) => p.submitDocument(jpeg, "n", undefined, undefined as never, true)],
+    ["a chip upload without a chip", (p) => p.submitPassportChip(undefined as never, "n")],
+    ["a liveness upload without frames", (p) => p.submitLiveness(undefined as never, "n", [])],
+  ])("rejects %s instead of throwing, and sends nothing", async (_case, call) => {
+    const { protocol, requests } = recordingProtocol();
+    let pending: Promise<unknown> | undefined;
+    expect(() => {
+      pending = call(protocol);
+    }).not.toThrow();
+    await expect(pending).rejects.toThrow(TypeError);
+    expect(requests).toHaveLength(0);
   });
 });
 

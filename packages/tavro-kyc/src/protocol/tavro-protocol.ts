@@ -49,6 +49,8 @@ const maxProcessingDelayMs = 3_000;
 const uploadReferencePattern = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
 
 const utf8 = new TextEncoder();
+// Not fatal: malformed sequences become U+FFFD, so decoding never fails.
+const utf8Decoder = new TextDecoder("utf-8");
 
 const timeoutError = () => new TavroError("TAVRO_TIMEOUT", "The request timed out", 0);
 // No cause is attached: a client's own error may quote the request, Authorization header included.
@@ -160,7 +162,7 @@ export class TavroProtocol {
    * Uploads one document side. `finalSide` is false only for a side that another follows; `side` is left out for
    * documents without sides.
    */
-  submitDocument(
+  async submitDocument(
     image: Uint8Array,
     nonce: string,
     clientMrz: string | null | undefined,
@@ -170,7 +172,7 @@ export class TavroProtocol {
     side?: DocumentSide | null,
   ): Promise<StepOutcome> {
     if (issuingCountry != null && !isIso3(issuingCountry)) {
-      return Promise.reject(new ArgumentError("issuingCountry", issuingCountry, "issuingCountry must be ISO3"));
+      throw new ArgumentError("issuingCountry", issuingCountry, "issuingCountry must be ISO3");
     }
     const parts = DocumentUploadParts;
     const form = new MultipartForm()
@@ -216,15 +218,14 @@ export class TavroProtocol {
   }
 
   /** Uploads the chip's raw files (data groups by ascending number) with its two JSON views. */
-  submitPassportChip(chip: TavroPassportChip, nonce: string): Promise<StepOutcome> {
+  async submitPassportChip(chip: TavroPassportChip, nonce: string): Promise<StepOutcome> {
     const parts = PassportChipUploadParts;
     const binary = "application/octet-stream";
     const form = new MultipartForm().field(parts.nonce, nonce);
     if (chip.rawSod !== undefined) form.file(parts.sod, "EF_SOD.bin", binary, chip.rawSod);
     if (chip.rawCom !== undefined) form.file(parts.com, "EF_COM.bin", binary, chip.rawCom);
-    const groupNumbers = [...chip.rawDataGroups.keys()].sort((a, b) => a - b);
-    for (const group of groupNumbers) {
-      const bytes = chip.rawDataGroups.get(group) as Uint8Array;
+    const groups = [...chip.rawDataGroups].sort(([a], [b]) => a - b);
+    for (const [group, bytes] of groups) {
       form.file(`${parts.dataGroupPrefix}${group}`, `EF_DG${group}.bin`, binary, bytes);
     }
     if (chip.portraitJpeg !== undefined) form.file(parts.portrait, "portrait.jpg", "image/jpeg", chip.portraitJpeg);
@@ -238,7 +239,7 @@ export class TavroProtocol {
   }
 
   /** Uploads the liveness frames in capture order with the windows of the performed actions. */
-  submitLiveness(
+  async submitLiveness(
     frames: readonly Uint8Array[],
     nonce: string,
     actionWindows: readonly LivenessActionWindow[],
@@ -287,7 +288,7 @@ export class TavroProtocol {
     if (contentType !== undefined) headers["Content-Type"] = contentType;
     const response = await this._exchange(method, url, headers, body, timeout ?? this.requestTimeout);
 
-    const object = safeJson(new TextDecoder("utf-8").decode(response.body));
+    const object = safeJson(utf8Decoder.decode(response.body));
     const status = response.status;
     if (status >= 200 && status <= 299) return parse(object);
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { inspect } from "node:util";
 import selfsigned from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ArgumentError, TavroError } from "../models.js";
+import { ArgumentError, SessionResult, TavroError } from "../models.js";
 import { type HttpClient, runWithHttpClient } from "./http-client.js";
 import { TavroProtocol } from "./tavro-protocol.js";
 
@@ -322,6 +322,23 @@ describe("the transport with a scripted client", () => {
     };
     const protocol = runWithHttpClient(throwing, () => new TavroProtocol("https://kyc.test", token));
     expect((await failure(protocol.status())).code).toBe(code);
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [204, true],
+    [299, true],
+    [300, false],
+    [304, false],
+  ])("reads status %d as a success: %s", async (status, success) => {
+    const protocol = runWithHttpClient(answering(status), () => new TavroProtocol("https://kyc.test", token));
+    const result = protocol.finalize().then(
+      (verdict) => verdict,
+      (error: unknown) => error,
+    );
+    if (success) expect(await result).toBeInstanceOf(SessionResult);
+    else expect(await result).toEqual(new TavroError("TAVRO_ERROR", `HTTP ${status}`, status));
   });
 
   it("passes the token with its blanks unchanged, and needs no Node API to scope the client", async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StepName, TavroError } from "../models.js";
 import { setDebugLogSink } from "./debug-log.js";
 import { StepOutcome } from "./evidence.js";
-import type { HttpClient, HttpResponse } from "./http-client.js";
+import type { HttpClient, HttpRequest, HttpResponse } from "./http-client.js";
 import { runWithHttpClient } from "./http-client.js";
 import { TavroProtocol } from "./tavro-protocol.js";
 
@@ -16,7 +16,7 @@ const processing: Answer = { code: "DOCUMENT_PROCESSING" };
 
 interface Poll {
   at: number;
-  url: string;
+  request: HttpRequest;
   /** When the poll's abort signal fired, if it did. */
   abortedAt?: number;
 }
@@ -28,7 +28,7 @@ interface Poll {
 function scriptedServer(script: Answer[], rest: (now: number) => Answer = () => processing) {
   const polls: Poll[] = [];
   const client: HttpClient = (request) => {
-    const poll: Poll = { at: performance.now(), url: request.url };
+    const poll: Poll = { at: performance.now(), request };
     polls.push(poll);
     request.signal.addEventListener("abort", () => {
       poll.abortedAt = performance.now();
@@ -79,7 +79,15 @@ describe("waitForDocument", () => {
     expect(outcome).toEqual(new StepOutcome(true, StepName.document, "", "", undefined));
     expect(polls[0].at).toBe(0);
     expect(gaps(polls)).toEqual([500, 750, 1125, 1687, 2530, 3000, 3000, 3000]);
-    expect(polls[0].url).toBe(`https://kyc.test/api/sdk/document/processing?processingId=${reference}`);
+    for (const { request } of polls) {
+      expect(request).toMatchObject({
+        method: "GET",
+        url: `https://kyc.test/api/sdk/document/processing?processingId=${reference}`,
+        headers: { Authorization: "Bearer tok" },
+        body: undefined,
+      });
+      expect(Object.keys(request.headers)).toEqual(["Authorization"]);
+    }
   });
 
   it("returns a final outcome that is not ok, for the driver to judge", async () => {
@@ -157,7 +165,7 @@ describe("waitForDocument", () => {
   it("accepts a reference in upper-case hexadecimal", async () => {
     const { protocol, polls } = scriptedServer([{ code: "", ok: true }]);
     expect((await runWait(protocol, reference.toUpperCase())).outcome).toMatchObject({ ok: true });
-    expect(polls[0].url).toContain(reference.toUpperCase());
+    expect(polls[0].request.url).toContain(reference.toUpperCase());
   });
 
   it("logs every answered poll with its keys", async () => {
