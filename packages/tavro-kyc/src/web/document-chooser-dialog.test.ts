@@ -127,6 +127,22 @@ describe("document chooser dialog content", () => {
     for (const label of dialog.querySelectorAll("label")) expect(document.getElementById(label.htmlFor)).not.toBeNull();
   });
 
+  it.each([
+    { locale: "en", hint: "Choose document type", error: "Choose a document type" },
+    { locale: "ar", hint: "اختر نوع الوثيقة", error: "اختر نوع الوثيقة" },
+  ])(
+    "puts the $locale error line right under the type drop-down on Continue without a type",
+    ({ locale, hint, error }) => {
+      const { dialog, button } = openDialog(locale, []);
+      const typeAndBelow = () => outline(dialog).slice(2, -1);
+      const typeLine = `select: [${hint}] | PASSPORT | NATIONAL_ID | ID_CARD | DRIVING_LICENCE`;
+      expect(typeAndBelow()).toEqual([typeLine, expect.stringMatching(/^p: .+<.+> <.+>$/)]);
+      button(locale === "ar" ? "متابعة التحقق" : "Continue verification").click();
+      expect(typeAndBelow()).toEqual([typeLine, `p: ${error}`, expect.stringMatching(/^p: .+<.+> <.+>$/)]);
+      expect(dialog.open).toBe(true);
+    },
+  );
+
   it("takes its colours from the host page, with the error colour as fallback, and scrolls its content", () => {
     const themed = openDialog();
     themed.host.style.setProperty("--tavro-chooser-primary-color", "rgb(0, 90, 50)");
