@@ -4,13 +4,13 @@ import type { PassportChipMap } from "./capture/module-contract.js";
 import { type JsonObject, jsonText } from "./json.js";
 
 /** A map as it may arrive: a plain object with text keys, or a `Map`, whose keys may also be numbers. */
-type ChannelMap = ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
+type ReadableMap = ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
 
 const deviceResultNote = "Device-side result. Not evidence \u2014 re-verify from the raw sod/com/dg parts.";
 
 const decimalInteger = /^[+-]?[0-9]+$/;
 
-function isChannelMap(value: unknown): value is ChannelMap {
+function isReadableMap(value: unknown): value is ReadableMap {
   if (value instanceof Map) return true;
   if (typeof value !== "object" || value === null || Array.isArray(value) || ArrayBuffer.isView(value)) return false;
   const prototype = Object.getPrototypeOf(value);
@@ -18,7 +18,7 @@ function isChannelMap(value: unknown): value is ChannelMap {
 }
 
 /** The entries of a channel map in its own order; a plain object's inherited properties are never read. */
-function entriesOf(map: ChannelMap): [unknown, unknown][] {
+function entriesOf(map: ReadableMap): [unknown, unknown][] {
   return map instanceof Map ? [...map.entries()] : Object.entries(map);
 }
 
@@ -26,7 +26,7 @@ function typeName(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "list";
   if (value instanceof Uint8Array) return "byte array";
-  if (isChannelMap(value)) return "map";
+  if (isReadableMap(value)) return "map";
   return typeof value;
 }
 
@@ -47,7 +47,7 @@ function textForm(value: unknown): string {
 class ChipMapReader {
   private readonly _values: Map<string, unknown>;
 
-  constructor(map: ChannelMap) {
+  constructor(map: ReadableMap) {
     this._values = new Map();
     for (const [key, value] of entriesOf(map)) {
       if (typeof key === "string") this._values.set(key, value);
@@ -100,14 +100,14 @@ class ChipMapReader {
 
   textMap(key: string): ReadonlyMap<string, string> {
     const value = this._get(key);
-    if (!isChannelMap(value)) return new Map();
+    if (!isReadableMap(value)) return new Map();
     return new Map(entriesOf(value).map(([name, text]) => [textForm(name), textForm(text)]));
   }
 
   dataGroups(key: string): ReadonlyMap<number, Uint8Array> {
     const value = this._get(key);
     const groups = new Map<number, Uint8Array>();
-    if (!isChannelMap(value)) return groups;
+    if (!isReadableMap(value)) return groups;
     for (const [groupKey, content] of entriesOf(value)) {
       if (!(content instanceof Uint8Array)) continue;
       groups.set(ChipMapReader._dataGroupNumber(key, groupKey), new Uint8Array(content));
@@ -171,8 +171,8 @@ export class TavroPassportChip {
    * Reads the module's "chip" map. A value of the wrong type throws a `TypeError`, a data group key that is not a
    * decimal integer a `SyntaxError`; either way no record is made.
    */
-  static fromMap(map: PassportChipMap | ChannelMap): TavroPassportChip {
-    if (!isChannelMap(map)) throw new TypeError(`Passport chip must be a map, not ${typeName(map)}`);
+  static fromMap(map: PassportChipMap | ReadableMap): TavroPassportChip {
+    if (!isReadableMap(map)) throw new TypeError(`Passport chip must be a map, not ${typeName(map)}`);
     const read = new ChipMapReader(map);
     const rawDataGroups = read.dataGroups("rawDataGroups");
     return new TavroPassportChip(
