@@ -7,7 +7,7 @@ import type { MrzRecord } from "../mrz/mrz-record.js";
 import type { EvaluateDocumentResult } from "./module-contract.js";
 
 /** The verdict on one frame, carried over the channel by its wire name. */
-export class DocumentCheck extends WireEnum {
+export class DocumentCheck extends WireEnum<"DocumentCheck"> {
   /** The side is not judged by its zone. */
   static readonly notApplicable = new DocumentCheck("notApplicable", "NOT_APPLICABLE");
   /** No usable zone was read, and none was required. */
@@ -66,6 +66,8 @@ function typeDescription(value: unknown): string {
 }
 
 export class DocumentGate {
+  private constructor() {}
+
   /**
    * Judges one frame from its "evaluateDocument" request map (a channel map: text keys, plain values). Unknown wire
    * names count as absent; a value of the wrong type under a known key is a TypeError. Synchronous, so the module's

@@ -5,6 +5,8 @@ import type { MrzRecord } from "./mrz-record.js";
 const accessKeyNumber = /^[A-Z0-9]{1,9}$/;
 
 export class MrzAcceptance {
+  private constructor() {}
+
   /** A usable record has a one- to nine-character number without fillers and two real calendar dates. */
   static isUsable(record: MrzRecord): boolean {
     return (

@@ -3,6 +3,8 @@
 const compactDate = /^[0-9]{6}$/;
 
 export class MrzDates {
+  private constructor() {}
+
   /**
    * True when the text is six digits that name a real calendar day in the 2000s or the 1900s. The zone carries no
    * century, so either reading is enough; the date is never compared with today, so expired documents still count.

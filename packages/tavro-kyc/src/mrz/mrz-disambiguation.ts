@@ -79,8 +79,8 @@ export class MrzDisambiguation {
 
   /**
    * Character to the characters it may have been misread for, built on first use. A pair whose values differ by a
-   * multiple of ten is left out: weights 7, 3 and 1 are prime to ten, so such a swap never changes a check digit
-   * and the check digits could not tell the two apart.
+   * multiple of ten is left out: swapping them changes the weighted sum by a multiple of ten, so no check digit can
+   * tell the two apart.
    */
   private static get _confusable(): ReadonlyMap<string, readonly string[]> {
     if (_confusableTable === undefined) {

@@ -16,6 +16,10 @@ const uniform = (format: MrzFormat, character: string) =>
 
 describe("MrzFieldMask._coerce", () => {
   const { alpha, digit, digitOrFiller, sex, any } = CharClass;
+  // The private step, reached through a typed view.
+  const { _coerce: coerce } = MrzFieldMask as unknown as {
+    _coerce(character: string, charClass: CharClass): string;
+  };
 
   it.each([
     [alpha, "0123456789<AK?", "OIZ34SG7B9<AK?"],
@@ -24,19 +28,14 @@ describe("MrzFieldMask._coerce", () => {
     [sex, "MF<HPEXK0?", "MF<MFF<<<<"],
     [any, "O0<aé?", "O0<aé?"],
   ])("%s turns %j into %j", (charClass, input, expected) => {
-    expect([...input].map((character) => MrzFieldMask._coerce(character, charClass)).join("")).toBe(expected);
+    expect([...input].map((character) => coerce(character, charClass)).join("")).toBe(expected);
   });
 
   it("treats digit and digitOrFiller alike for every character", () => {
     for (let code = 0; code < 0x250; code++) {
       const character = String.fromCharCode(code);
-      expect(MrzFieldMask._coerce(character, digitOrFiller)).toBe(MrzFieldMask._coerce(character, digit));
+      expect(coerce(character, digitOrFiller)).toBe(coerce(character, digit));
     }
-  });
-
-  it("leaves text that is not one character alone", () => {
-    expect(MrzFieldMask._coerce("", sex)).toBe("");
-    expect(MrzFieldMask._coerce("XY", sex)).toBe("XY");
   });
 });
 

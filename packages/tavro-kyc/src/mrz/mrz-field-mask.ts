@@ -126,21 +126,22 @@ export class MrzFieldMask {
       let out = "";
       let cleanFrom = 0;
       for (let position = 0; position < line.length; position++) {
-        const code = line.charCodeAt(position);
+        const character = line.charAt(position);
         const charClass = classes?.[position] ?? MrzFieldMask._classOf(format, index, position);
-        const coerced = _coerceCode(code, charClass);
-        if (coerced === code) continue;
-        out += line.slice(cleanFrom, position) + String.fromCharCode(coerced);
+        const coerced = MrzFieldMask._coerce(character, charClass);
+        if (coerced === character) continue;
+        out += line.slice(cleanFrom, position) + coerced;
         cleanFrom = position + 1;
       }
       return cleanFrom === 0 ? line : out + line.slice(cleanFrom);
     });
   }
 
-  /** One character brought into a class; text that is not exactly one character comes back unchanged. */
-  static _coerce(character: string, charClass: CharClass): string {
-    if (character.length !== 1) return character;
-    return String.fromCharCode(_coerceCode(character.charCodeAt(0), charClass));
+  /** One character brought into the class of its position. */
+  private static _coerce(character: string, charClass: CharClass): string {
+    const code = character.charCodeAt(0);
+    const coerced = _coerceCode(code, charClass);
+    return coerced === code ? character : String.fromCharCode(coerced);
   }
 
   private static _classOf(format: MrzFormat, line: number, position: number): CharClass {

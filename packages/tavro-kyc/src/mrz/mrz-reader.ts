@@ -25,6 +25,8 @@ interface FillerRun {
 }
 
 export class MrzReader {
+  private constructor() {}
+
   /** The distinct line widths of the layouts, in their declaration order. */
   private static readonly _widths: readonly number[] = Object.freeze([
     ...new Set(MrzFormat.values.map((format) => format.width)),
