@@ -11,6 +11,8 @@ import {
 
 export interface TerminalInput extends NodeJS.ReadableStream {
   readonly isTTY?: boolean;
+  /** Present on a real terminal, whose line editing readline then takes over. */
+  readonly setRawMode?: unknown;
 }
 
 export interface TerminalOutput extends NodeJS.WritableStream {
@@ -28,8 +30,12 @@ class LineReader {
   private _ended = false;
   private readonly _interface: Interface;
 
-  constructor(input: TerminalInput, output: TerminalOutput) {
-    this._interface = createInterface({ input, output, terminal: Boolean(input.isTTY && output.isTTY) });
+  constructor(
+    input: TerminalInput,
+    private readonly _output: TerminalOutput,
+  ) {
+    const lineEditing = typeof input.setRawMode === "function" && Boolean(_output.isTTY);
+    this._interface = createInterface({ input, output: _output, terminal: lineEditing });
     this._interface.on("line", (line) => this._deliver(line));
     this._interface.on("close", () => this._end());
     this._interface.on("SIGINT", () => this._interface.close());
@@ -40,9 +46,9 @@ class LineReader {
     this._interface.prompt();
     const line = this._lines.shift();
     if (line !== undefined) return Promise.resolve(line);
-    if (this._ended) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this._waiting = resolve;
+      if (this._ended) this._end();
     });
   }
 
@@ -61,7 +67,10 @@ class LineReader {
     this._ended = true;
     const waiting = this._waiting;
     this._waiting = undefined;
-    waiting?.(undefined);
+    if (waiting === undefined) return;
+    // Nobody pressed Enter on the open prompt, so whatever comes next needs a line of its own.
+    this._output.write("\n");
+    waiting(undefined);
   }
 }
 
@@ -159,7 +168,7 @@ export class TerminalPresentation implements PresentationContext {
     write: (line?: string) => void,
   ): Promise<number | "keep" | "cancel"> {
     for (const [index, option] of options.entries()) write(`${index === selected ? ">" : " "} ${index + 1}) ${option}`);
-    const keep = selected >= 0 ? `, Enter keeps ${selected + 1}` : "";
+    const keep = selected >= 0 ? `, Enter keeps ${selected + 1}` : ", Enter goes on";
     for (;;) {
       const answer = menuAnswer(await reader.ask(`1-${options.length}${keep}, q cancels: `), options.length);
       switch (answer.kind) {
@@ -168,8 +177,8 @@ export class TerminalPresentation implements PresentationContext {
         case "choose":
           return answer.index;
         case "keep":
-          if (selected >= 0) return "keep";
-          break;
+          // Also with nothing selected: Continue then shows the chooser's error line.
+          return "keep";
         case "invalid":
           break;
       }

@@ -1,0 +1,270 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { Progress } from "@tavro/kyc";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CommandLineIo, main } from "../src/command-line.js";
+import { type SandboxServer, startSandbox } from "../src/server.js";
+import {
+  cardBackText,
+  generateDocumentImage,
+  generateLivenessFrame,
+  passportPageText,
+  specimenCardHolder,
+  specimenChip,
+  specimenPassportHolder,
+} from "../src/specimen-documents.js";
+import { noTerminalMessage, ProgressDisplay } from "../src/terminal-presentation.js";
+
+/** A stream that keeps what was written, and can pass for a terminal. */
+function output(isTTY = false): PassThrough & { isTTY: boolean; columns: number; text: () => string } {
+  const stream = new PassThrough();
+  let text = "";
+  stream.on("data", (chunk: Buffer) => {
+    text += chunk.toString("utf8");
+  });
+  return Object.assign(stream, { isTTY, columns: 100, text: () => text });
+}
+
+function terminalInput(lines: readonly string[], isTTY = true): PassThrough & { isTTY: boolean } {
+  const stream = Object.assign(new PassThrough(), { isTTY });
+  stream.end(lines.map((line) => `${line}\n`).join(""));
+  return stream;
+}
+
+interface Ran {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+async function cli(argv: readonly string[], options: Partial<CommandLineIo> = {}): Promise<Ran> {
+  const stdout = (options.stdout as ReturnType<typeof output> | undefined) ?? output();
+  const stderr = output();
+  const code = await main(argv, { stdin: terminalInput([], false), stdout, stderr, cwd: folder, ...options });
+  return { code, stdout: stdout.text(), stderr: stderr.text() };
+}
+
+const jpegBytes = (bytes: Uint8Array) => Buffer.from(bytes);
+
+let server: SandboxServer;
+let folder: string;
+let caFile: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tavro-cli-"));
+  server = await startSandbox({ database: ":memory:", host: "127.0.0.1", port: 0 });
+  caFile = join(folder, "sandbox-ca.pem");
+  await writeFile(caFile, server.certificate);
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("run", () => {
+  it.each([
+    ["a preset passport", "passport", ["--document-type", "PASSPORT", "--country", "ARE"], 0, "Verdict: VERIFIED"],
+    ["an expired session", "expired", ["--document-type", "PASSPORT"], 1, "Failed: TAVRO_SESSION_INVALID:"],
+    ["a chooser without a terminal", undefined, [], 1, `Failed: TAVRO_CONFIG: ${noTerminalMessage}`],
+  ])("with %s exits %#", async (_label, preset, options, exitCode, line) => {
+    const created = await server.createSession({ preset });
+
+    const ran = await cli(["run", created.link, "--ca", caFile, ...options]);
+
+    expect(ran.code).toBe(exitCode);
+    expect(ran.stdout).toContain(line);
+    expect(ran.stdout.split("\n")[0]).toBe("session:status");
+    expect(`${ran.stdout}${ran.stderr}`).not.toContain(created.token);
+  });
+
+  it("shows the stages as plain lines, and the 401 of an expired session", async () => {
+    const created = await server.createSession({ preset: "expired" });
+
+    const ran = await cli(["run", created.link, "--ca", caFile]);
+
+    expect(ran.stdout).toBe(
+      "session:status\nFailed: TAVRO_SESSION_INVALID: The session token is unknown, expired or finalized (HTTP 401)\n",
+    );
+  });
+
+  it("captures the given files: image, recognised text, chip and frames reach the server as given", async () => {
+    const holder = specimenPassportHolder("ARE");
+    const image = await generateDocumentImage("PASSPORT", null);
+    const chip = await specimenChip(holder);
+    const frames = join(folder, "frames");
+    await mkdir(frames, { recursive: true });
+    for (const index of [0, 1, 2, 10])
+      await writeFile(join(frames, `f${index}.jpg`), await generateLivenessFrame("BLINK", index));
+    await writeFile(join(folder, "front.jpg"), image);
+    await writeFile(join(folder, "page.txt"), passportPageText(holder));
+    const chipJson = {
+      ...chip,
+      faceImage: undefined,
+      portraitJpeg: undefined,
+      rawSod: jpegBytes(chip.rawSod!).toString("base64"),
+      rawCom: jpegBytes(chip.rawCom!).toString("base64"),
+      rawDataGroups: { "1": jpegBytes(chip.rawDataGroups!["1"]!).toString("base64") },
+      dataGroupsRead: [1],
+    };
+    await writeFile(join(folder, "chip.json"), JSON.stringify(chipJson));
+    const created = await server.createSession({ preset: "full-capture-chip" });
+
+    const ran = await cli([
+      "run",
+      created.link,
+      "--ca",
+      caFile,
+      "--document-type",
+      "PASSPORT",
+      "--country",
+      "ARE",
+      "--front",
+      "front.jpg",
+      "--ocr",
+      "page.txt",
+      "--chip",
+      "chip.json",
+      "--frames",
+      "frames",
+    ]);
+
+    expect(ran.stdout).toContain("Verdict: VERIFIED");
+    const uploads = server.sessionDetail(created.id)!.uploads;
+    expect(uploads.map((upload) => upload.step)).toEqual(["DOCUMENT", "PASSPORT_CHIP", "LIVENESS"]);
+    const evidence = (upload: number, file: number) =>
+      server.store.getEvidence(created.id, uploads[upload]!.files[file]!.id)?.bytes;
+    expect(evidence(0, 0)?.length).toBeGreaterThan(0);
+    expect(uploads[1]!.files.map((file) => file.part)).toEqual(["sod", "com", "dg1"]);
+    expect(evidence(1, 2)).toEqual(chip.rawDataGroups!["1"]);
+    // Frames in the order of their names, numbers read as numbers.
+    expect(uploads[2]!.files).toHaveLength(4);
+    expect(evidence(2, 3)).toEqual(new Uint8Array(await readFile(join(frames, "f10.jpg"))));
+  });
+
+  it.each([
+    ["chooses a country and a document", ["5", "2", ""], 0, "Verdict: VERIFIED"],
+    [
+      "insists on a document, then is cancelled",
+      ["6", "", "", "x", "q"],
+      1,
+      "Failed: TAVRO_CAPTURE_CANCELLED: Verification cancelled",
+    ],
+    ["is cancelled when the input ends", ["5"], 1, "Failed: TAVRO_CAPTURE_CANCELLED: Verification cancelled"],
+  ])("the terminal chooser %s", async (_label, answers, exitCode, line) => {
+    const created = await server.createSession({});
+    const stdout = output(true);
+
+    const ran = await cli(["run", `${created.link}&lang=en`, "--ca", caFile], {
+      stdin: terminalInput(answers),
+      stdout,
+    });
+
+    expect(ran.code).toBe(exitCode);
+    // Without echo from a real terminal the answers stay invisible, so the outcome may follow a prompt.
+    expect(ran.stdout).toContain(line);
+    expect(ran.stdout).toContain("Identity verification\n\nDocument issuing country\n");
+    expect(ran.stdout).toMatch(/^> 1\) \S+ United Arab Emirates$/m);
+    if (exitCode === 0) {
+      expect(server.sessionDetail(created.id)!.uploads.map((upload) => upload.fields)).toMatchObject([
+        { documentType: "ID_CARD", issuingCountry: "KWT", side: "FRONT" },
+        {
+          documentType: "ID_CARD",
+          issuingCountry: "KWT",
+          side: "BACK",
+          clientMrz: cardBackText(specimenCardHolder("KWT")).split("\n").slice(1).join("\n"),
+        },
+        {},
+      ]);
+    } else {
+      expect(server.sessionDetail(created.id)!.uploads).toEqual([]);
+      expect(ran.stdout.includes("! Choose a document type\n")).toBe(answers.length > 1);
+    }
+  });
+});
+
+describe("progress display", () => {
+  const stages = [new Progress("session:status"), new Progress("document:capture", "FRONT")];
+
+  it.each([
+    [false, "session:status\ndocument:capture FRONT\n"],
+    [true, "\r\x1b[2Ksession:status\r\x1b[2Kdocument:capture FRONT\n"],
+  ])("on a terminal (%s) writes %j", (isTTY, written) => {
+    const stream = output(isTTY);
+    const display = new ProgressDisplay(stream);
+
+    for (const stage of stages) display.show(stage);
+    display.interrupt();
+    display.interrupt();
+
+    expect(stream.text()).toBe(written);
+  });
+
+  it("cuts a live line to the terminal's width", () => {
+    const stream = Object.assign(output(true), { columns: 21 });
+    new ProgressDisplay(stream).show(new Progress("document:submit", "type=PASSPORT side=-"));
+
+    expect(stream.text()).toBe("\r\x1b[2Kdocument:submit typ…");
+  });
+});
+
+describe("usage", () => {
+  it.each([
+    [["frobnicate"], 'Unknown command "frobnicate"'],
+    [["run"], "run takes exactly one hosted link"],
+    [["run", "https://localhost/h/?t=x", "--document-type", "VISA"], 'Unknown document type "VISA"'],
+    [["session", "--preset", "nope"], 'Unknown preset "nope"'],
+    [["serve", "--port", "99999"], "--port must be a port number"],
+    [["run", "https://localhost/h/?t=x", "--bogus"], "--bogus"],
+    [["run", "https://localhost/h/?t=x", "--data-dir", "missing"], "Cannot read the sandbox certificate"],
+  ])("%j exits 2 and explains", async (argv, message) => {
+    const ran = await cli(argv);
+
+    expect(ran.code).toBe(2);
+    expect(ran.stderr).toContain(message);
+    expect(ran.stderr).toContain("Usage: tavro-kyc-sandbox <command>");
+  });
+});
+
+describe("serve, session and demo", () => {
+  it("serves until stopped, printing dashboard, certificate and a session; session makes another on it", async () => {
+    let stop: () => void = () => undefined;
+    const stdout = output();
+    const dataDir = join(folder, "data");
+    const printed = new Promise<void>((resolve) =>
+      stdout.on("data", () => stdout.text().includes("Ctrl-C") && resolve()),
+    );
+    const serving = cli(["serve", "--port", "0", "--data-dir", dataDir, "--preset", "liveness-only"], {
+      stdout,
+      stop: new Promise<void>((resolve) => {
+        stop = resolve;
+      }),
+    });
+    await printed;
+    const origin = /listening on (https:\/\/localhost:\d+)/.exec(stdout.text())?.[1];
+
+    const made = await cli(["session", "--server", `${origin}`, "--data-dir", dataDir, "--preset", "passport"]);
+    stop();
+    const served = await serving;
+
+    expect(served.code).toBe(0);
+    expect(served.stdout).toContain(`Dashboard:   ${origin}/\n`);
+    expect(served.stdout).toContain(`Certificate: ${join(dataDir, "tls-cert.pem")}\n`);
+    expect(served.stdout).toMatch(/\(liveness-only\)\nHosted link: https:\/\/localhost:\d+\/h\/\?t=\S+\n/);
+    expect(served.stdout).toMatch(/▄|█/);
+    expect(served.stdout.endsWith("Stopped.\n")).toBe(true);
+    expect(made.code).toBe(0);
+    expect(made.stdout).toMatch(new RegExp(`\\(passport\\)\\nHosted link: ${origin}/h/\\?t=\\S+\\n`));
+  });
+
+  it("demo runs both sessions to a verdict and stops", async () => {
+    const ran = await cli(["demo"]);
+
+    expect(ran.code).toBe(0);
+    expect(ran.stdout.match(/^Verdict: VERIFIED/gm)).toHaveLength(2);
+    expect(ran.stdout).toContain("nfc:submit\n");
+    expect(ran.stdout).toMatch(/^document:processing [0-9a-f-]{36}$/m);
+    expect(ran.stdout).toContain("2 of 2 sessions reached a verdict.");
+  });
+});
