@@ -16,6 +16,12 @@ describe("safeJson", () => {
     expect(safeJson(text)).toEqual(expected);
   });
 
+  it("keeps the last value of a repeated key instead of dropping the whole body", () => {
+    const object = read('{"status":"OPEN","n":1,"status":"CLOSED"}');
+    expect(Object.entries(object).map(([key]) => key)).toEqual(["status", "n"]);
+    expect(JsonReads.optString(object, "status")).toBe("CLOSED");
+  });
+
   it("returns a JSON object as it was sent", () => {
     expect(JsonReads.optString(read('{"a":"b","n":{"c":true}}'), "a")).toBe("b");
     expect(JsonReads.optObject(read('{"a":"b","n":{"c":true}}'), "n")).toEqual({ c: true });
@@ -33,7 +39,7 @@ describe("safeJson", () => {
 
 describe("JsonReads", () => {
   const object = read(
-    '{"int":12,"real":12.0,"half":12.5,"big":123456789012345678901,"t":true,"nul":null,"text":"x","list":[1,null,"a",2.0],"obj":{}}',
+    '{"int":12,"real":12.0,"half":12.5,"big":123456789012345678901,"negZero":-0.0,"exp":1e2,"t":true,"nul":null,"text":"x","list":[1,null,"a",2.0],"obj":{"n":[12.0,123456789012345678901]}}',
   );
 
   it.each([
@@ -41,6 +47,9 @@ describe("JsonReads", () => {
     ["real", "12.0"],
     ["half", "12.5"],
     ["big", "123456789012345678901"],
+    ["negZero", "-0.0"],
+    ["exp", "100.0"],
+    ["obj", '{"n":[12.0,123456789012345678901]}'],
     ["t", "true"],
     ["text", "x"],
     ["nul", "fb"],
@@ -85,6 +94,11 @@ describe("JsonReads", () => {
     ['{"k":"NaN"}', -1],
     ['{"k":"Infinity"}', -1],
     ['{"k":"1e999"}', -1],
+    ['{"k":1e999}', -1],
+    ['{"k":-1e999}', -1],
+    [`{"k":${"9".repeat(400)}}`, -1],
+    [`{"k":"0x${"f".repeat(300)}"}`, -1],
+    ['{"k":123456789012345678901}', 123456789012345680000],
     ['{"k":true}', -1],
     ['{"k":null}', -1],
     ['{"k":[1]}', -1],
@@ -100,7 +114,7 @@ describe("JsonReads", () => {
   });
 
   it("optObject gives only objects", () => {
-    expect(JsonReads.optObject(object, "obj")).toEqual({});
+    expect(Object.keys(JsonReads.optObject(object, "obj") ?? {})).toEqual(["n"]);
     for (const key of ["list", "text", "int", "nul", "missing"])
       expect(JsonReads.optObject(object, key)).toBeUndefined();
   });
@@ -109,5 +123,7 @@ describe("JsonReads", () => {
     expect(JsonReads.optInt({ k: 7 }, "k")).toBe(7);
     expect(JsonReads.optString({ k: 7 }, "k")).toBe("7");
     expect(JsonReads.optString({ k: 1.5 }, "k")).toBe("1.5");
+    expect(JsonReads.optString({ k: [1n, 2.5] }, "k")).toBe("[1,2.5]");
+    expect(JsonReads.optInt({ k: 10n ** 400n }, "k", -1)).toBe(-1);
   });
 });

@@ -1,5 +1,5 @@
 // Lenient JSON reading: every server response goes through these readers, and none of them ever fails.
-import { isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
+import { isLosslessNumber, type LosslessNumber, parse, stringify } from "lossless-json";
 
 /**
  * A decoded JSON value. Numbers decoded from server text are `LosslessNumber`s, so that `12` and `12.0` stay
@@ -24,34 +24,37 @@ function numberText(value: number | bigint | LosslessNumber): string {
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "number") return Number.isInteger(value) ? String(value) : realText(value);
   const literal = value.toString();
-  if (integerLiteral.test(literal)) return BigInt(literal).toString();
+  // A JSON integer literal is already in decimal without leading zeros; only "-0" has a shorter form.
+  if (integerLiteral.test(literal)) return literal === "-0" ? "0" : literal;
   return realText(Number(literal));
 }
 
 function realText(value: number): string {
+  if (Object.is(value, -0)) return "-0.0";
   const text = String(value);
   return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
 }
 
-/** Text form of a scalar JSON value; lists and objects are written as JSON. */
+/** Text form of a scalar JSON value; lists and objects are written as JSON, their numbers exactly as read. */
 export function jsonText(value: Exclude<JsonValue, null>): string {
   if (typeof value === "string") return value;
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value === "number" || typeof value === "bigint" || isLosslessNumber(value)) return numberText(value);
-  return JSON.stringify(value, (_key, inner) => (isLosslessNumber(inner) ? Number(inner.toString()) : inner));
+  return stringify(value) ?? "";
 }
 
 function isNumber(value: unknown): value is number | bigint | LosslessNumber {
   return typeof value === "number" || typeof value === "bigint" || isLosslessNumber(value);
 }
 
-function truncate(value: number): number {
-  return Math.trunc(value) || 0;
+/** The value with its fraction dropped toward zero; none for a value too large to be a finite number. */
+function truncate(value: number): number | undefined {
+  return Number.isFinite(value) ? Math.trunc(value) || 0 : undefined;
 }
 
 /** A number's integer value, fraction dropped toward zero. Huge integers keep their nearest double. */
-function integerOf(value: number | bigint | LosslessNumber): number {
-  if (typeof value === "bigint") return Number(value);
+function integerOf(value: number | bigint | LosslessNumber): number | undefined {
+  if (typeof value === "bigint") return truncate(Number(value));
   if (typeof value === "number") return truncate(value);
   return truncate(Number(value.toString()));
 }
@@ -59,18 +62,18 @@ function integerOf(value: number | bigint | LosslessNumber): number {
 const decimalOrReal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const hexInteger = /^[+-]?0[xX][0-9a-fA-F]+$/;
 
-/** Integer value of a text holding a decimal integer, a "0x" hexadecimal integer or a decimal real. */
+/**
+ * Integer value of a text holding a decimal integer, a "0x" hexadecimal integer or a decimal real. Texts such as
+ * "1e999" parse to a non-finite number, which has no integer value.
+ */
 function parseIntegerText(text: string): number | undefined {
   const trimmed = text.trim();
   if (hexInteger.test(trimmed)) {
     const negative = trimmed.startsWith("-");
     const magnitude = Number.parseInt(trimmed.replace(/^[+-]?0[xX]/, ""), 16);
-    return negative ? -magnitude : magnitude;
+    return truncate(negative ? -magnitude : magnitude);
   }
-  if (!decimalOrReal.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  // Texts like "1e999" parse to a non-finite number, which has no integer value.
-  return Number.isFinite(value) ? truncate(value) : undefined;
+  return decimalOrReal.test(trimmed) ? truncate(Number(trimmed)) : undefined;
 }
 
 /** Lenient typed reads of a JSON object: a missing key or a value of the wrong type gives the fallback. */
@@ -106,7 +109,7 @@ export class JsonReads {
 
   static optInt(object: JsonObject, key: string, fallback = 0): number {
     const value = JsonReads._get(object, key);
-    if (isNumber(value)) return integerOf(value);
+    if (isNumber(value)) return integerOf(value) ?? fallback;
     if (typeof value === "string") return parseIntegerText(value) ?? fallback;
     return fallback;
   }
@@ -123,11 +126,14 @@ export class JsonReads {
   }
 }
 
+// A repeated key keeps its last value, as every common JSON reader does, instead of voiding the whole body.
+const keepLastValue = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+
 /** Decodes a body that may be empty or malformed; anything but a JSON object gives an empty object. */
 export function safeJson(text: string): JsonObject {
   if (text === "") return {};
   try {
-    const decoded: unknown = parse(text);
+    const decoded: unknown = parse(text, null, keepLastValue);
     return isJsonObject(decoded) ? decoded : {};
   } catch {
     return {};

@@ -30,8 +30,11 @@ describe("wire enumerations", () => {
     expect(Object.isFrozen(enumeration.values[0])).toBe(true);
   });
 
-  it("names members in the text form", () => {
+  it("names members in the text form and keeps each enumeration a type of its own", () => {
     expect(String(DocumentType.nationalId)).toBe("DocumentType.nationalId");
+    // @ts-expect-error a verdict is no step name
+    const step: StepName = Verdict.verified;
+    expect(StepName.values).not.toContain(step);
   });
 
   it.each([["review"], [" REVIEW"], [""], [null], [undefined]])("fromWire(%j) finds nothing", (wire) => {

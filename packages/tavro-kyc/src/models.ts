@@ -1,9 +1,12 @@
 // The vocabulary every part of the SDK speaks: wire enumerations, the two error types, progress and result.
 
-/** A member of a wire enumeration: fixed upper-case `wire` name, text form `EnumName.member`. */
-export abstract class WireEnum {
+/**
+ * A member of a wire enumeration: fixed upper-case `wire` name, text form `EnumName.member`. The enumeration's name
+ * is part of the type, so that a member of one enumeration is not accepted where another one is expected.
+ */
+export abstract class WireEnum<EnumName extends string = string> {
   protected constructor(
-    private readonly _enumName: string,
+    private readonly _enumName: EnumName,
     readonly name: string,
     readonly wire: string,
   ) {}
@@ -27,9 +30,9 @@ export function _byWire<T>(
   return values.find((member) => wireOf(member) === wire);
 }
 
-export const wireOf = (member: WireEnum): string => member.wire;
+export const wireOf = (member: WireEnum<string>): string => member.wire;
 
-export class Verdict extends WireEnum {
+export class Verdict extends WireEnum<"Verdict"> {
   static readonly verified = new Verdict("verified", "VERIFIED");
   static readonly rejected = new Verdict("rejected", "REJECTED");
   static readonly review = new Verdict("review", "REVIEW");
@@ -45,7 +48,7 @@ export class Verdict extends WireEnum {
   }
 }
 
-export class StepName extends WireEnum {
+export class StepName extends WireEnum<"StepName"> {
   static readonly document = new StepName("document", "DOCUMENT");
   static readonly passportChip = new StepName("passportChip", "PASSPORT_CHIP");
   static readonly liveness = new StepName("liveness", "LIVENESS");
@@ -65,7 +68,7 @@ export class StepName extends WireEnum {
   }
 }
 
-export class DocumentType extends WireEnum {
+export class DocumentType extends WireEnum<"DocumentType"> {
   static readonly passport = new DocumentType("passport", "PASSPORT");
   static readonly nationalId = new DocumentType("nationalId", "NATIONAL_ID");
   static readonly idCard = new DocumentType("idCard", "ID_CARD");
@@ -87,7 +90,7 @@ export class DocumentType extends WireEnum {
   }
 }
 
-export class DocumentSide extends WireEnum {
+export class DocumentSide extends WireEnum<"DocumentSide"> {
   static readonly front = new DocumentSide("front", "FRONT");
   static readonly back = new DocumentSide("back", "BACK");
   static readonly values: readonly DocumentSide[] = Object.freeze([DocumentSide.front, DocumentSide.back]);
@@ -102,7 +105,7 @@ export class DocumentSide extends WireEnum {
   }
 }
 
-export class LivenessGesture extends WireEnum {
+export class LivenessGesture extends WireEnum<"LivenessGesture"> {
   static readonly faceMove = new LivenessGesture("faceMove", "FACE_MOVE");
   static readonly faceTilt = new LivenessGesture("faceTilt", "FACE_TILT");
   static readonly faceTurn = new LivenessGesture("faceTurn", "FACE_TURN");
@@ -122,7 +125,7 @@ export class LivenessGesture extends WireEnum {
   }
 }
 
-export class ObfuscationType extends WireEnum {
+export class ObfuscationType extends WireEnum<"ObfuscationType"> {
   static readonly filled = new ObfuscationType("filled", "FILLED");
   static readonly filledWhite = new ObfuscationType("filledWhite", "FILLED_WHITE");
   static readonly blurred = new ObfuscationType("blurred", "BLURRED");

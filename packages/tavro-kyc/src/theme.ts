@@ -2,7 +2,7 @@
 import { _byWire, ArgumentError, WireEnum, wireOf } from "./models.js";
 
 /** Where the capture module puts its instruction text. Its wire form is the member name in upper case. */
-export class TavroInstructionPosition extends WireEnum {
+export class TavroInstructionPosition extends WireEnum<"TavroInstructionPosition"> {
   static readonly bottom = new TavroInstructionPosition("bottom");
   static readonly values: readonly TavroInstructionPosition[] = Object.freeze([TavroInstructionPosition.bottom]);
 
