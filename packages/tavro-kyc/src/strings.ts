@@ -152,7 +152,7 @@ const arabicTexts: TavroStringsFields = {
   documentHintTooClose: "ابتعد قليلًا حتى يتسع الإطار للمستند كاملًا.",
   documentHintTilted: "اجعل المستند مستقيمًا.",
   documentHintOffCentre: "ضع المستند في منتصف الإطار.",
-  documentHintWrongShape: "لا يبدو هذا المستند الذي اخترته. تأكد من أنك تحمل المستند الصحيح.",
+  documentHintWrongShape: "لا يبدو أن هذا هو المستند الذي اخترته. تأكد من أنك تحمل المستند الصحيح.",
   documentHintReady: "يبدو جيدًا — حافظ على الثبات.",
   captureAnyway: "التقاط على أي حال",
   captureAnywayNote: "سيراجع فريقنا هذه الصورة.",
