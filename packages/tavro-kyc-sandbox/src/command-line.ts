@@ -56,10 +56,12 @@ Commands:
   session [--preset NAME] [--server ORIGIN] [--data-dir DIR | --ca FILE]
       Create a session on a running server; print its hosted link and QR code.
   run <hosted link> [--document-type TYPE --country ISO3] [--front FILE --back FILE --ocr TEXTFILE
-      --chip JSONFILE --frames DIR] [--data-dir DIR | --ca FILE]
+      --chip JSONFILE --frames DIR] [--data-dir DIR | --ca FILE] [--verbose]
       Run the SDK on the link with the simulated capture module; print each stage and the verdict.
-      Exit 0 on a verdict, 1 on a failure.
-  demo
+      Without --document-type the SDK's chooser asks in the terminal. Files not given are replaced by a
+      specimen of the document: its picture, its recognised text and, for a passport, its chip.
+      --verbose also prints the SDK's diagnostic lines. Exit 0 on a verdict, 1 on a failure.
+  demo [--verbose]
       Serve in memory, run a passport with chip and liveness and a two-sided ID card processed
       asynchronously, print the stages and verdicts, stop.
 
@@ -282,6 +284,7 @@ async function runCommand(args: readonly string[], io: CommandLineIo): Promise<n
       frames: { type: "string" },
       "data-dir": { type: "string" },
       ca: { type: "string" },
+      verbose: { type: "boolean" },
     },
   });
   if (positionals.length !== 1) throw new UsageError("run takes exactly one hosted link");
@@ -301,11 +304,18 @@ async function runCommand(args: readonly string[], io: CommandLineIo): Promise<n
     frames: values.frames === undefined ? undefined : await framesFromFolder(resolve(cwd, values.frames)),
   };
   const client = await trustingClient(values, io);
-  const result = await runSession(io, client, positionals[0]!, runScript(files), (kyc) => {
-    if (documentType !== undefined || values.country !== undefined) {
-      kyc.document(values.country, undefined, documentType);
-    }
-  });
+  const result = await runSession(
+    io,
+    client,
+    positionals[0]!,
+    runScript(files),
+    (kyc) => {
+      if (documentType !== undefined || values.country !== undefined) {
+        kyc.document(values.country, undefined, documentType);
+      }
+    },
+    values.verbose ?? false,
+  );
   return result === undefined ? 1 : 0;
 }
 
@@ -319,6 +329,7 @@ async function runSession(
   link: string,
   script: DeviceScript,
   configure: (kyc: TavroKyc) => void,
+  verbose: boolean,
 ): Promise<SessionResult | undefined> {
   const display = new ProgressDisplay(io.stdout);
   const module = new SimulatedCaptureModule(script, {
@@ -332,8 +343,9 @@ async function runSession(
     output: io.stdout,
     beforePrompt: () => display.interrupt(),
   });
-  // The SDK's diagnostic lines would tear the live line; they go to the error stream on their own lines.
+  // The SDK's diagnostic lines go to the error stream when asked for, each on a line of its own.
   setDebugLogSink((line) => {
+    if (!verbose) return;
     display.interrupt();
     io.stderr.write(`${line}\n`);
   });
@@ -358,7 +370,7 @@ async function runSession(
 }
 
 async function demo(args: readonly string[], io: CommandLineIo): Promise<number> {
-  parseArgs({ args: [...args], options: {} });
+  const { values } = parseArgs({ args: [...args], options: { verbose: { type: "boolean" } } });
   const server = await startSandbox({ database: MEMORY_DATABASE, host: DEFAULT_HOST, port: 0 });
   try {
     io.stdout.write(`Tavro KYC sandbox listening on ${server.origin} (in memory, for this demo only)\n`);
@@ -382,7 +394,8 @@ async function demo(args: readonly string[], io: CommandLineIo): Promise<number>
       io.stdout.write(`\n== ${title} ==\n`);
       const created = await server.createSession({ preset });
       const script = runScript({});
-      const result = await runSession(io, client, created.link, script, (kyc) => kyc.document(country, true, type));
+      const configure = (kyc: TavroKyc) => kyc.document(country, true, type);
+      const result = await runSession(io, client, created.link, script, configure, values.verbose ?? false);
       if (result !== undefined) verdicts++;
     }
     io.stdout.write(`\n${verdicts} of ${sessions.length} sessions reached a verdict.\n`);

@@ -205,7 +205,8 @@ export class ProgressDisplay {
       this._output.write(`${text}\n`);
       return;
     }
-    const width = Math.max(20, (this._output.columns ?? 80) - 1);
+    // A terminal that does not know its width reports 0 columns.
+    const width = Math.max(20, (this._output.columns || 80) - 1);
     const line = text.length > width ? `${text.slice(0, width - 1)}…` : text;
     this._output.write(`\r\x1b[2K${line}`);
     this._liveLineOpen = true;

@@ -76,7 +76,18 @@ describe("run", () => {
     expect(ran.code).toBe(exitCode);
     expect(ran.stdout).toContain(line);
     expect(ran.stdout.split("\n")[0]).toBe("session:status");
+    expect(ran.stderr).toBe("");
     expect(`${ran.stdout}${ran.stderr}`).not.toContain(created.token);
+  });
+
+  it("prints the SDK's diagnostic lines on the error stream with --verbose", async () => {
+    const created = await server.createSession({ preset: "passport" });
+
+    const ran = await cli(["run", created.link, "--ca", caFile, "--document-type", "PASSPORT", "--verbose"]);
+
+    expect(ran.code).toBe(0);
+    expect(ran.stderr).toMatch(/^document submit: ok=true code=DOCUMENT_ACCEPTED step=DOCUMENT keys=\[/m);
+    expect(ran.stderr).not.toContain(created.token);
   });
 
   it("shows the stages as plain lines, and the 401 of an expired session", async () => {
@@ -201,11 +212,15 @@ describe("progress display", () => {
     expect(stream.text()).toBe(written);
   });
 
-  it("cuts a live line to the terminal's width", () => {
-    const stream = Object.assign(output(true), { columns: 21 });
+  it.each([
+    [21, "document:submit typ…"],
+    // A terminal that does not know its width.
+    [0, "document:submit type=PASSPORT side=-"],
+  ])("cuts a live line to a terminal of %i columns", (columns, line) => {
+    const stream = Object.assign(output(true), { columns });
     new ProgressDisplay(stream).show(new Progress("document:submit", "type=PASSPORT side=-"));
 
-    expect(stream.text()).toBe("\r\x1b[2Kdocument:submit typ…");
+    expect(stream.text()).toBe(`\r\x1b[2K${line}`);
   });
 });
 
