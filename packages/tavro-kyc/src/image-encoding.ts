@@ -3,7 +3,7 @@ import { convertToJpeg } from "#platform";
 import { _byWire, WireEnum, wireOf } from "./models.js";
 
 /** What `ImageEncoding.ensureJpeg` did with an image; the wire name goes into progress details and logs. */
-export class ImageEncodingResult extends WireEnum {
+export class ImageEncodingResult extends WireEnum<"ImageEncodingResult"> {
   /** The input already was a JPEG and is returned unchanged. */
   static readonly jpegAsIs = new ImageEncodingResult("jpegAsIs", "JPEG_AS_IS");
   /** The input was decoded and re-encoded; the bytes are a new JPEG. */
