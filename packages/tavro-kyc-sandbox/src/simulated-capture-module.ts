@@ -139,6 +139,8 @@ export class SimulatedCaptureModule {
     };
     // The gate adds the zone and its chip access key only when it read a usable zone.
     if (isMap(judged) && typeof judged.mrz === "string") reply.mrz = judged.mrz;
+    // The SDK sends "nfcEnabled" false on every capture, so the chip is read whenever the device holds one and
+    // the zone's key opens it, as a module that reads chips on its own does.
     if (side.chip !== undefined && isMap(judged) && isMap(judged.key)) {
       for (const stage of passportStages) await this._call(sdk, SdkCallbackMethod.passportStage, stage);
       reply.chip = side.chip;
@@ -155,14 +157,7 @@ export class SimulatedCaptureModule {
       script.frames === undefined
         ? await generatedFrames(actions)
         : await Promise.all(script.frames.map((frame) => imageBytes(frame)));
-    const actionWindows: readonly ActionWindowMap[] =
-      script.actionWindows ??
-      (script.frames === undefined
-        ? actions.map((action, index) => ({
-            action,
-            frameIndices: Array.from({ length: framesPerAction }, (_, offset) => index * framesPerAction + offset),
-          }))
-        : shareFrames(actions, frames.length));
+    const actionWindows: readonly ActionWindowMap[] = script.actionWindows ?? shareFrames(actions, frames.length);
     return { media: frames, actionWindows };
   }
 
