@@ -1,6 +1,7 @@
 import { MultipartForm } from "@tavro/kyc";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSandboxServer, PRESET_NAMES, type SandboxServer } from "../src/index.js";
+import { passportPageForm, uploadWithNonce } from "./sdk-uploads.js";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9);
 const TOKEN = /^tvro_sess_[A-Za-z0-9_-]{32}$/;
@@ -57,21 +58,7 @@ describe("admin API", () => {
     await start();
     const created = (await createJson({})).json();
     const authorization = `Bearer ${created.token}`;
-    const challenge = await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/document/challenge",
-      headers: { authorization },
-    });
-    const form = new MultipartForm()
-      .file("image", "document", "image/jpeg", JPEG)
-      .field("nonce", challenge.json().nonce)
-      .field("documentType", "PASSPORT");
-    await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/document",
-      headers: { authorization, "content-type": form.contentType },
-      payload: Buffer.from(form.finish()),
-    });
+    await uploadWithNonce(server, authorization, "document", passportPageForm(JPEG));
     const evidenceUrl = server.sessionDetail(created.id)?.uploads[0]?.files[0]?.url ?? "";
     expect((await server.app.inject({ url: evidenceUrl })).statusCode).toBe(200);
     expect((await server.app.inject({ method: "DELETE", url: `/api/sandbox/sessions/${created.id}` })).statusCode).toBe(
@@ -91,23 +78,14 @@ describe("admin API", () => {
     await start();
     const created = await server.createSession({});
     const authorization = `Bearer ${created.token}`;
-    const challenge = await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/passport-chip/challenge",
-      headers: { authorization },
-    });
-    const form = new MultipartForm()
-      .field("nonce", challenge.json().nonce)
-      .file("sod", "EF_SOD.bin", "text/html", new TextEncoder().encode("<script>alert(1)</script>"))
-      .file("portrait", "portrait.jpg", "image/jpeg", JPEG)
-      .field("parsed", "{}")
-      .field("deviceVerification", "{}");
-    await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/passport-chip",
-      headers: { authorization, "content-type": form.contentType },
-      payload: Buffer.from(form.finish()),
-    });
+    await uploadWithNonce(server, authorization, "passport-chip", (nonce) =>
+      new MultipartForm()
+        .field("nonce", nonce)
+        .file("sod", "EF_SOD.bin", "text/html", new TextEncoder().encode("<script>alert(1)</script>"))
+        .file("portrait", "portrait.jpg", "image/jpeg", JPEG)
+        .field("parsed", "{}")
+        .field("deviceVerification", "{}"),
+    );
     const [sod, portrait] = server.sessionDetail(created.id)?.uploads[0]?.files ?? [];
     const sodResponse = await server.app.inject({ url: sod?.url ?? "" });
     expect(sodResponse.headers["content-type"]).toBe("application/octet-stream");
@@ -190,22 +168,7 @@ describe("dashboard and pages", () => {
     await start();
     const created = await server.createSession({ preset: "passport", label: "p" });
     const authorization = `Bearer ${created.token}`;
-    const challenge = await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/document/challenge",
-      headers: { authorization },
-    });
-    const form = new MultipartForm()
-      .file("image", "document", "image/jpeg", JPEG)
-      .field("nonce", challenge.json().nonce)
-      .field("clientMrz", hostile)
-      .field("documentType", "PASSPORT");
-    await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/document",
-      headers: { authorization, "content-type": form.contentType },
-      payload: Buffer.from(form.finish()),
-    });
+    await uploadWithNonce(server, authorization, "document", passportPageForm(JPEG, hostile));
     const page = await server.app.inject({ url: `/sessions/${created.id}` });
     expect(page.statusCode).toBe(200);
     const fileUrl = server.sessionDetail(created.id)?.uploads[0]?.files[0]?.url;

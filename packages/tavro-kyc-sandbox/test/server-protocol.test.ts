@@ -14,6 +14,7 @@ import {
 } from "@tavro/kyc";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CreateSessionRequest, createSandboxServer, injectHttpClient, type SandboxServer } from "../src/index.js";
+import { passportPageForm, uploadWithNonce } from "./sdk-uploads.js";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xdb, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9);
 const TD3 = "P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F1204159ZE184226B<<<<<10";
@@ -124,11 +125,6 @@ describe("multipart bodies of the SDK's MultipartForm", () => {
       preset: "liveness-only",
       scenario: { livenessActions: ["NOD"] },
     });
-    const challenge = await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/liveness/challenge",
-      headers: { authorization },
-    });
     // Bytes that look like a boundary line or a header must reach the server unchanged.
     const tricky = [
       JPEG,
@@ -136,16 +132,12 @@ describe("multipart bodies of the SDK's MultipartForm", () => {
       Uint8Array.of(0xff, 0xd8, 0xff, 0x00, 0x0d),
     ];
     const windows = '[{"action":"NOD","frameIndices":[0,2]},{"action":"نعم","frameIndices":[]}]';
-    const form = new MultipartForm().field("actionWindows", windows);
-    tricky.forEach((bytes, index) => {
-      form.file("frames", `frame-${index}`, "image/jpeg", bytes);
-    });
-    form.field("nonce", challenge.json().nonce);
-    const response = await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/liveness",
-      headers: { authorization, "content-type": form.contentType },
-      payload: Buffer.from(form.finish()),
+    const response = await uploadWithNonce(server, authorization, "liveness", (nonce) => {
+      const form = new MultipartForm().field("actionWindows", windows);
+      tricky.forEach((bytes, index) => {
+        form.file("frames", `frame-${index}`, "image/jpeg", bytes);
+      });
+      return form.field("nonce", nonce);
     });
     expect(response.json()).toMatchObject({ ok: true, code: "LIVENESS_ACCEPTED" });
 
@@ -161,22 +153,7 @@ describe("multipart bodies of the SDK's MultipartForm", () => {
 
   it("an empty field value arrives empty", async () => {
     const { server, id, authorization } = await connect({});
-    const challenge = await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/document/challenge",
-      headers: { authorization },
-    });
-    const form = new MultipartForm()
-      .file("image", "document", "image/jpeg", JPEG)
-      .field("nonce", challenge.json().nonce)
-      .field("clientMrz", "")
-      .field("documentType", "PASSPORT");
-    const response = await server.app.inject({
-      method: "POST",
-      url: "/api/sdk/document",
-      headers: { authorization, "content-type": form.contentType },
-      payload: Buffer.from(form.finish()),
-    });
+    const response = await uploadWithNonce(server, authorization, "document", passportPageForm(JPEG, ""));
     expect(response.json().ok).toBe(true);
     const [upload] = server.sessionDetail(id)?.uploads ?? [];
     expect(upload?.fields).toEqual({ clientMrz: "", documentType: "PASSPORT" });
