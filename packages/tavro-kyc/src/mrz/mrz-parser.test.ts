@@ -139,20 +139,32 @@ describe("MrzParser.parse check digits", () => {
 });
 
 describe("MrzParser.parse of long document numbers", () => {
-  it("takes a twelve-character number from the td1 optional data", () => {
-    const record = MrzParser.parse(MrzFormat.td1, ["I<UTOD23145890<7349<<<<<<<<<<<", TD1[1], TD1[2]]);
-    expect(record).toMatchObject({
-      documentNumber: "D23145890734",
-      principalDocumentNumber: "D23145890",
-      accessKeyDocumentNumber: "D23145890",
-      optionalData: "",
-    });
-    expect(record?.checks.documentNumberValid).toBe(true);
-  });
+  const td1WithLine0 = (line: string) => MrzParser.parse(MrzFormat.td1, [line, TD1[1], TD1[2]]);
 
-  it("keeps what follows the extension as optional data", () => {
-    const record = MrzParser.parse(MrzFormat.td1, ["I<UTOD23145890<7349<AB<<<<<<<<", TD1[1], TD1[2]]);
-    expect(record).toMatchObject({ documentNumber: "D23145890734", optionalData: "AB" });
+  it.each([
+    [
+      "takes a twelve-character number from the td1 optional data",
+      "I<UTOD23145890<7349<<<<<<<<<<<",
+      {
+        documentNumber: "D23145890734",
+        principalDocumentNumber: "D23145890",
+        accessKeyDocumentNumber: "D23145890",
+        optionalData: "",
+        checks: { documentNumberValid: true },
+      },
+    ],
+    [
+      "keeps what follows the extension as optional data",
+      "I<UTOD23145890<7349<AB<<<<<<<<",
+      { documentNumber: "D23145890734", optionalData: "AB" },
+    ],
+    [
+      "keeps the nine-character number when the optional data opens with a filler",
+      "I<UTOD23145890<<734<<<<<<<<<<<",
+      { documentNumber: "D23145890", optionalData: "734" },
+    ],
+  ])("%s", (_, line0, expected) => {
+    expect(td1WithLine0(line0)).toMatchObject(expected);
   });
 
   it.each([
@@ -160,13 +172,7 @@ describe("MrzParser.parse of long document numbers", () => {
     ["optional data without any filler", "I<UTOD23145890<734912345678901"],
     ["an extension whose own check is wrong", "I<UTOD23145890<7348<<<<<<<<<<<"],
   ])("fails the number check on %s", (_, line0) => {
-    const record = MrzParser.parse(MrzFormat.td1, [line0, TD1[1], TD1[2]]);
-    expect(record?.checks.documentNumberValid).toBe(false);
-  });
-
-  it("keeps the nine-character number when the optional data opens with a filler", () => {
-    const record = MrzParser.parse(MrzFormat.td1, ["I<UTOD23145890<<734<<<<<<<<<<<", TD1[1], TD1[2]]);
-    expect(record).toMatchObject({ documentNumber: "D23145890", optionalData: "734" });
+    expect(td1WithLine0(line0)?.checks.documentNumberValid).toBe(false);
   });
 
   it.each([
