@@ -62,7 +62,8 @@ export interface EvidenceFile {
   readonly bytes: Uint8Array;
 }
 
-export interface NewUpload {
+/** An upload as stored, apart from its files. */
+export interface UploadHeader {
   readonly id: string;
   readonly sessionId: string;
   readonly step: StepWire;
@@ -75,6 +76,9 @@ export interface NewUpload {
   readonly outcome: StoredOutcome;
   readonly processingId: string | null;
   readonly pollsLeft: number;
+}
+
+export interface NewUpload extends UploadHeader {
   readonly files: readonly EvidenceFile[];
 }
 
@@ -86,16 +90,7 @@ export interface EvidenceSummary {
   readonly size: number;
 }
 
-export interface UploadRecord {
-  readonly id: string;
-  readonly sessionId: string;
-  readonly step: StepWire;
-  readonly receivedAt: number;
-  readonly fields: Readonly<Record<string, unknown>>;
-  readonly mrzReading: unknown;
-  readonly outcome: StoredOutcome;
-  readonly processingId: string | null;
-  readonly pollsLeft: number;
+export interface UploadRecord extends UploadHeader {
   readonly files: readonly EvidenceSummary[];
 }
 
