@@ -7,7 +7,7 @@ import { badRequest } from "./errors.js";
 import { HOSTED_LINK_PATH } from "./paths.js";
 import { findPreset } from "./presets.js";
 import { resolveScenario, type Scenario, type ScenarioOverrides, type StepWire } from "./scenario.js";
-import type { RequestLogEntry, SessionRecord, StoredOutcome, UploadRecord } from "./store.js";
+import type { EvidenceSummary, RequestLogEntry, SessionRecord, StoredOutcome, UploadRecord } from "./store.js";
 import { hashToken, maskToken, newSessionToken } from "./tokens.js";
 
 export interface CreateSessionRequest {
@@ -47,12 +47,8 @@ export interface CreatedSession {
   readonly session: SessionView;
 }
 
-export interface EvidenceView {
-  readonly id: number;
-  readonly part: string;
-  readonly filename: string;
-  readonly contentType: string;
-  readonly size: number;
+/** A stored file's summary with the address of its bytes. */
+export interface EvidenceView extends EvidenceSummary {
   /** Where the admin API serves the file's bytes. */
   readonly url: string;
 }
