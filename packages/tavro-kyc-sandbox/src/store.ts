@@ -194,6 +194,14 @@ interface UploadRow {
   polls_left: number;
 }
 
+interface EvidenceRow {
+  id: number;
+  part: string;
+  filename: string;
+  content_type: string;
+  size: number;
+}
+
 const SESSION_COLUMNS =
   "id, token_tail, preset, label, scenario, state, created_at, expires_at, finalized_at, completed_steps, verdict, verdict_detail, device_context, fault_uses";
 
@@ -402,16 +410,10 @@ export class SandboxStore {
   getEvidence(sessionId: string, evidenceId: number): (EvidenceSummary & { bytes: Uint8Array }) | undefined {
     const row = this._db
       .prepare("SELECT id, part, filename, content_type, size, bytes FROM evidence WHERE session_id = ? AND id = ?")
-      .get(sessionId, evidenceId) as
-      | { id: number; part: string; filename: string; content_type: string; size: number; bytes: Buffer }
-      | undefined;
+      .get(sessionId, evidenceId) as (EvidenceRow & { bytes: Buffer }) | undefined;
     if (!row) return undefined;
     return {
-      id: row.id,
-      part: row.part,
-      filename: row.filename,
-      contentType: row.content_type,
-      size: row.size,
+      ...SandboxStore._evidenceFromRow(row),
       bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength),
     };
   }
@@ -452,7 +454,7 @@ export class SandboxStore {
   private _uploadFromRow(row: UploadRow): UploadRecord {
     const files = this._db
       .prepare("SELECT id, part, filename, content_type, size FROM evidence WHERE upload_id = ? ORDER BY id")
-      .all(row.id) as { id: number; part: string; filename: string; content_type: string; size: number }[];
+      .all(row.id) as EvidenceRow[];
     return {
       id: row.id,
       sessionId: row.session_id,
@@ -463,13 +465,11 @@ export class SandboxStore {
       outcome: JSON.parse(row.outcome) as StoredOutcome,
       processingId: row.processing_id,
       pollsLeft: row.polls_left,
-      files: files.map((file) => ({
-        id: file.id,
-        part: file.part,
-        filename: file.filename,
-        contentType: file.content_type,
-        size: file.size,
-      })),
+      files: files.map(SandboxStore._evidenceFromRow),
     };
+  }
+
+  private static _evidenceFromRow(row: EvidenceRow): EvidenceSummary {
+    return { id: row.id, part: row.part, filename: row.filename, contentType: row.content_type, size: row.size };
   }
 }
