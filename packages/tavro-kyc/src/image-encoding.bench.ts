@@ -2,6 +2,7 @@ import { type IntervalHistogram, monitorEventLoopDelay } from "node:perf_hooks";
 import sharp from "sharp";
 import { bench, describe } from "vitest";
 import { ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
+import { jpegOptions } from "./platform/node.js";
 
 // A 12-megapixel camera frame: smooth shading with sensor-like noise, so both PNG and JPEG have real work to do.
 const width = 4000;
@@ -26,20 +27,7 @@ const bmp = bitmapOf(pixels);
 
 /** The settings the Node converter uses, for the bare comparison. */
 const bareJpeg = (input: Uint8Array) =>
-  sharp(input, { page: 0, pages: 1 })
-    .keepExif()
-    .keepIccProfile()
-    .jpeg({
-      quality: 95,
-      progressive: false,
-      chromaSubsampling: "4:4:4",
-      quantisationTable: 0,
-      mozjpeg: false,
-      trellisQuantisation: false,
-      overshootDeringing: false,
-      optimiseScans: false,
-    })
-    .toBuffer();
+  sharp(input, { page: 0, pages: 1 }).keepExif().keepIccProfile().jpeg(jpegOptions).toBuffer();
 
 /**
  * The longest the event loop went without a turn while a benchmark's measured runs went on, two ways: the delay

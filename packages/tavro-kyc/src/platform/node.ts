@@ -29,7 +29,8 @@ function loadSharp(): Promise<SharpFactory> {
 /** Formats read through libvips; its other inputs (SVG, PDF and the like) are documents, not camera images. */
 const rasterFormats: ReadonlySet<string> = new Set(["jpeg", "png", "gif", "webp", "tiff", "heif"]);
 
-const jpegOptions: JpegOptions = {
+/** The encoder settings of `convertToJpeg`; the benchmark's bare sharp call uses them too. */
+export const jpegOptions: Readonly<JpegOptions> = Object.freeze({
   quality: 95,
   progressive: false,
   chromaSubsampling: "4:4:4",
@@ -39,7 +40,7 @@ const jpegOptions: JpegOptions = {
   trellisQuantisation: false,
   overshootDeringing: false,
   optimiseScans: false,
-};
+});
 
 /**
  * Decodes the image, whatever its format by content, and encodes it as a baseline JFIF JPEG at quality 95 with the
