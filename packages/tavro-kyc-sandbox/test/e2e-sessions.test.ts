@@ -1,4 +1,4 @@
-import { DocumentType, MrzReader } from "@tavro/kyc";
+import { DocumentType, MrzReader, type TavroKyc } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { specimenDeviceScript } from "../src/specimen-documents.js";
 import { detailOf, E2eHarness, scriptedContext } from "./e2e-harness.js";
@@ -12,12 +12,15 @@ afterAll(() => harness?.close());
 const jpegStart = [0xff, 0xd8, 0xff];
 const uuid = /^[0-9a-f]{8}-(?:[0-9a-f]{4}-){3}[0-9a-f]{12}$/;
 
+/** Presets a passport of ARE with its MRZ expected, so the run never needs the chooser. */
+const presetArePassport = (kyc: TavroKyc) => kyc.document("ARE", true, DocumentType.passport);
+
 describe("whole sessions ending in a verdict", () => {
   it("a passport with its chip and liveness is VERIFIED, and the server holds image, chip parts and frames", async () => {
     const run = await harness.run({
       preset: "full-capture-chip",
       script: specimenDeviceScript({ chip: true }),
-      configure: (kyc) => kyc.document("ARE", true, DocumentType.passport),
+      configure: presetArePassport,
     });
 
     expect(run.error).toBeUndefined();
@@ -147,7 +150,7 @@ describe("whole sessions ending in a verdict", () => {
     const run = await harness.run({
       preset: "liveness-done",
       script: specimenDeviceScript(),
-      configure: (kyc) => kyc.document("ARE", true, DocumentType.passport),
+      configure: presetArePassport,
     });
 
     expect(run.result?.verdict.wire).toBe("VERIFIED");
@@ -167,7 +170,7 @@ describe("whole sessions ending in a verdict", () => {
           return typeof specimen.document === "function" ? specimen.document(request) : undefined;
         },
       }),
-      configure: (kyc) => kyc.document("ARE", true, DocumentType.passport),
+      configure: presetArePassport,
     });
 
     expect(run.error).toBeUndefined();
