@@ -66,15 +66,14 @@ function stallProbe(label: string) {
 
 const options = { iterations: 8, time: 0, warmupIterations: 1 };
 
+/** One conversion through the SDK, which must have converted rather than passed the input through. */
+const ensureJpeg = (input: Uint8Array) => async () => {
+  const { result } = await ImageEncoding.ensureJpeg(input);
+  if (result !== ImageEncodingResult.converted) throw new Error(`unexpected ${result}`);
+};
+
 describe(`12-megapixel PNG (${(png.length / 2 ** 20).toFixed(1)} MiB) to JPEG`, () => {
-  bench(
-    "ImageEncoding.ensureJpeg",
-    async () => {
-      const { result } = await ImageEncoding.ensureJpeg(png);
-      if (result !== ImageEncodingResult.converted) throw new Error(`unexpected ${result}`);
-    },
-    { ...options, ...stallProbe("ensureJpeg, PNG") },
-  );
+  bench("ImageEncoding.ensureJpeg", ensureJpeg(png), { ...options, ...stallProbe("ensureJpeg, PNG") });
 
   bench(
     "bare sharp call, same settings",
@@ -86,14 +85,10 @@ describe(`12-megapixel PNG (${(png.length / 2 ** 20).toFixed(1)} MiB) to JPEG`, 
 });
 
 describe(`12-megapixel BMP (${(bmp.length / 2 ** 20).toFixed(1)} MiB) to JPEG`, () => {
-  bench(
-    "ImageEncoding.ensureJpeg (bitmap read in a worker thread)",
-    async () => {
-      const { result } = await ImageEncoding.ensureJpeg(bmp);
-      if (result !== ImageEncodingResult.converted) throw new Error(`unexpected ${result}`);
-    },
-    { ...options, ...stallProbe("ensureJpeg, BMP") },
-  );
+  bench("ImageEncoding.ensureJpeg (bitmap read in a worker thread)", ensureJpeg(bmp), {
+    ...options,
+    ...stallProbe("ensureJpeg, BMP"),
+  });
 });
 
 /** A bottom-up 24-bit bitmap of the frame; its rows need no padding at this width. */
