@@ -20,6 +20,27 @@ const holder = { dateOfBirth: "740812", sex: "F", dateOfExpiry: "120415", nation
 const visaHolder = { dateOfBirth: "400907", sex: "F", dateOfExpiry: "961210", nationality: "XXX" };
 
 describe("MrzParser.parse of the specimen zones", () => {
+  // The td1 and td2 specimens carry the same card, and the two visa layouts the same visa.
+  const idCard = {
+    documentCode: "I",
+    issuingState: "UTO",
+    documentNumber: "D23145890",
+    principalDocumentNumber: "D23145890",
+    ...name,
+    ...holder,
+    optionalData: "",
+    pattern: "doc✓ dob✓ exp✓ opt- comp✓",
+  };
+  const visa = {
+    documentCode: "V",
+    issuingState: "UTO",
+    documentNumber: "L8988901C",
+    principalDocumentNumber: "L8988901C",
+    ...name,
+    ...visaHolder,
+    pattern: "doc✓ dob✓ exp✓ opt- comp-",
+  };
+
   it.each([
     [
       MrzFormat.td3,
@@ -35,62 +56,10 @@ describe("MrzParser.parse of the specimen zones", () => {
         pattern: "doc✓ dob✓ exp✓ opt✓ comp✓",
       },
     ],
-    [
-      MrzFormat.td1,
-      TD1,
-      {
-        documentCode: "I",
-        issuingState: "UTO",
-        documentNumber: "D23145890",
-        principalDocumentNumber: "D23145890",
-        ...name,
-        ...holder,
-        optionalData: "",
-        pattern: "doc✓ dob✓ exp✓ opt- comp✓",
-      },
-    ],
-    [
-      MrzFormat.td2,
-      TD2,
-      {
-        documentCode: "I",
-        issuingState: "UTO",
-        documentNumber: "D23145890",
-        principalDocumentNumber: "D23145890",
-        ...name,
-        ...holder,
-        optionalData: "",
-        pattern: "doc✓ dob✓ exp✓ opt- comp✓",
-      },
-    ],
-    [
-      MrzFormat.mrva,
-      MRVA,
-      {
-        documentCode: "V",
-        issuingState: "UTO",
-        documentNumber: "L8988901C",
-        principalDocumentNumber: "L8988901C",
-        ...name,
-        ...visaHolder,
-        optionalData: "6ZE184226B",
-        pattern: "doc✓ dob✓ exp✓ opt- comp-",
-      },
-    ],
-    [
-      MrzFormat.mrvb,
-      MRVB,
-      {
-        documentCode: "V",
-        issuingState: "UTO",
-        documentNumber: "L8988901C",
-        principalDocumentNumber: "L8988901C",
-        ...name,
-        ...visaHolder,
-        optionalData: "",
-        pattern: "doc✓ dob✓ exp✓ opt- comp-",
-      },
-    ],
+    [MrzFormat.td1, TD1, idCard],
+    [MrzFormat.td2, TD2, idCard],
+    [MrzFormat.mrva, MRVA, { ...visa, optionalData: "6ZE184226B" }],
+    [MrzFormat.mrvb, MRVB, { ...visa, optionalData: "" }],
   ])("%s", (format, lines, expected) => {
     expect(fieldsOf(format, lines)).toEqual({ format, lines, ...expected });
   });
