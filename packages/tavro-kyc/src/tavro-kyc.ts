@@ -16,7 +16,7 @@ import {
 } from "./models.js";
 import type { StepOutcome } from "./protocol/evidence.js";
 import { CaptureExperience } from "./protocol/records.js";
-import { TavroProtocol } from "./protocol/tavro-protocol.js";
+import { defaultRequestTimeoutMs, defaultUploadTimeoutMs, TavroProtocol } from "./protocol/tavro-protocol.js";
 import { TavroStrings } from "./strings.js";
 import { TavroTheme } from "./theme.js";
 import { chooseHostedDocument } from "./ui/document-chooser.js";
@@ -27,9 +27,6 @@ export const sdkVersion = "2.0.0";
 const deviceContextLimitMs = 1500;
 const captureConfigLimitMs = 1500;
 const catalogueLookupLimitMs = 2500;
-
-const defaultRequestTimeoutMs = 30_000;
-const defaultUploadTimeoutMs = 90_000;
 
 export interface TavroKycOptionsInit {
   baseUrl: string;

@@ -38,8 +38,8 @@ interface SendOptions {
   readonly timeout?: number;
 }
 
-const defaultRequestTimeoutMs = 30_000;
-const defaultUploadTimeoutMs = 90_000;
+export const defaultRequestTimeoutMs = 30_000;
+export const defaultUploadTimeoutMs = 90_000;
 /** The largest delay a timer honours; beyond it timers fire at once. */
 const maxTimerMs = 2_147_483_647;
 
