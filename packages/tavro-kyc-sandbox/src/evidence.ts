@@ -3,6 +3,7 @@
 import {
   DocumentUploadParts,
   documentProcessingCode,
+  isIso3,
   LivenessUploadParts,
   PassportChipUploadParts,
   processingIdQueryKey,
@@ -18,7 +19,6 @@ import type { SessionRecord, StoredOutcome } from "./store.js";
 import { newProcessingId } from "./tokens.js";
 import type { ClientMrzReading } from "./verdict.js";
 
-const ISO3 = /^[A-Z]{3}$/;
 const UPLOAD_REFERENCE = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
 const DATA_GROUP_PART = /^dg([1-9]|1[0-6])$/;
 const TWO_SIDED: readonly DocumentTypeWire[] = ["NATIONAL_ID", "ID_CARD", "DRIVING_LICENCE"];
@@ -125,7 +125,7 @@ function readDocumentUpload(form: ReceivedForm): DocumentUpload {
   const side = form.fields.get("side");
   if (side !== undefined && side !== "FRONT" && side !== "BACK") throw badRequest(`Unknown side "${side}"`);
   const issuingCountry = form.fields.get("issuingCountry");
-  if (issuingCountry !== undefined && !ISO3.test(issuingCountry)) throw badRequest("issuingCountry must be ISO3");
+  if (issuingCountry !== undefined && !isIso3(issuingCountry)) throw badRequest("issuingCountry must be ISO3");
   return {
     nonce,
     documentType,
@@ -312,6 +312,8 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
     }
   });
   const result = context.store.transaction(() => {
+    // Read again: another upload may have completed the step while this body was arriving.
+    if (context.store.getSession(session.id)?.completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");
     const actions = consumeNonce(context, session, nonce, "LIVENESS");
     const judged = judgeLiveness(session, actions, windows, frames);
     context.store.saveUpload({

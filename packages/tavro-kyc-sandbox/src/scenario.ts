@@ -1,5 +1,6 @@
 // What a sandbox session does: set once at creation from a preset and overrides, then read by every endpoint.
 
+import { resolveMethods } from "@tavro/kyc";
 import { SDK_ENDPOINTS, type SdkEndpoint } from "./paths.js";
 
 export type StepWire = "DOCUMENT" | "PASSPORT_CHIP" | "LIVENESS";
@@ -161,28 +162,12 @@ export function resolveScenario(...layers: readonly ScenarioOverrides[]): Scenar
   });
 }
 
-const KNOWN_METHODS = new Set(["DOCUMENT", "LIVENESS", "FACE_MATCH"]);
-const PURPOSE_METHODS: Readonly<Record<string, readonly string[]>> = {
-  DOCUMENT_VERIFICATION: ["DOCUMENT"],
-  LIVENESS: ["LIVENESS"],
-  FULL_CAPTURE: ["DOCUMENT", "LIVENESS", "FACE_MATCH"],
-  FACE_MATCH: ["DOCUMENT", "LIVENESS", "FACE_MATCH"],
-};
-
-/** The methods a session requires, read the way the SDK reads them: usable methods first, else the purpose. */
-export function effectiveMethods(scenario: Scenario): readonly string[] {
-  if (scenario.methods.length > 0 && scenario.methods.every((method) => KNOWN_METHODS.has(method))) {
-    return [...new Set(scenario.methods)];
-  }
-  return PURPOSE_METHODS[scenario.purpose ?? ""] ?? [];
-}
-
 /**
  * The steps the automatic verdict needs. With no methods the SDK picks its steps from the host's settings,
  * so the verdict then needs at least one evidence step rather than a fixed list (see `decideVerdict`).
  */
 export function requiredSteps(scenario: Scenario): readonly StepWire[] {
-  const methods = effectiveMethods(scenario);
+  const methods = resolveMethods(scenario.purpose, scenario.methods);
   const steps: StepWire[] = [];
   if (methods.includes("DOCUMENT")) steps.push("DOCUMENT");
   if (scenario.chipRequired) steps.push("PASSPORT_CHIP");

@@ -1,5 +1,6 @@
 // The sandbox's memory: sessions, nonces, uploads with their files, and the request log, in one SQLite database.
 
+import { chmodSync, closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { FaultInjection, Scenario, StepWire } from "./scenario.js";
 
@@ -228,6 +229,7 @@ export class SandboxStore {
   private readonly _db: Database.Database;
 
   constructor(location: string) {
+    if (location !== ":memory:") SandboxStore._createPrivately(location);
     this._db = new Database(location);
     this._db.pragma("journal_mode = WAL");
     this._db.pragma("foreign_keys = ON");
@@ -467,6 +469,12 @@ export class SandboxStore {
       pollsLeft: row.polls_left,
       files: files.map(SandboxStore._evidenceFromRow),
     };
+  }
+
+  /** The database holds evidence: its file (and so SQLite's journal files, which copy its mode) is the owner's only. */
+  private static _createPrivately(path: string): void {
+    closeSync(openSync(path, "a", 0o600));
+    chmodSync(path, 0o600);
   }
 
   private static _evidenceFromRow(row: EvidenceRow): EvidenceSummary {

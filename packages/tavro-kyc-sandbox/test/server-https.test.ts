@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -77,6 +77,23 @@ describe("HTTPS listener", () => {
     ]);
     for (const name of await readdir(dataDir)) {
       expect((await readFile(join(dataDir, name))).includes(Buffer.from(created.token))).toBe(false);
+    }
+  });
+
+  it.each([
+    ["a data folder it makes itself", "made-here", undefined],
+    ["a data folder that others can list", "shared", 0o755],
+  ])("in %s, only the certificate is readable by others", async (_case, folder, existingMode) => {
+    const dir = join(dataDir, folder);
+    if (existingMode !== undefined) await mkdir(dir, { mode: existingMode });
+    const server = await start({ dataDir: dir });
+    const created = await server.createSession({ preset: "liveness-only" });
+    await protocolFor(server, created.token).livenessChallenge();
+    if (existingMode === undefined) expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    const names = await readdir(dir);
+    expect(names).toContain("sandbox.db");
+    for (const name of names.filter((entry) => entry !== "tls-cert.pem")) {
+      expect([name, (await stat(join(dir, name))).mode & 0o077]).toEqual([name, 0]);
     }
   });
 

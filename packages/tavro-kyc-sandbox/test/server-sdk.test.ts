@@ -219,6 +219,22 @@ describe("nonces", () => {
     expect(h.server.sessionDetail(h.id)?.uploads).toEqual([]);
   });
 
+  it.each([
+    ["one nonce sent twice at once", "document", 1, "TAVRO_NONCE_USED"],
+    ["two liveness uploads at once", "liveness", 2, "TAVRO_STEP_ALREADY_DONE"],
+  ] as const)("%s: only one upload passes and is stored", async (_case, step, nonceCount, refusal) => {
+    const h = await harness({ preset: step === "document" ? "passport" : "liveness-only" });
+    const nonces = await Promise.all(Array.from({ length: nonceCount }, () => h.nonce(step)));
+    const form = (nonce: string) => (step === "document" ? documentForm(nonce) : livenessForm(nonce, ALL_WINDOWS));
+    const answers = await Promise.all(
+      [0, 1].map((index) => h.post(`/api/sdk/${step}`, form(nonces[index % nonceCount] ?? ""))),
+    );
+    expect(answers.map((answer) => answer.body.code ?? "").sort()).toEqual(
+      [step === "document" ? "DOCUMENT_ACCEPTED" : "LIVENESS_ACCEPTED", refusal].sort(),
+    );
+    expect(h.server.sessionDetail(h.id)?.uploads).toHaveLength(1);
+  });
+
   it("a nonce of another session, an unknown one and an expired one are refused", async () => {
     let now = 5_000_000;
     const h = await harness({}, { now: () => now });
