@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MrzCharset } from "./mrz-charset.js";
+import { hasUnmappableAscii, MrzCharset } from "./mrz-charset.js";
 
 describe("MrzCharset.normalize", () => {
   it.each([
@@ -25,6 +25,31 @@ describe("MrzCharset.normalize", () => {
       fc.property(fc.string({ unit: "binary" }), (text) => {
         expect(MrzCharset.normalize(text)).toMatch(/^[A-Z0-9<?]*$/);
       }),
+    );
+  });
+});
+
+describe("hasUnmappableAscii", () => {
+  it.each([
+    ["Surname/Nom", true],
+    ["No. 5", true],
+    ["d'expiration", true],
+    ["?", true],
+    ["p<uto sample_anna~maria", false],
+    ["café«—", false],
+    ["", false],
+  ])("%j gives %j", (text, expected) => {
+    expect(hasUnmappableAscii(text)).toBe(expected);
+  });
+
+  it("answers for ASCII text exactly whether normalisation leaves a marker, and never wrongly for other text", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: "binary-ascii" }), fc.string({ unit: "binary" })), (text) => {
+        const marked = MrzCharset.normalize(text).includes("?");
+        if (hasUnmappableAscii(text)) expect(marked).toBe(true);
+        else if ([...text].every((character) => character.charCodeAt(0) < 128)) expect(marked).toBe(false);
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -37,6 +37,31 @@ function _replacement(code: number): string {
   return _QUESTION;
 }
 
+/**
+ * ASCII codes that `normalize` turns into "?". Upper-casing maps ASCII only to ASCII and leaves all but "a"–"z"
+ * as they are, so these need no upper-casing to be judged; lower-case letters become letters of the alphabet.
+ */
+const _UNMAPPABLE_ASCII: Uint8Array = (() => {
+  const unmappable = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) {
+    const upper = code >= 0x61 && code <= 0x7a ? code - 0x20 : code;
+    if (_VALUES[upper] < 0 && _replacement(upper) === _QUESTION) unmappable[code] = 1;
+  }
+  return unmappable;
+})();
+
+/**
+ * Whether `normalize` of the text is sure to hold "?": it holds an ASCII character without a mapping ("/", ".",
+ * "'", …). Engine-internal: lets the reader set aside printed lines, which can never be zone lines, unnormalised.
+ */
+export function hasUnmappableAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 128 && _UNMAPPABLE_ASCII[code] === 1) return true;
+  }
+  return false;
+}
+
 export class MrzCharset {
   private constructor() {}
 

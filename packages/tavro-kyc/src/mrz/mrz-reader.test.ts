@@ -65,6 +65,7 @@ describe("MrzReader.readAll on recognised text", () => {
       [td3],
     ],
     ["the same zone twice", text(td3, printedPage, td3), [td3]],
+    ["zone lines apart, with a printed line between", text(td3[0], "Surname/Nom SAMPLE", td3[1]), []],
     ["a two-line window of card lines", text(td1[0], td1[1]), []],
     ["a zone whose number check fails beyond repair", text(printedPage, td3BadNumber), []],
     ["a zone with a 47-character line and a short filler run", text([longNameLine, td3[1]]), []],

@@ -1,6 +1,7 @@
 // Finds machine-readable zones in the recognised text of a camera frame. It runs on every frame, so the search keeps
-// to char-code loops and snaps each line at most once per width.
-import { MrzCharset, mrzCodeValue } from "./mrz-charset.js";
+// to char-code loops, sets printed lines aside before normalising them, snaps each line at most once per width, tries
+// only the widths some layout of the group size has, and parses each candidate line set once.
+import { hasUnmappableAscii, MrzCharset, mrzCodeValue } from "./mrz-charset.js";
 import { MrzDisambiguation } from "./mrz-disambiguation.js";
 import { MrzFieldMask } from "./mrz-field-mask.js";
 import { MrzFormat } from "./mrz-format.js";
@@ -15,8 +16,7 @@ const minimumValidShare = 0.85;
 const filler = "<";
 const fillerCode = 0x3c;
 const unmappableCode = 0x3f; // "?", the normalisation's marker of a character outside the alphabet
-const lineFeedCode = 0x0a;
-const carriageReturnCode = 0x0d;
+const lineSeparator = /\r\n|\n|\r/;
 
 /** First and last position, both inclusive, of a stretch of consecutive fillers. */
 interface FillerRun {
@@ -32,10 +32,28 @@ export class MrzReader {
     ...new Set(MrzFormat.values.map((format) => format.width)),
   ]);
 
+  /**
+   * Indexes into `_widths` that some layout of each group size has. Only these can give `MrzFormat.candidatesFor` a
+   * layout, so the other widths are never snapped to.
+   */
+  private static readonly _layoutWidths: ReadonlyMap<number, readonly number[]> = new Map(
+    groupSizes.map((size) => [
+      size,
+      MrzReader._widths.flatMap((width, w) =>
+        MrzFormat.values.some((format) => format.lineCount === size && format.width === width) ? [w] : [],
+      ),
+    ]),
+  );
+
   /** Every record found in the text, best first: fully valid ones, then by passed checks, then by position. */
   static readAll(text: string): MrzRecord[] {
-    const lines: string[] = [];
+    // null stands for a line that normalises to a text with "?": it fails every snap but keeps its place.
+    const lines: (string | null)[] = [];
     for (const rawLine of MrzReader._lines(text)) {
+      if (hasUnmappableAscii(rawLine)) {
+        lines.push(null);
+        continue;
+      }
       const line = MrzCharset.normalize(rawLine);
       // Dropping blank lines lets a zone whose lines were recognised apart still form one group.
       if (line.length > 0) lines.push(line);
@@ -45,8 +63,9 @@ export class MrzReader {
     const snapped: (string | null | undefined)[][] = widths.map(() => new Array(lines.length));
     const found: MrzRecord[] = [];
     for (const size of groupSizes) {
+      const layoutWidths = MrzReader._layoutWidths.get(size) ?? [];
       for (let start = 0; start + size <= lines.length; start++) {
-        for (let w = 0; w < widths.length; w++) {
+        for (const w of layoutWidths) {
           const window = MrzReader._snapWindow(lines, start, size, widths[w], snapped[w]);
           if (window !== undefined) found.push(...MrzReader._decode(window));
         }
@@ -62,7 +81,7 @@ export class MrzReader {
 
   /** The window of `size` lines from `start`, each snapped to `width` (cached in `cache`), or undefined. */
   private static _snapWindow(
-    lines: readonly string[],
+    lines: readonly (string | null)[],
     start: number,
     size: number,
     width: number,
@@ -72,7 +91,8 @@ export class MrzReader {
     for (let i = start; i < start + size; i++) {
       let line = cache[i];
       if (line === undefined) {
-        line = MrzReader._snap(lines[i], width) ?? null;
+        const unsnapped = lines[i];
+        line = unsnapped === null ? null : (MrzReader._snap(unsnapped, width) ?? null);
         cache[i] = line;
       }
       if (line === null) return undefined;
@@ -98,20 +118,9 @@ export class MrzReader {
     return kept.map((entry) => entry.record);
   }
 
-  /** Splits at CR LF, LF or CR, each one break. */
+  /** Splits at CR LF, LF or CR, each one break; the engine's own split outruns a char-code loop here. */
   private static _lines(text: string): string[] {
-    const lines: string[] = [];
-    let start = 0;
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code === lineFeedCode || code === carriageReturnCode) {
-        lines.push(text.slice(start, i));
-        if (code === carriageReturnCode && text.charCodeAt(i + 1) === lineFeedCode) i++;
-        start = i + 1;
-      }
-    }
-    lines.push(text.slice(start));
-    return lines;
+    return text.split(lineSeparator);
   }
 
   /** The line brought to exactly `width` by growing or shrinking its longest filler run, or undefined. */
@@ -172,7 +181,13 @@ export class MrzReader {
     const records: MrzRecord[] = [];
     for (const format of MrzFormat.candidatesFor(lines)) {
       const corrected = MrzFieldMask.correct(format, lines);
-      const parse = (candidate: readonly string[]) => MrzParser.parse(format, candidate);
+      // The repair has mostly parsed the corrected lines already, and any line set it hands back it has parsed:
+      // the final parse reuses that record instead of reading the same lines again.
+      const parsed = new Map<readonly string[], MrzRecord | undefined>();
+      const parse = (candidate: readonly string[]) => {
+        if (!parsed.has(candidate)) parsed.set(candidate, MrzParser.parse(format, candidate));
+        return parsed.get(candidate);
+      };
       const repaired = MrzDisambiguation.resolveDocumentNumber(format, corrected, parse);
       const record = parse(repaired ?? corrected);
       if (record) records.push(record);
