@@ -1,5 +1,6 @@
 // The SDK's evidence uploads: document sides with their processing, passport-chip data and liveness frames.
 
+import { randomUUID } from "node:crypto";
 import {
   DocumentUploadParts,
   documentProcessingCode,
@@ -180,7 +181,7 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
   context.store.transaction(() => {
     consumeNonce(context, session, upload.nonce, "DOCUMENT");
     context.store.saveUpload({
-      id: newProcessingId(),
+      id: randomUUID(),
       sessionId: session.id,
       step: "DOCUMENT",
       receivedAt: context.now(),
@@ -231,7 +232,7 @@ async function submitPassportChip(context: SandboxContext, request: FastifyReque
   context.store.transaction(() => {
     consumeNonce(context, session, nonce, "PASSPORT_CHIP");
     context.store.saveUpload({
-      id: newProcessingId(),
+      id: randomUUID(),
       sessionId: session.id,
       step: "PASSPORT_CHIP",
       receivedAt: context.now(),
@@ -317,7 +318,7 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
     const actions = consumeNonce(context, session, nonce, "LIVENESS");
     const judged = judgeLiveness(session, actions, windows, frames);
     context.store.saveUpload({
-      id: newProcessingId(),
+      id: randomUUID(),
       sessionId: session.id,
       step: "LIVENESS",
       receivedAt: context.now(),

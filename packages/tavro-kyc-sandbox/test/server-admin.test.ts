@@ -146,7 +146,7 @@ describe("admin API", () => {
 });
 
 describe("dashboard and pages", () => {
-  const hostile = `<img src=x onerror="alert('x')">&`;
+  const hostile = `<script>alert(1)</script><img src=x onerror="alert('x')">&`;
 
   it("the index lists sessions with every value escaped and loads its script from its own origin", async () => {
     await start();
@@ -154,7 +154,10 @@ describe("dashboard and pages", () => {
     const response = await server.app.inject({ url: "/" });
     expect(response.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(response.headers["content-security-policy"]).toContain("script-src 'self'");
-    expect(response.body).toContain("&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;");
+    expect(response.body).toContain(
+      "&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;",
+    );
+    expect(response.body.match(/<script/g)).toHaveLength(1);
     expect(response.body).not.toContain(hostile);
     expect(response.body).not.toContain(created.token);
     expect(response.body).toContain('<script src="/dashboard.js"></script>');

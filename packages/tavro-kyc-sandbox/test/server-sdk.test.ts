@@ -91,11 +91,23 @@ const SDK_REQUESTS: [string, string][] = [
 ];
 
 describe("bearer check", () => {
-  it.each(SDK_REQUESTS)("%s %s without a token answers 401 TAVRO_SESSION_INVALID", async (method, url) => {
+  it.each(SDK_REQUESTS)("%s %s answers 401 TAVRO_SESSION_INVALID without a live token", async (method, url) => {
     const h = await harness();
-    const response = await h.server.app.inject({ method: method as "GET", url });
-    expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ code: "TAVRO_SESSION_INVALID", message: expect.any(String) });
+    const finalized = await h.server.createSession({ preset: "passport" });
+    const expired = await h.server.createSession({ preset: "expired" });
+    const finalize = { method: "POST" as const, url: "/api/sdk/finalize" };
+    await h.server.app.inject({ ...finalize, headers: { authorization: `Bearer ${finalized.token}` } });
+    for (const headers of [
+      {},
+      { authorization: `Bearer ${finalized.token}` },
+      { authorization: `Bearer ${expired.token}` },
+    ]) {
+      const response = await h.server.app.inject({ method: method as "GET", url, headers });
+      expect([response.statusCode, response.json()]).toEqual([
+        401,
+        { code: "TAVRO_SESSION_INVALID", message: expect.any(String) },
+      ]);
+    }
   });
 
   it.each([
