@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import {
   DocumentType,
   type HttpClient,
+  isIso3,
   type Progress,
   runWithHttpClient,
   type SessionResult,
@@ -18,6 +19,7 @@ import {
 import QRCode from "qrcode";
 import { CERTIFICATE_FILE } from "./certificate.js";
 import {
+  bytesOf,
   chipMapFromJson,
   type DeviceScript,
   type DocumentSideScript,
@@ -89,11 +91,12 @@ export async function main(argv: readonly string[], io: CommandLineIo): Promise<
       case "demo":
         return await demo(rest, io);
       case undefined:
+        throw new UsageError("Give a command: serve, session, run or demo");
       case "help":
       case "--help":
       case "-h":
         io.stdout.write(usage);
-        return command === undefined ? 2 : 0;
+        return 0;
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }
@@ -193,16 +196,51 @@ async function trustingClient(values: { ca?: string; "data-dir"?: string }, io: 
     values.ca === undefined
       ? join(resolve(cwd, values["data-dir"] ?? DEFAULT_DATA_DIR), CERTIFICATE_FILE)
       : resolve(cwd, values.ca);
-  let certificate: string;
-  try {
-    certificate = await readFile(path, "utf8");
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "there is no such file" : String(error);
-    throw new UsageError(
-      `Cannot read the sandbox certificate ${path}: ${reason}. Start the server with "serve" first, or give --ca`,
-    );
-  }
+  const certificate = await readArgumentFile(
+    path,
+    "the sandbox certificate",
+    (bytes) => new TextDecoder().decode(bytes),
+    'Start the server with "serve" first, or give --ca',
+  );
   return sandboxHttpsClient(certificate);
+}
+
+/**
+ * Reads a file named on the command line and turns its content with `read`; a file that is missing or does not
+ * read is a usage error naming the file and what it was for, never a stack trace.
+ */
+async function readArgumentFile<T>(
+  path: string,
+  what: string,
+  read: (bytes: Uint8Array) => T | Promise<T>,
+  hint?: string,
+): Promise<T> {
+  let bytes: Uint8Array;
+  try {
+    bytes = bytesOf(await readFile(path));
+  } catch (error) {
+    throw new UsageError(`Cannot read ${what} ${path}: ${fileProblem(error)}${hint ? `. ${hint}` : ""}`);
+  }
+  try {
+    return await read(bytes);
+  } catch (error) {
+    throw new UsageError(`Cannot use ${what} ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function fileProblem(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "ENOENT":
+      return "it does not exist";
+    case "ENOTDIR":
+      return "it is not a folder";
+    case "EISDIR":
+      return "it is a folder, not a file";
+    case "EACCES":
+      return "it may not be read";
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
 }
 
 async function session(args: readonly string[], io: CommandLineIo): Promise<number> {
@@ -217,7 +255,9 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
   });
   const preset = presetOf(values.preset);
   const origin = (values.server ?? `https://localhost:${DEFAULT_PORT}`).replace(/\/+$/, "");
-  if (!origin.startsWith("https://")) throw new UsageError("--server must be an https origin");
+  if (!origin.startsWith("https://") || !URL.canParse(origin)) {
+    throw new UsageError(`--server must be an https origin such as https://localhost:${DEFAULT_PORT}`);
+  }
   const client = await trustingClient(values, io);
   const response = await client({
     method: "POST",
@@ -270,6 +310,38 @@ function runScript(files: RunFiles): DeviceScript {
   };
 }
 
+/**
+ * Reads every file `run` was given before the session starts, so that a wrong path fails at once, before the
+ * server has seen the session.
+ */
+async function runFiles(
+  paths: { front?: string; back?: string; ocr?: string; chip?: string; frames?: string },
+  cwd: string,
+): Promise<RunFiles> {
+  const read = <T>(path: string | undefined, what: string, parse: (bytes: Uint8Array) => T | Promise<T>) =>
+    path === undefined ? undefined : readArgumentFile(resolve(cwd, path), what, parse);
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+  let frames: ImageSource[] | undefined;
+  if (paths.frames !== undefined) {
+    const folder = resolve(cwd, paths.frames);
+    try {
+      frames = await framesFromFolder(folder);
+    } catch (error) {
+      const unreadable = (error as NodeJS.ErrnoException).code !== undefined;
+      throw new UsageError(
+        unreadable ? `Cannot read the --frames folder ${folder}: ${fileProblem(error)}` : (error as Error).message,
+      );
+    }
+  }
+  return {
+    front: await read(paths.front, "the --front image", (bytes) => bytes),
+    back: await read(paths.back, "the --back image", (bytes) => bytes),
+    recognisedText: await read(paths.ocr, "the --ocr text file", text),
+    chip: await read(paths.chip, "the --chip file", (bytes) => chipMapFromJson(text(bytes))),
+    frames,
+  };
+}
+
 async function runCommand(args: readonly string[], io: CommandLineIo): Promise<number> {
   const { values, positionals } = parseArgs({
     args: [...args],
@@ -293,16 +365,11 @@ async function runCommand(args: readonly string[], io: CommandLineIo): Promise<n
   if (documentTypeWire !== undefined && documentType === undefined) {
     throw new UsageError(`Unknown document type "${documentTypeWire}"`);
   }
-  const cwd = io.cwd ?? process.cwd();
-  const file = (path: string | undefined): ImageSource | undefined =>
-    path === undefined ? undefined : { file: resolve(cwd, path) };
-  const files: RunFiles = {
-    front: file(values.front),
-    back: file(values.back),
-    recognisedText: values.ocr === undefined ? undefined : await readFile(resolve(cwd, values.ocr), "utf8"),
-    chip: values.chip === undefined ? undefined : chipMapFromJson(await readFile(resolve(cwd, values.chip), "utf8")),
-    frames: values.frames === undefined ? undefined : await framesFromFolder(resolve(cwd, values.frames)),
-  };
+  const country = values.country;
+  if (country !== undefined && !isIso3(country.toUpperCase())) {
+    throw new UsageError(`--country must be a three-letter ISO3 code such as ARE, not "${country}"`);
+  }
+  const files = await runFiles(values, io.cwd ?? process.cwd());
   const client = await trustingClient(values, io);
   const result = await runSession(
     io,
@@ -310,9 +377,7 @@ async function runCommand(args: readonly string[], io: CommandLineIo): Promise<n
     positionals[0]!,
     runScript(files),
     (kyc) => {
-      if (documentType !== undefined || values.country !== undefined) {
-        kyc.document(values.country, undefined, documentType);
-      }
+      if (documentType !== undefined || country !== undefined) kyc.document(country, undefined, documentType);
     },
     values.verbose ?? false,
   );
@@ -332,12 +397,7 @@ async function runSession(
   verbose: boolean,
 ): Promise<SessionResult | undefined> {
   const display = new ProgressDisplay(io.stdout);
-  const module = new SimulatedCaptureModule(script, {
-    onOpenUrl: (url) => {
-      display.interrupt();
-      io.stdout.write(`Open ${url}\n`);
-    },
-  }).attach();
+  const module = new SimulatedCaptureModule(script).attach();
   const presentation = new TerminalPresentation({
     input: io.stdin,
     output: io.stdout,

@@ -76,9 +76,12 @@ export async function documentSideFor(
 
 /** The bytes of an image source, as a plain `Uint8Array`. */
 export async function imageBytes(source: ImageSource): Promise<Uint8Array> {
-  if (source instanceof Uint8Array) return source;
-  const bytes = await readFile(source.file);
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return source instanceof Uint8Array ? source : bytesOf(await readFile(source.file));
+}
+
+/** A Node buffer seen as the plain `Uint8Array` the SDK and the channel speak, without copying. */
+export function bytesOf(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 /**
@@ -101,7 +104,7 @@ export async function framesFromFolder(folder: string): Promise<ImageSource[]> {
     .filter((entry) => entry.isFile() && imageExtensions.has(extname(entry.name).toLowerCase()))
     .map((entry) => entry.name)
     .sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
-  if (names.length === 0) throw new Error(`No image files in ${folder}`);
+  if (names.length === 0) throw new Error(`The folder ${folder} holds no image files`);
   return names.map((name) => ({ file: join(folder, name) }));
 }
 
@@ -134,6 +137,5 @@ export function chipMapFromJson(text: string): PassportChipMap {
 
 function base64Bytes(text: string, key: string): Uint8Array {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new TypeError(`Chip value "${key}" must be base64`);
-  const bytes = Buffer.from(text, "base64");
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return bytesOf(Buffer.from(text, "base64"));
 }

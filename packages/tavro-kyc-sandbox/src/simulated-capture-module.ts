@@ -34,13 +34,8 @@ export interface ModuleCall {
   readonly error?: { readonly code: string; readonly message: string };
 }
 
-interface OpenCall {
-  direction: "received" | "made";
-  method: string;
-  args: ChannelValue;
-  reply?: ChannelValue;
-  error?: { code: string; message: string };
-}
+/** A call while it is being answered: its reply or error is filled in when it settles. */
+type OpenCall = { -readonly [Key in keyof ModuleCall]: ModuleCall[Key] };
 
 export interface SimulatedCaptureModuleOptions {
   /** Called for every "openUrl" the SDK sends (the chooser's legal links). */

@@ -6,7 +6,7 @@
 
 import { CheckDigit, type PassportChipMap } from "@tavro/kyc";
 import sharp from "sharp";
-import type { DeviceScript, DocumentCaptureRequest, DocumentSideScript } from "./device-script.js";
+import { bytesOf, type DeviceScript, type DocumentCaptureRequest, type DocumentSideScript } from "./device-script.js";
 
 /** The holder and document data a specimen is made of. Dates are YYMMDD, as in a zone. */
 export interface SpecimenHolder {
@@ -159,7 +159,7 @@ export async function generateDocumentImage(documentType: string, side: string |
     textBars(portrait ? 360 : 60, 140, [420, 300, 360, 240, 380], 52, 22) +
     zone +
     `</g></svg>`;
-  return jpeg(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
+  return bytesOf(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
 }
 
 /** How the face sits in a liveness frame for each action. */
@@ -183,11 +183,7 @@ export async function generateLivenessFrame(action: string, index: number): Prom
     `<rect x="${cx - 45}" y="380" width="90" height="${action === "SMILE" ? 24 : 10}" rx="10" fill="#8b4a3c"/>` +
     `<rect x="60" y="520" width="360" height="120" fill="#3b4a5c"/>` +
     `</svg>`;
-  return jpeg(await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
-}
-
-function jpeg(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return bytesOf(await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
 }
 
 /** A BER-TLV element: tag bytes, definite length, value. */

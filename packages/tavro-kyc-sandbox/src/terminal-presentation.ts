@@ -102,18 +102,10 @@ export interface TerminalPresentationOptions {
  * Without a terminal to ask in, showing the chooser fails with TAVRO_CONFIG rather than guessing a document.
  */
 export class TerminalPresentation implements PresentationContext {
-  private _mounted = true;
+  /** A terminal stays attached for the whole process; when it goes, the process goes with it. */
+  readonly mounted = true;
 
   constructor(private readonly _options: TerminalPresentationOptions) {}
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** The terminal is gone: later runs see an unmounted context. */
-  unmount(): void {
-    this._mounted = false;
-  }
 
   async showDocumentChooser(chooser: DocumentChooser): Promise<DocumentSelection | undefined> {
     const { input, output } = this._options;

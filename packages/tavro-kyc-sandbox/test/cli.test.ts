@@ -225,7 +225,10 @@ describe("progress display", () => {
 });
 
 describe("usage", () => {
+  const link = "https://localhost/h/?t=x";
+
   it.each([
+    [[], "Give a command: serve, session, run or demo"],
     [["frobnicate"], 'Unknown command "frobnicate"'],
     [["run"], "run takes exactly one hosted link"],
     [["run", "https://localhost/h/?t=x", "--document-type", "VISA"], 'Unknown document type "VISA"'],
@@ -233,12 +236,46 @@ describe("usage", () => {
     [["serve", "--port", "99999"], "--port must be a port number"],
     [["run", "https://localhost/h/?t=x", "--bogus"], "--bogus"],
     [["run", "https://localhost/h/?t=x", "--data-dir", "missing"], "Cannot read the sandbox certificate"],
+    [["run", link, "--country", "A1"], '--country must be a three-letter ISO3 code such as ARE, not "A1"'],
+    [["session", "--server", "http://localhost:8443"], "--server must be an https origin"],
+    [["session", "--server", "https://"], "--server must be an https origin"],
+    [
+      ["run", link, "--front", "none.jpg"],
+      `Cannot read the --front image ${join("$DIR", "none.jpg")}: it does not exist`,
+    ],
+    [["run", link, "--back", "."], `Cannot read the --back image $DIR: it is a folder, not a file`],
+    [["run", link, "--ocr", "none.txt"], "Cannot read the --ocr text file"],
+    [["run", link, "--chip", "broken.json"], `Cannot use the --chip file ${join("$DIR", "broken.json")}: `],
+    [["run", link, "--frames", "none"], `Cannot read the --frames folder ${join("$DIR", "none")}: it does not exist`],
+    [["run", link, "--frames", "empty"], `The folder ${join("$DIR", "empty")} holds no image files`],
   ])("%j exits 2 and explains", async (argv, message) => {
+    await writeFile(join(folder, "broken.json"), "{not json");
+    await mkdir(join(folder, "empty"), { recursive: true });
+
     const ran = await cli(argv);
 
     expect(ran.code).toBe(2);
-    expect(ran.stderr).toContain(message);
+    expect(ran.stderr).toContain(message.replaceAll("$DIR", folder));
     expect(ran.stderr).toContain("Usage: tavro-kyc-sandbox <command>");
+    expect(ran.stderr).not.toMatch(/^\s+at /m);
+    expect(ran.stdout).toBe("");
+  });
+
+  it("help prints the usage and exits 0", async () => {
+    const ran = await cli(["help"]);
+
+    expect(ran).toMatchObject({ code: 0, stderr: "" });
+    expect(ran.stdout).toMatch(/^Usage: tavro-kyc-sandbox <command>/);
+  });
+
+  it("a file that is not there stops run before the server sees the session", async () => {
+    const created = await server.createSession({ preset: "passport" });
+
+    const ran = await cli(["run", created.link, "--ca", caFile, "--document-type", "PASSPORT", "--front", "gone.jpg"]);
+
+    expect(ran.code).toBe(2);
+    expect(ran.stderr).toContain("Cannot read the --front image");
+    expect(server.sessionDetail(created.id)?.requestLog).toEqual([]);
   });
 });
 
