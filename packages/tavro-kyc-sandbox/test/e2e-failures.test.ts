@@ -2,7 +2,7 @@ import { DocumentType, StepName, TavroError, TavroStepError } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userLeftCapture } from "../src/simulated-capture-module.js";
 import { specimenDeviceScript } from "../src/specimen-documents.js";
-import { E2eHarness } from "./e2e-harness.js";
+import { E2eHarness, presetArePassport } from "./e2e-harness.js";
 
 let harness: E2eHarness;
 beforeAll(async () => {
@@ -10,16 +10,13 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-const passport = (kyc: { document: (country?: string, mrz?: boolean, type?: DocumentType) => unknown }) =>
-  kyc.document("ARE", true, DocumentType.passport);
-
 describe("whole sessions ending in a failure", () => {
   it("a step the server rejects ends the run with a TavroStepError after the upload", async () => {
     const run = await harness.run({
       preset: "passport",
       scenario: { rejectStep: { step: "DOCUMENT", code: "DOCUMENT_EXPIRED", detail: "The document has expired" } },
       script: specimenDeviceScript(),
-      configure: passport,
+      configure: presetArePassport,
     });
 
     expect(run.error).toBeInstanceOf(TavroStepError);
@@ -28,7 +25,13 @@ describe("whole sessions ending in a failure", () => {
       step: StepName.document,
       message: "The document has expired",
     });
-    expect(run.stages.at(-1)).toBe("document:submit");
+    expect(run.stages).toEqual([
+      "session:status",
+      "session:policy",
+      "document:capture",
+      "document:challenge",
+      "document:submit",
+    ]);
     expect(run.stored.uploads.map((upload) => [upload.step, upload.outcome.ok, upload.outcome.code])).toEqual([
       ["DOCUMENT", false, "DOCUMENT_EXPIRED"],
     ]);
@@ -36,7 +39,7 @@ describe("whole sessions ending in a failure", () => {
   });
 
   it("an expired session ends the run at the status with TAVRO_SESSION_INVALID, 401", async () => {
-    const run = await harness.run({ preset: "expired", script: specimenDeviceScript(), configure: passport });
+    const run = await harness.run({ preset: "expired", script: specimenDeviceScript(), configure: presetArePassport });
 
     expect(run.error).toBeInstanceOf(TavroError);
     expect(run.error).toMatchObject({ code: "TAVRO_SESSION_INVALID", httpStatus: 401 });
@@ -56,7 +59,7 @@ describe("whole sessions ending in a failure", () => {
   ])(
     "the user leaving %s ends the run with the module's own code and message",
     async (_label, script, stages, steps) => {
-      const run = await harness.run({ script, configure: passport });
+      const run = await harness.run({ script, configure: presetArePassport });
 
       expect(run.error).toBeInstanceOf(TavroError);
       expect(run.error).toMatchObject({
@@ -97,7 +100,7 @@ describe("whole sessions ending in a failure", () => {
           preset,
           scenario: { rejectStep: { step: "DOCUMENT", code: "DOCUMENT_BLURRED", detail: "" } },
           script: specimenDeviceScript(),
-          configure: passport,
+          configure: presetArePassport,
         }),
       );
     }

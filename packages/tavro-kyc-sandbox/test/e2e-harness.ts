@@ -4,6 +4,7 @@
 import {
   type DocumentChooser,
   type DocumentSelection,
+  DocumentType,
   type PresentationContext,
   type Progress,
   runWithHttpClient,
@@ -39,6 +40,11 @@ export interface SessionPlan {
   readonly context?: PresentationContext;
   readonly configure?: (kyc: TavroKyc) => void;
 }
+
+/** Presets a passport of ARE with its MRZ expected, so the run never needs the chooser. */
+export const presetArePassport = (kyc: TavroKyc): void => {
+  kyc.document("ARE", true, DocumentType.passport);
+};
 
 /** A context that never expects the chooser. */
 export const noChooser: PresentationContext = {

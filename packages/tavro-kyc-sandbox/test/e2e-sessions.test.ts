@@ -1,7 +1,7 @@
-import { DocumentType, MrzReader, type TavroKyc } from "@tavro/kyc";
+import { DocumentType, MrzReader } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { specimenDeviceScript } from "../src/specimen-documents.js";
-import { detailOf, E2eHarness, scriptedContext } from "./e2e-harness.js";
+import { detailOf, E2eHarness, presetArePassport, scriptedContext } from "./e2e-harness.js";
 
 let harness: E2eHarness;
 beforeAll(async () => {
@@ -11,9 +11,6 @@ afterAll(() => harness?.close());
 
 const jpegStart = [0xff, 0xd8, 0xff];
 const uuid = /^[0-9a-f]{8}-(?:[0-9a-f]{4}-){3}[0-9a-f]{12}$/;
-
-/** Presets a passport of ARE with its MRZ expected, so the run never needs the chooser. */
-const presetArePassport = (kyc: TavroKyc) => kyc.document("ARE", true, DocumentType.passport);
 
 describe("whole sessions ending in a verdict", () => {
   it("a passport with its chip and liveness is VERIFIED, and the server holds image, chip parts and frames", async () => {
@@ -155,7 +152,17 @@ describe("whole sessions ending in a verdict", () => {
 
     expect(run.result?.verdict.wire).toBe("VERIFIED");
     expect(detailOf(run, "session:policy")).toMatch(/ completed=LIVENESS$/);
-    expect(run.stages.filter((stage) => stage.startsWith("liveness:"))).toEqual([]);
+    expect(run.stages).toEqual([
+      "session:status",
+      "session:policy",
+      "document:capture",
+      "document:challenge",
+      "document:submit",
+      "finalize",
+      "done",
+    ]);
+    expect(run.stored.session).toMatchObject({ state: "FINALIZED", verdict: "VERIFIED" });
+    expect(run.stored.uploads.map((upload) => upload.step)).toEqual(["DOCUMENT"]);
     expect(run.stored.requestLog.some((entry) => entry.path.startsWith("/api/sdk/liveness"))).toBe(false);
   });
 
@@ -196,6 +203,10 @@ describe("the document chooser", () => {
 
     expect(run.error).toBeUndefined();
     expect(run.result?.verdict.wire).toBe("VERIFIED");
+    const side = ["document:capture", "document:challenge", "document:submit"];
+    const liveness = ["liveness:challenge", "liveness:capture", "liveness:submit"];
+    expect(run.stages).toEqual(["session:status", "session:policy", ...side, ...side, ...liveness, "finalize", "done"]);
+    expect(run.stored.session).toMatchObject({ state: "FINALIZED", verdict: "VERIFIED" });
     const [chooser] = context.shown;
     expect(context.shown).toHaveLength(1);
     expect(chooser?.rightToLeft).toBe(true);

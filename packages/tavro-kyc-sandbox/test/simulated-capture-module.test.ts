@@ -1,5 +1,6 @@
 import {
   CaptureExperience,
+  DocumentChooser,
   DocumentGate,
   DocumentSide,
   DocumentType,
@@ -202,6 +203,35 @@ describe("liveness capture", () => {
   ])("%s fails the capture with the module's code", async (_label, script, code) => {
     attach(script);
     await expect(controller().captureLiveness(actions, config)).rejects.toMatchObject({ code });
+  });
+});
+
+describe("calls outside a document capture", () => {
+  it("records a liveness capture with its arguments and reply", async () => {
+    const simulated = attach({ liveness: {} });
+
+    await controller().captureLiveness(["BLINK"], FacialRecognitionConfiguration.defaultConfiguration);
+
+    const [call, ...others] = simulated.calls;
+    expect(others).toEqual([]);
+    expect(call).toMatchObject({ direction: "received", method: "captureLiveness", args: { actions: ["BLINK"] } });
+    expect(call?.reply).toMatchObject({ actionWindows: [{ action: "BLINK", frameIndices: [0, 1] }] });
+  });
+
+  it("hands the chooser's legal links to its host and answers with null", async () => {
+    const opened: string[] = [];
+    module = new SimulatedCaptureModule({}, { onOpenUrl: (url) => opened.push(url) }).attach();
+    const chooser = new DocumentChooser({
+      allowedTypes: [],
+      baseUrl: "https://tavro.test",
+      countries: [],
+      locale: "en",
+    });
+
+    await chooser.openLink(chooser.termsUrl);
+
+    expect(opened).toEqual([chooser.termsUrl]);
+    expect(module.calls).toEqual([{ direction: "received", method: "openUrl", args: chooser.termsUrl, reply: null }]);
   });
 });
 
