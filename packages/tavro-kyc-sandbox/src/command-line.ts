@@ -17,6 +17,7 @@ import {
   TavroStepError,
 } from "@tavro/kyc";
 import QRCode from "qrcode";
+import { ADMIN_PREFIX } from "./admin.js";
 import { CERTIFICATE_FILE } from "./certificate.js";
 import {
   bytesOf,
@@ -71,6 +72,8 @@ The server's certificate is trusted from DIR/${CERTIFICATE_FILE} (default DIR: $
 Presets: ${PRESET_NAMES.join(", ")}.
 Document types: ${DocumentType.values.map((type) => type.wire).join(", ")}.
 `;
+
+const decodeText = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
 /** A mistake in the command line itself: the usage is shown and the exit code is 2. */
 class UsageError extends Error {
@@ -199,7 +202,7 @@ async function trustingClient(values: { ca?: string; "data-dir"?: string }, io: 
   const certificate = await readArgumentFile(
     path,
     "the sandbox certificate",
-    (bytes) => new TextDecoder().decode(bytes),
+    decodeText,
     'Start the server with "serve" first, or give --ca',
   );
   return sandboxHttpsClient(certificate);
@@ -261,12 +264,12 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
   const client = await trustingClient(values, io);
   const response = await client({
     method: "POST",
-    url: `${origin}/api/sandbox/sessions`,
+    url: `${origin}${ADMIN_PREFIX}/sessions`,
     headers: { "content-type": "application/json", accept: "application/json" },
     body: new TextEncoder().encode(JSON.stringify(preset === undefined ? {} : { preset })),
     signal: AbortSignal.timeout(30_000),
   });
-  const text = new TextDecoder().decode(response.body);
+  const text = decodeText(response.body);
   if (response.status !== 201) {
     let message = text;
     try {
@@ -320,7 +323,6 @@ async function runFiles(
 ): Promise<RunFiles> {
   const read = <T>(path: string | undefined, what: string, parse: (bytes: Uint8Array) => T | Promise<T>) =>
     path === undefined ? undefined : readArgumentFile(resolve(cwd, path), what, parse);
-  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
   let frames: ImageSource[] | undefined;
   if (paths.frames !== undefined) {
     const folder = resolve(cwd, paths.frames);
@@ -336,8 +338,8 @@ async function runFiles(
   return {
     front: await read(paths.front, "the --front image", (bytes) => bytes),
     back: await read(paths.back, "the --back image", (bytes) => bytes),
-    recognisedText: await read(paths.ocr, "the --ocr text file", text),
-    chip: await read(paths.chip, "the --chip file", (bytes) => chipMapFromJson(text(bytes))),
+    recognisedText: await read(paths.ocr, "the --ocr text file", decodeText),
+    chip: await read(paths.chip, "the --chip file", (bytes) => chipMapFromJson(decodeText(bytes))),
     frames,
   };
 }
