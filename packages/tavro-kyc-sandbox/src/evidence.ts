@@ -9,6 +9,7 @@ import {
   PassportChipUploadParts,
   processingIdQueryKey,
   TavroServerPaths,
+  uploadReferencePattern,
 } from "@tavro/kyc";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "./context.js";
@@ -20,7 +21,6 @@ import type { SessionRecord, StoredOutcome } from "./store.js";
 import { newProcessingId } from "./tokens.js";
 import type { ClientMrzReading } from "./verdict.js";
 
-const UPLOAD_REFERENCE = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
 const DATA_GROUP_PART = /^dg([1-9]|1[0-6])$/;
 const TWO_SIDED: readonly DocumentTypeWire[] = ["NATIONAL_ID", "ID_CARD", "DRIVING_LICENCE"];
 
@@ -202,7 +202,7 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
 function pollProcessing(context: SandboxContext, request: FastifyRequest): StoredOutcome {
   const session = sessionOf(request);
   const processingId = (request.query as Record<string, unknown>)[processingIdQueryKey];
-  if (typeof processingId !== "string" || !UPLOAD_REFERENCE.test(processingId)) {
+  if (typeof processingId !== "string" || !uploadReferencePattern.test(processingId)) {
     throw badRequest("processingId must be an upload reference");
   }
   const upload = context.store.findUploadByProcessingId(session.id, processingId);

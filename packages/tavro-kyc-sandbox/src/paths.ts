@@ -1,6 +1,6 @@
 // The paths the sandbox serves besides the SDK's own (which come from the SDK's server contract).
 
-import { TavroServerPaths } from "@tavro/kyc";
+import { TavroLegalPaths, TavroServerPaths } from "@tavro/kyc";
 
 export type SdkEndpoint = (typeof TavroServerPaths)[keyof typeof TavroServerPaths];
 
@@ -8,10 +8,7 @@ export type SdkEndpoint = (typeof TavroServerPaths)[keyof typeof TavroServerPath
 export const SDK_ENDPOINTS: readonly SdkEndpoint[] = Object.freeze(Object.values(TavroServerPaths));
 
 /** The two legal pages the document chooser links to. */
-export const LegalPaths = Object.freeze({
-  terms: "/sdk/web/1.7.3/legal/identity-verification/index.html",
-  privacy: "/sdk/web/1.7.3/legal/verification-privacy-notice/index.html",
-});
+export const LegalPaths = TavroLegalPaths;
 
 /** The path of the hosted session link; the token follows in the query as "t". */
 export const HOSTED_LINK_PATH = "/h/";

@@ -97,7 +97,9 @@ export {
   type StepOutcomeJson,
   sessionInvalidCode,
   stepAlreadyDoneCode,
+  TavroLegalPaths,
   TavroServerPaths,
+  uploadReferencePattern,
 } from "./protocol/server-contract.js";
 export { TavroProtocol, type TavroProtocolTimeouts } from "./protocol/tavro-protocol.js";
 export {

@@ -21,6 +21,15 @@ export const TavroServerPaths = Object.freeze({
 
 export const processingIdQueryKey = "processingId";
 
+/** An upload reference: a UUID in canonical text form, hexadecimal digits in either case, no braces. */
+export const uploadReferencePattern = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
+
+/** The two legal pages the document chooser links to, under the API origin. */
+export const TavroLegalPaths = Object.freeze({
+  terms: "/sdk/web/1.7.3/legal/identity-verification/index.html",
+  privacy: "/sdk/web/1.7.3/legal/verification-privacy-notice/index.html",
+});
+
 /** The media type of the device context body. */
 export const jsonContentType = "application/json; charset=utf-8";
 

@@ -19,6 +19,7 @@ import {
   PassportChipUploadParts,
   processingIdQueryKey,
   TavroServerPaths,
+  uploadReferencePattern,
 } from "./server-contract.js";
 
 /** Limits of the protocol's own requests, in milliseconds. */
@@ -46,7 +47,6 @@ const maxTimerMs = 2_147_483_647;
 const processingBudgetMs = 720_000;
 const firstProcessingDelayMs = 500;
 const maxProcessingDelayMs = 3_000;
-const uploadReferencePattern = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
 
 const utf8 = new TextEncoder();
 // Not fatal: malformed sequences become U+FFFD, so decoding never fails.

@@ -3,6 +3,7 @@
 import { openExternalUrl } from "../capture/native-capture.js";
 import { ArgumentError, DocumentType, TavroError } from "../models.js";
 import { CountryDocument, type DocumentCountry } from "../protocol/records.js";
+import { TavroLegalPaths } from "../protocol/server-contract.js";
 import type { PresentationContext } from "./presentation-context.js";
 
 /** What the user chose. */
@@ -65,9 +66,6 @@ const arabicTexts: DocumentChooserTexts = Object.freeze({
   continueVerification: "متابعة التحقق",
 });
 
-const termsPath = "/sdk/web/1.7.3/legal/identity-verification/index.html";
-const privacyPath = "/sdk/web/1.7.3/legal/verification-privacy-notice/index.html";
-
 /** One piece of the legal sentence: plain text, or a link word that opens `url`. */
 export interface LegalSegment {
   readonly text: string;
@@ -127,8 +125,8 @@ export class DocumentChooser {
     // Unlike the capture texts, any locale beginning with "ar" (ar_SA included) gets the Arabic dialog.
     this.language = inputs.locale.toLowerCase().startsWith("ar") ? "ar" : "en";
     this.texts = this.language === "ar" ? arabicTexts : englishTexts;
-    this.termsUrl = inputs.baseUrl + termsPath;
-    this.privacyUrl = inputs.baseUrl + privacyPath;
+    this.termsUrl = inputs.baseUrl + TavroLegalPaths.terms;
+    this.privacyUrl = inputs.baseUrl + TavroLegalPaths.privacy;
     this._allowedTypes = [...inputs.allowedTypes];
     this._preselectedType = inputs.preselectedType;
 
