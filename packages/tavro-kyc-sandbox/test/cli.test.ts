@@ -46,7 +46,8 @@ async function cli(argv: readonly string[], options: Partial<CommandLineIo> = {}
   return { code, stdout: stdout.text(), stderr: stderr.text() };
 }
 
-const jpegBytes = (bytes: Uint8Array) => Buffer.from(bytes);
+/** Bytes as a chip file writes them. */
+const base64 = (bytes: Uint8Array | null | undefined) => Buffer.from(bytes ?? []).toString("base64");
 
 let server: SandboxServer;
 let folder: string;
@@ -114,9 +115,9 @@ describe("run", () => {
       ...chip,
       faceImage: undefined,
       portraitJpeg: undefined,
-      rawSod: jpegBytes(chip.rawSod!).toString("base64"),
-      rawCom: jpegBytes(chip.rawCom!).toString("base64"),
-      rawDataGroups: { "1": jpegBytes(chip.rawDataGroups!["1"]!).toString("base64") },
+      rawSod: base64(chip.rawSod),
+      rawCom: base64(chip.rawCom),
+      rawDataGroups: { "1": base64(chip.rawDataGroups?.["1"]) },
       dataGroupsRead: [1],
     };
     await writeFile(join(folder, "chip.json"), JSON.stringify(chipJson));
