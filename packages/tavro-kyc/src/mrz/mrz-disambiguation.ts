@@ -32,6 +32,8 @@ const _LOOK_ALIKES: readonly (readonly [letter: string, digit: string])[] = [
 ];
 
 let _confusableTable: ReadonlyMap<string, readonly string[]> | undefined;
+/** The alternatives of a character that has no look-alike, shared rather than made anew per position. */
+const _NO_ALTERNATIVES: readonly string[] = Object.freeze([]);
 
 export type MrzParse = (lines: readonly string[]) => MrzRecord | undefined;
 
@@ -56,7 +58,7 @@ export class MrzDisambiguation {
     const number = line.slice(field.first, field.last + 1);
     let found: string[] | undefined;
     for (let offset = 0; offset < number.length; offset++) {
-      for (const alternative of confusable.get(number.charAt(offset)) ?? []) {
+      for (const alternative of confusable.get(number.charAt(offset)) ?? _NO_ALTERNATIVES) {
         const variantNumber = number.slice(0, offset) + alternative + number.slice(offset + 1);
         // The number's own check is cheap; only a variant that passes it is worth a full parse.
         if (!CheckDigit.verify(variantNumber, check)) continue;
