@@ -8,6 +8,7 @@ import { TavroPassportChip } from "./passport-chip.js";
 import { LivenessActionWindow, LivenessChallenge, StepOutcome } from "./protocol/evidence.js";
 import { runWithHttpClient } from "./protocol/http-client.js";
 import { CaptureExperience, Challenge, DocumentCountry, StatusView } from "./protocol/records.js";
+import { TavroLegalPaths } from "./protocol/server-contract.js";
 import { TavroProtocol } from "./protocol/tavro-protocol.js";
 import { TavroStrings } from "./strings.js";
 import { type CaptureControllerSettings, TavroKyc, TavroKycOptions } from "./tavro-kyc.js";
@@ -26,6 +27,26 @@ const jpeg = (size: number) => {
 const status = (json: object) => StatusView.fromJson(safeJson(JSON.stringify(json)));
 const ok = (step = StepName.document) => new StepOutcome(true, step, "", "");
 const chip = TavroPassportChip.fromMap({ documentNumber: "L898902C3", rawDataGroups: {} });
+const catalogue = DocumentCountry.listFromJson(
+  safeJson(
+    JSON.stringify({
+      countries: [
+        {
+          iso3: "ARE",
+          name: "United Arab Emirates",
+          flag: "🇦🇪",
+          documents: [{ type: "PASSPORT", machineReadableZoneExpected: true }, { type: "NATIONAL_ID" }],
+        },
+        {
+          iso3: "UTO",
+          name: "Utopia",
+          flag: "",
+          documents: [{ type: "ID_CARD", machineReadableZoneExpected: false }],
+        },
+      ],
+    }),
+  ),
+);
 
 type ProtocolMethod =
   | "status"
@@ -112,12 +133,14 @@ interface Harness {
   log: string[];
   controller: ScriptedController;
   controllerSettings: CaptureControllerSettings[];
-  spies: Record<ProtocolMethod, { mock: { calls: unknown[][] } }>;
+  calls: Record<ProtocolMethod, unknown[][]>;
   context: PresentationContext & { mounted: boolean };
   chooserSeen: DocumentChooser[];
 }
 
 type ChooserScript = (chooser: DocumentChooser) => ReturnType<DocumentChooser["continueVerification"]>;
+
+const endpointRestores: (() => void)[] = [];
 
 function harness(
   script: ProtocolScript = {},
@@ -133,14 +156,22 @@ function harness(
     () => Promise.reject(new Error("unscripted request")),
     () => new TavroKyc("https://kyc.example/", token),
   );
-  const spies = {} as Harness["spies"];
+  const calls = {} as Harness["calls"];
+  const endpoints = TavroProtocol.prototype as unknown as Record<ProtocolMethod, unknown>;
   for (const method of Object.keys(defaultScript) as ProtocolMethod[]) {
     const answer = script[method] ?? defaultScript[method];
-    const scripted = async (...args: unknown[]) => {
+    calls[method] = [];
+    // Plain functions rather than mocks: a mock attaches its own handler to every promise it returns, which would
+    // hide a rejection that the driver leaves unhandled.
+    const original = endpoints[method];
+    endpoints[method] = async (...args: unknown[]) => {
+      calls[method].push(args);
       log.push(`server:${method}${describeCall(method, args)}`);
       return answer(...(args as never[]));
     };
-    spies[method] = vi.spyOn(TavroProtocol.prototype, method).mockImplementation(scripted as never);
+    endpointRestores.push(() => {
+      endpoints[method] = original;
+    });
   }
   const context = {
     mounted: true,
@@ -159,7 +190,7 @@ function harness(
     .onProgress((progress) => {
       log.push(progress.detail === undefined ? progress.stage : `${progress.stage} ${progress.detail}`);
     });
-  return { kyc, log, controller, controllerSettings, spies, context, chooserSeen };
+  return { kyc, log, controller, controllerSettings, calls, context, chooserSeen };
 }
 
 function describeCall(method: ProtocolMethod, args: unknown[]): string {
@@ -195,6 +226,7 @@ afterEach(() => {
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  for (const restore of endpointRestores.splice(0).reverse()) restore();
 });
 
 describe("a passport session", () => {
@@ -208,7 +240,8 @@ describe("a passport session", () => {
     const result = await kyc.run();
 
     expect(result.verdict).toBe(Verdict.verified);
-    expect(log.filter((line) => line !== "server:context")).toEqual([
+    expect(log).toEqual([
+      "server:context",
       "session:status",
       "server:status",
       "session:policy purpose=FULL_CAPTURE methods=DOCUMENT+LIVENESS allowedDocumentTypes=any completed=-",
@@ -248,13 +281,13 @@ describe("a passport session", () => {
 
   it("posts the device context without waiting for it", async () => {
     let answerContext: () => void = () => undefined;
-    const { kyc, spies, log } = harness(
+    const { kyc, calls, log } = harness(
       { context: () => new Promise<void>((resolve) => (answerContext = resolve)) },
       [],
     );
     kyc.document(undefined, undefined, DocumentType.passport).setLocale("ar");
     await kyc.run();
-    expect(spies.context).toHaveBeenCalledWith({ platform: platformName(), sdkVersion: "2.0.0", locale: "ar" });
+    expect(calls.context).toEqual([[{ platform: platformName(), sdkVersion: "2.0.0", locale: "ar" }]]);
     expect(log).toContain("done VERIFIED");
     answerContext();
   });
@@ -343,6 +376,40 @@ describe("failures after the controller was made", () => {
       new TavroError("DOCUMENT_PROCESSING", "still", 202),
     ],
     [
+      "processing that ends not ok",
+      {
+        submitDocument: () =>
+          new StepOutcome(false, StepName.document, "DOCUMENT_PROCESSING", "", "0b7e4a52-1f3c-4d2a-9e8f-123456789abc"),
+        waitForDocument: () => new StepOutcome(false, StepName.document, "DOC_EXPIRED", "Document expired"),
+      },
+      [],
+      new TavroStepError("DOC_EXPIRED", StepName.document, "Document expired"),
+    ],
+    [
+      "a document upload failing",
+      { submitDocument: () => Promise.reject(new TavroError("TAVRO_NETWORK", "Network error reaching Tavro", 0)) },
+      [],
+      new TavroError("TAVRO_NETWORK", "Network error reaching Tavro", 0),
+    ],
+    [
+      "a liveness challenge failing with another code",
+      {
+        status: () => status({ purpose: "FULL_CAPTURE" }),
+        livenessChallenge: () => Promise.reject(new TavroError("TAVRO_ERROR", "HTTP 500", 500)),
+      },
+      [],
+      new TavroError("TAVRO_ERROR", "HTTP 500", 500),
+    ],
+    [
+      "a liveness outcome not ok",
+      {
+        status: () => status({ purpose: "FULL_CAPTURE" }),
+        submitLiveness: () => new StepOutcome(false, StepName.liveness, "LIVENESS_SPOOF", "Spoof suspected"),
+      },
+      [],
+      new TavroStepError("LIVENESS_SPOOF", StepName.liveness, "Spoof suspected"),
+    ],
+    [
       "finalize failing",
       { finalize: () => Promise.reject(new TavroError("TAVRO_TIMEOUT", "The request timed out", 0)) },
       [],
@@ -376,6 +443,19 @@ describe("failures after the controller was made", () => {
     kyc.document(undefined, undefined, DocumentType.passport);
     await expect(kyc.run()).resolves.toMatchObject({ verdict: Verdict.verified });
     expect(controller.releases).toBe(1);
+  });
+
+  it("drops the rejection of a release that returns a failing promise", async () => {
+    const { kyc, controller } = harness();
+    let releases = 0;
+    // A plain function: a mock would itself attach a handler to the returned promise.
+    controller.release = () => {
+      releases += 1;
+      return Promise.reject(new Error("async release broke"));
+    };
+    kyc.document(undefined, undefined, DocumentType.passport);
+    await expect(kyc.run()).resolves.toMatchObject({ verdict: Verdict.verified });
+    expect(releases).toBe(1);
   });
 });
 
@@ -438,6 +518,19 @@ describe("which steps run", () => {
     expect(log.some((line) => line.startsWith("capture:document"))).toBe(documentRuns);
     expect(log.some((line) => line.startsWith("capture:liveness"))).toBe(livenessRuns);
     expect(log.at(-1)).toBe("release");
+  });
+
+  it.each([
+    [
+      { maxAttempts: 1, allowClosedEyes: true },
+      FacialRecognitionConfiguration.fromPolicyJson(safeJson('{"maxAttempts":1,"allowClosedEyes":true}')),
+    ],
+    [undefined, FacialRecognitionConfiguration.defaultConfiguration],
+  ])("captures liveness under the status's face policy %j, else the default one", async (policy, expected) => {
+    const { kyc, controller } = harness({ status: () => status({ effectiveFacialPolicy: policy }) });
+    kyc.enableFacialRecognition();
+    await kyc.run();
+    expect(controller.livenessArguments).toEqual([["BLINK", "TURN_LEFT"], expected]);
   });
 
   it("skips liveness that the status lists as completed", async () => {
@@ -531,11 +624,67 @@ describe("the optional lookups", () => {
     expect(chooserSeen[0]?.countryOptions).toEqual([]);
   });
 
-  it("a countries lookup refused with 401 ends the run", async () => {
-    const { kyc, log } = harness({ countries: refused(401) });
-    await expect(kyc.run()).rejects.toMatchObject({ code: "TAVRO_SESSION_INVALID", httpStatus: 401 });
+  it.each([
+    ["countries", 401],
+    ["defaultCountry", 403],
+  ] as const)("a %s lookup refused with %d ends the run", async (lookup, code) => {
+    const { kyc, log } = harness({ [lookup]: refused(code) });
+    await expect(kyc.run()).rejects.toMatchObject({ code: "TAVRO_SESSION_INVALID", httpStatus: code });
     expect(log).not.toContain("chooser");
     expect(log).not.toContain("release");
+  });
+
+  const answerAfter = (ms: number, value: unknown) => () =>
+    new Promise((resolve) => setTimeout(() => resolve(value), ms));
+  const chooseFirst: ChooserScript = (chooser) => {
+    chooser.chooseDocument(0);
+    return chooser.continueVerification();
+  };
+
+  it.each([
+    [
+      "captureConfig",
+      1500,
+      new CaptureExperience(false, true, true, 120),
+      (h: Harness) => h.controllerSettings[0]?.experience,
+      new CaptureExperience(false, true, true, 120),
+      CaptureExperience.defaults,
+    ],
+    ["countries", 2500, catalogue, (h: Harness) => h.chooserSeen[0]?.countryOptions.length, 2, 0],
+    ["defaultCountry", 2500, "UTO", (h: Harness) => h.chooserSeen[0]?.selectedCountryIndex, 1, 0],
+  ] as const)(
+    "uses a %s answer just inside its %d ms and drops one just past them",
+    async (lookup, limit, answer, observe, answered, dropped) => {
+      const observed = async (delay: number) => {
+        const h = harness({ countries: () => catalogue, [lookup]: answerAfter(delay, answer) }, [], chooseFirst);
+        const run = h.kyc.run();
+        await vi.runAllTimersAsync();
+        await run;
+        return observe(h);
+      };
+      expect(await observed(limit - 1)).toEqual(answered);
+      expect(await observed(limit + 1)).toEqual(dropped);
+    },
+  );
+
+  it.each([
+    ["fails with anything but a TavroError", () => Promise.reject(new TypeError("broken reader")), "TypeError"],
+    ["is refused", refused(401), "TavroError"],
+  ])("a capture configuration that %s ends the run", async (_case, captureConfig, name) => {
+    const { kyc, controllerSettings } = harness({ captureConfig });
+    kyc.document(undefined, undefined, DocumentType.passport);
+    await expect(kyc.run()).rejects.toMatchObject({ name });
+    expect(controllerSettings).toEqual([]);
+  });
+
+  it("treats a lookup that throws before it starts like one that failed", async () => {
+    const { kyc, controllerSettings } = harness();
+    vi.spyOn(TavroProtocol.prototype, "captureConfig").mockImplementation(() => {
+      throw new TavroError("TAVRO_ERROR", "HTTP 500", 500);
+    });
+    kyc.document(undefined, undefined, DocumentType.passport);
+    await expect(kyc.run()).resolves.toBeInstanceOf(SessionResult);
+    expect(controllerSettings[0]?.experience).toEqual(CaptureExperience.defaults);
   });
 
   it("drops a lookup that fails after its limit without an unhandled rejection", async () => {
@@ -553,34 +702,13 @@ describe("the optional lookups", () => {
 });
 
 describe("the document chooser", () => {
-  const catalogue = DocumentCountry.listFromJson(
-    safeJson(
-      JSON.stringify({
-        countries: [
-          {
-            iso3: "ARE",
-            name: "United Arab Emirates",
-            flag: "🇦🇪",
-            documents: [{ type: "PASSPORT", machineReadableZoneExpected: true }, { type: "NATIONAL_ID" }],
-          },
-          {
-            iso3: "UTO",
-            name: "Utopia",
-            flag: "",
-            documents: [{ type: "ID_CARD", machineReadableZoneExpected: false }],
-          },
-        ],
-      }),
-    ),
-  );
-
   it("is shown with the catalogue when no type was preset, and its selection shapes the capture", async () => {
     const { kyc, log, chooserSeen, controller } = harness(
       { countries: () => catalogue, defaultCountry: () => "UTO" },
       [],
       (chooser) => chooser.continueVerification(),
     );
-    kyc.enableFacialRecognition().document("uto");
+    kyc.enableFacialRecognition().document("uto").setLocale("ar");
     await expect(kyc.run()).resolves.toBeInstanceOf(SessionResult);
     expect(serverCalls(log).slice(0, 4)).toEqual([
       "server:status",
@@ -589,6 +717,11 @@ describe("the document chooser", () => {
       "server:defaultCountry",
     ]);
     expect(chooserSeen[0]?.countryOptions).toHaveLength(2);
+    // The harness's base URL ends in "/"; the legal links must not get a double slash.
+    expect([chooserSeen[0]?.termsUrl, chooserSeen[0]?.language]).toEqual([
+      `https://kyc.example${TavroLegalPaths.terms}`,
+      "ar",
+    ]);
     expect(controller.requests).toEqual([
       {
         documentType: DocumentType.idCard,
@@ -675,6 +808,17 @@ describe("the document chooser", () => {
       });
       expect(log.some((line) => line.startsWith("capture:"))).toBe(false);
     }
+  });
+});
+
+describe("failures before the controller is made", () => {
+  it("ends the run with the status request's error, before any other request", async () => {
+    const failure = new TavroError("TAVRO_SESSION_INVALID", "Session expired", 401);
+    const { kyc, log, controllerSettings } = harness({ status: () => Promise.reject(failure) });
+    kyc.document(undefined, undefined, DocumentType.passport);
+    await expect(kyc.run()).rejects.toBe(failure);
+    expect(log).toEqual(["server:context", "session:status", "server:status"]);
+    expect(controllerSettings).toEqual([]);
   });
 });
 

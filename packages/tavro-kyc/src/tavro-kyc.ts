@@ -16,6 +16,7 @@ import {
 } from "./models.js";
 import type { StepOutcome } from "./protocol/evidence.js";
 import { CaptureExperience } from "./protocol/records.js";
+import type { DeviceContextJson } from "./protocol/server-contract.js";
 import { defaultRequestTimeoutMs, defaultUploadTimeoutMs, TavroProtocol } from "./protocol/tavro-protocol.js";
 import { TavroStrings } from "./strings.js";
 import { TavroTheme } from "./theme.js";
@@ -85,6 +86,11 @@ const twoSidedTypes: readonly DocumentType[] = [
 
 function sidesOf(type: DocumentType): readonly (DocumentSide | undefined)[] {
   return twoSidedTypes.includes(type) ? [DocumentSide.front, DocumentSide.back] : [undefined];
+}
+
+/** A promise that nobody awaits gets a handler, so that its failure never becomes an unhandled rejection. */
+function dropRejection(returned: unknown): void {
+  if (returned instanceof Promise) returned.catch(() => undefined);
 }
 
 function cancelled(): TavroError {
@@ -215,7 +221,7 @@ export class TavroKyc {
     const context = this._presentationContext;
     if (context === undefined) throw new TavroError("TAVRO_CONFIG", "Call present(context) or capture(hooks)", 0);
 
-    const deviceContext = { platform: this._platformName(), sdkVersion, locale: this._locale };
+    const deviceContext: DeviceContextJson = { platform: this._platformName(), sdkVersion, locale: this._locale };
     // Fire and forget: the session goes on whatever the device context post does.
     this._optional(() => this.protocol.context(deviceContext), deviceContextLimitMs).catch(() => undefined);
 
@@ -250,7 +256,7 @@ export class TavroKyc {
       const selection = await chooseHostedDocument(
         context,
         status.allowedDocumentTypes,
-        this.options.baseUrl.replace(/\/+$/, ""),
+        this.protocol.baseUrl,
         countries,
         defaultCountry,
         this._locale,
@@ -289,7 +295,7 @@ export class TavroKyc {
       return result;
     } finally {
       try {
-        controller.release();
+        dropRejection(controller.release());
       } catch {
         // Releasing is housekeeping: neither the verdict nor the run's own failure may be lost to it.
       }
@@ -375,8 +381,7 @@ export class TavroKyc {
     const event = new Progress(stage, detail);
     for (const listener of [...this._listeners]) {
       try {
-        const returned = listener(event);
-        if (returned instanceof Promise) returned.catch(() => undefined);
+        dropRejection(listener(event));
       } catch {
         // A failing listener must not stop the run or the other listeners.
       }
@@ -387,21 +392,20 @@ export class TavroKyc {
    * Waits for an optional lookup at most `timeoutMs`. A late answer is dropped; a `TavroError` other than
    * 401/403 gives none, since the run can do without the lookup but not without access to the session.
    */
-  private _optional<T>(operation: () => Promise<T>, timeoutMs: number): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve, reject) => {
-      const timer = setTimeout(() => resolve(undefined), timeoutMs);
-      operation().then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          if (error instanceof TavroError && error.httpStatus !== 401 && error.httpStatus !== 403) resolve(undefined);
-          else reject(error);
-        },
-      );
+  private async _optional<T>(operation: () => Promise<T>, timeoutMs: number): Promise<T | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, timeoutMs, undefined);
     });
+    try {
+      // The race keeps a handler on the operation, so a failure after the limit is dropped, never unhandled.
+      return await Promise.race([operation(), limit]);
+    } catch (error) {
+      if (error instanceof TavroError && error.httpStatus !== 401 && error.httpStatus !== 403) return undefined;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private _check(outcome: StepOutcome): void {
