@@ -533,6 +533,24 @@ describe("which steps run", () => {
     expect(controller.livenessArguments).toEqual([["BLINK", "TURN_LEFT"], expected]);
   });
 
+  it.each([
+    [{}, "purpose=- methods=- allowedDocumentTypes=any completed=-"],
+    [
+      {
+        purpose: "DOCUMENT_VERIFICATION",
+        effectiveVerificationMethods: ["SELFIE", "DOCUMENT"],
+        allowedDocumentTypes: ["ID_CARD", "NOPE", "PASSPORT"],
+        stepsCompleted: ["DOCUMENT", "LIVENESS"],
+      },
+      "purpose=DOCUMENT_VERIFICATION methods=SELFIE+DOCUMENT allowedDocumentTypes=ID_CARD+PASSPORT completed=DOCUMENT+LIVENESS",
+    ],
+  ])("reports the policy of the status %j as sent", async (statusJson, detail) => {
+    const { kyc, log } = harness({ status: () => status(statusJson) });
+    kyc.document(undefined, undefined, DocumentType.passport);
+    await kyc.run();
+    expect(log.filter((line) => line.startsWith("session:policy"))).toEqual([`session:policy ${detail}`]);
+  });
+
   it("skips liveness that the status lists as completed", async () => {
     const { kyc, log } = harness({ status: () => status({ stepsCompleted: ["LIVENESS"] }) });
     kyc.enableFacialRecognition();
@@ -771,6 +789,12 @@ describe("the document chooser", () => {
     context.mounted = false;
     await expect(kyc.run()).rejects.toMatchObject({ code: "TAVRO_CAPTURE_CANCELLED" });
     expect(log).not.toContain("chooser");
+    expect(serverCalls(log)).toEqual([
+      "server:status",
+      "server:captureConfig",
+      "server:countries",
+      "server:defaultCountry",
+    ]);
   });
 
   it("fails as cancelled when the context went away while the chooser was open", async () => {
@@ -868,13 +892,17 @@ describe("the facade's settings", () => {
 
   it("starts with the construction defaults", () => {
     const kyc = make();
-    expect([kyc.locale, kyc.strings, kyc.documentPreset, kyc.documentType, kyc.country]).toEqual([
-      "en",
-      TavroStrings.english,
-      false,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      kyc.locale,
+      kyc.strings,
+      kyc.documentPreset,
+      kyc.documentType,
+      kyc.country,
+      kyc.machineReadableZoneExpected,
+      kyc.facialRecognitionEnabled,
+      kyc.presentationContext,
+      kyc.listeners,
+    ]).toEqual(["en", TavroStrings.english, false, undefined, undefined, undefined, false, undefined, []]);
     expect(kyc.faceConfiguration).toBe(FacialRecognitionConfiguration.defaultConfiguration);
     expect(kyc.protocol.baseUrl).toBe("https://kyc.example");
     expect(kyc.options.requestTimeoutMs).toBe(30000);
