@@ -1,7 +1,9 @@
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformName } from "#platform";
 import type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
 import { FacialRecognitionConfiguration } from "./facial-recognition.js";
+import { ImageEncoding } from "./image-encoding.js";
 import { safeJson } from "./json.js";
 import { ArgumentError, DocumentType, SessionResult, StepName, TavroError, TavroStepError, Verdict } from "./models.js";
 import { TavroPassportChip } from "./passport-chip.js";
@@ -96,6 +98,7 @@ class ScriptedController implements CaptureController {
   releaseFailure: Error | undefined;
   readonly requests: DocumentRequest[] = [];
   livenessArguments: [readonly string[], FacialRecognitionConfiguration] | undefined;
+  livenessFrames: Uint8Array[] = [jpeg(100), jpeg(200)];
 
   constructor(
     private readonly log: string[],
@@ -118,7 +121,7 @@ class ScriptedController implements CaptureController {
     this.log.push(`capture:liveness ${actions.join(",")}`);
     this.livenessArguments = [actions, faceConfig];
     this.actionWindows = [new LivenessActionWindow("BLINK", [0]), new LivenessActionWindow("TURN_LEFT", [1])];
-    return [jpeg(100), jpeg(200)];
+    return this.livenessFrames;
   }
 
   release(): void {
@@ -336,6 +339,31 @@ describe("an ID card session", () => {
       `document:processing ${reference}`,
       `server:waitForDocument ${reference}`,
     ]);
+  });
+});
+
+describe("images that are not JPEG", () => {
+  it("uploads the converted JPEG of a document side and of every liveness frame, and reports it", async () => {
+    const png = async (width: number) =>
+      new Uint8Array(
+        await sharp({ create: { width, height: 8, channels: 3, background: "#3060c0" } })
+          .png()
+          .toBuffer(),
+      );
+    const { kyc, log, calls, controller } = harness({ status: () => status({ purpose: "FULL_CAPTURE" }) }, [
+      { image: await png(16) },
+    ]);
+    controller.livenessFrames = [await png(8), await png(12)];
+    kyc.document(undefined, undefined, DocumentType.passport);
+    await kyc.run();
+    const [document] = calls.submitDocument[0] as [Uint8Array];
+    const [frames] = calls.submitLiveness[0] as [Uint8Array[]];
+    expect([document, ...frames].map((image) => ImageEncoding.isJpeg(image))).toEqual([true, true, true]);
+    expect(log).toContain(
+      "document:submit type=PASSPORT side=- issuingCountry=none clientMrz=no crop=not-sent image=0KB encoding=CONVERTED",
+    );
+    const widths = await Promise.all(frames.map(async (frame) => (await sharp(frame).metadata()).width));
+    expect(widths).toEqual([8, 12]);
   });
 });
 
