@@ -20,7 +20,7 @@ import type { DeviceContextJson } from "./protocol/server-contract.js";
 import { defaultRequestTimeoutMs, defaultUploadTimeoutMs, TavroProtocol } from "./protocol/tavro-protocol.js";
 import { TavroStrings } from "./strings.js";
 import { TavroTheme } from "./theme.js";
-import { chooseHostedDocument } from "./ui/document-chooser.js";
+import { cancelledError, chooseHostedDocument } from "./ui/document-chooser.js";
 import type { PresentationContext } from "./ui/presentation-context.js";
 
 /** Sent to the server in the device context. */
@@ -91,10 +91,6 @@ function sidesOf(type: DocumentType): readonly (DocumentSide | undefined)[] {
 /** A promise that nobody awaits gets a handler, so that its failure never becomes an unhandled rejection. */
 function dropRejection(returned: unknown): void {
   if (returned instanceof Promise) returned.catch(() => undefined);
-}
-
-function cancelled(): TavroError {
-  return new TavroError("TAVRO_CAPTURE_CANCELLED", "Verification cancelled", 0);
 }
 
 /** One verification session: construction, chained settings, then `run()`. */
@@ -252,7 +248,7 @@ export class TavroKyc {
     if (documentStep && this._documentType === undefined) {
       const countries = (await this._optional(() => this.protocol.countries(), catalogueLookupLimitMs)) ?? [];
       const defaultCountry = await this._optional(() => this.protocol.defaultCountry(), catalogueLookupLimitMs);
-      if (!context.mounted) throw cancelled();
+      if (!context.mounted) throw cancelledError();
       const selection = await chooseHostedDocument(
         context,
         status.allowedDocumentTypes,
@@ -276,7 +272,7 @@ export class TavroKyc {
     ) {
       throw new TavroError("DOCUMENT_SELECTION_MISMATCH", "This document type is not allowed for the session", 0);
     }
-    if (!context.mounted) throw cancelled();
+    if (!context.mounted) throw cancelledError();
 
     const controller = this._captureControllerFactory({
       theme: this.options.theme,

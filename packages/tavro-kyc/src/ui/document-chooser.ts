@@ -254,7 +254,7 @@ export async function chooseHostedDocument(
   preselectedType: DocumentType | undefined,
   preselectedCountry: string | undefined,
 ): Promise<DocumentSelection> {
-  if (!context.mounted) throw _cancelled();
+  if (!context.mounted) throw cancelledError();
   const chooser = new DocumentChooser({
     allowedTypes,
     baseUrl,
@@ -265,10 +265,11 @@ export async function chooseHostedDocument(
     preselectedCountry,
   });
   const selection = await context.showDocumentChooser(chooser);
-  if (selection === undefined) throw _cancelled();
+  if (selection === undefined) throw cancelledError();
   return selection;
 }
 
-function _cancelled(): TavroError {
+/** The failure of a verification the user or the host's screen walked away from. */
+export function cancelledError(): TavroError {
   return new TavroError("TAVRO_CAPTURE_CANCELLED", "Verification cancelled", 0);
 }
