@@ -1,6 +1,6 @@
-export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./catalogue.js";
-export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
-export { type CommandLineIo, describeFailure, main } from "./command-line.js";
+export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/catalogue.js";
+export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
+export { type CommandLineIo, describeFailure, main } from "./cli/command-line.js";
 export {
   chipMapFromJson,
   type DeviceScript,
@@ -12,12 +12,12 @@ export {
   type ImageSource,
   type LivenessScript,
   shareFrames,
-} from "./device-script.js";
-export type { ErrorEnvelope } from "./errors.js";
-export { injectHttpClient, sandboxHttpsClient } from "./http-clients.js";
-export { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
-export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./paths.js";
-export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./presets.js";
+} from "./device/device-script.js";
+export type { ErrorEnvelope } from "./server/errors.js";
+export { injectHttpClient, sandboxHttpsClient } from "./cli/http-clients.js";
+export { DEFAULT_LIMITS, type SandboxLimits } from "./server/limits.js";
+export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./server/paths.js";
+export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./server/presets.js";
 export {
   type CaptureSettings,
   DEFAULT_SCENARIO,
@@ -28,7 +28,7 @@ export {
   type ScenarioOverrides,
   type StepRejection,
   type VerdictSetting,
-} from "./scenario.js";
+} from "./server/scenario.js";
 export {
   createSandboxServer,
   DEFAULT_DATA_DIR,
@@ -38,7 +38,7 @@ export {
   type SandboxServer,
   type SandboxServerOptions,
   startSandbox,
-} from "./server.js";
+} from "./server/server.js";
 export type {
   CreatedSession,
   CreateSessionRequest,
@@ -47,14 +47,14 @@ export type {
   SessionDetail,
   SessionView,
   UploadView,
-} from "./sessions.js";
+} from "./server/sessions.js";
 export {
   type ModuleCall,
   notScriptedCode,
   SimulatedCaptureModule,
   type SimulatedCaptureModuleOptions,
   userLeftCapture,
-} from "./simulated-capture-module.js";
+} from "./device/simulated-capture-module.js";
 export {
   cardBackText,
   cardFrontText,
@@ -71,8 +71,8 @@ export {
   specimenState,
   td1Zone,
   td3Zone,
-} from "./specimen-documents.js";
-export { SandboxStore } from "./store.js";
+} from "./device/specimen-documents.js";
+export { SandboxStore } from "./server/store.js";
 export {
   noTerminalMessage,
   ProgressDisplay,
@@ -80,5 +80,5 @@ export {
   type TerminalOutput,
   TerminalPresentation,
   type TerminalPresentationOptions,
-} from "./terminal-presentation.js";
-export type { ClientMrzReading, SessionVerdict } from "./verdict.js";
+} from "./cli/terminal-presentation.js";
+export type { ClientMrzReading, SessionVerdict } from "./server/verdict.js";

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { Progress } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CommandLineIo, main } from "../src/command-line.js";
-import { type SandboxServer, startSandbox } from "../src/server.js";
+import { type CommandLineIo, main } from "../src/cli/command-line.js";
+import { type SandboxServer, startSandbox } from "../src/server/server.js";
 import {
   cardBackText,
   generateDocumentImage,
@@ -14,8 +14,8 @@ import {
   specimenCardHolder,
   specimenChip,
   specimenPassportHolder,
-} from "../src/specimen-documents.js";
-import { noTerminalMessage, ProgressDisplay } from "../src/terminal-presentation.js";
+} from "../src/device/specimen-documents.js";
+import { noTerminalMessage, ProgressDisplay } from "../src/cli/terminal-presentation.js";
 
 /** A stream that keeps what was written, and can pass for a terminal. */
 function output(isTTY = false): PassThrough & { isTTY: boolean; columns: number; text: () => string } {

@@ -1,7 +1,7 @@
 import { DocumentType, StepName, TavroError, TavroStepError } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { userLeftCapture } from "../src/simulated-capture-module.js";
-import { specimenDeviceScript } from "../src/specimen-documents.js";
+import { userLeftCapture } from "../src/device/simulated-capture-module.js";
+import { specimenDeviceScript } from "../src/device/specimen-documents.js";
 import { E2eHarness, presetArePassport } from "./e2e-harness.js";
 
 let harness: E2eHarness;

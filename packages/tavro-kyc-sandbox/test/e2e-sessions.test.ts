@@ -1,6 +1,6 @@
 import { DocumentType, MrzReader } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { specimenDeviceScript } from "../src/specimen-documents.js";
+import { specimenDeviceScript } from "../src/device/specimen-documents.js";
 import { detailOf, E2eHarness, presetArePassport, scriptedContext } from "./e2e-harness.js";
 
 let harness: E2eHarness;

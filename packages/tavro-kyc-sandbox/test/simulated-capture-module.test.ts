@@ -14,8 +14,8 @@ import {
   TavroTheme,
 } from "@tavro/kyc";
 import { afterEach, describe, expect, it } from "vitest";
-import { chipMapFromJson, type DeviceScript, shareFrames } from "../src/device-script.js";
-import { notScriptedCode, SimulatedCaptureModule } from "../src/simulated-capture-module.js";
+import { chipMapFromJson, type DeviceScript, shareFrames } from "../src/device/device-script.js";
+import { notScriptedCode, SimulatedCaptureModule } from "../src/device/simulated-capture-module.js";
 import {
   cardBackText,
   passportPageText,
@@ -25,7 +25,7 @@ import {
   specimenPassportHolder,
   td1Zone,
   td3Zone,
-} from "../src/specimen-documents.js";
+} from "../src/device/specimen-documents.js";
 
 let module: SimulatedCaptureModule | undefined;
 afterEach(() => module?.detach());

@@ -17,8 +17,8 @@ import {
   TavroStepError,
 } from "@tavro/kyc";
 import QRCode from "qrcode";
-import { ADMIN_PREFIX } from "./admin.js";
-import { CERTIFICATE_FILE } from "./certificate.js";
+import { ADMIN_PREFIX } from "../server/admin.js";
+import { CERTIFICATE_FILE } from "../server/certificate.js";
 import {
   bytesOf,
   chipMapFromJson,
@@ -26,13 +26,13 @@ import {
   type DocumentSideScript,
   framesFromFolder,
   type ImageSource,
-} from "./device-script.js";
+} from "../device/device-script.js";
 import { sandboxHttpsClient } from "./http-clients.js";
-import { PRESET_NAMES } from "./presets.js";
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "./server.js";
-import type { CreatedSession } from "./sessions.js";
-import { SimulatedCaptureModule } from "./simulated-capture-module.js";
-import { specimenSide } from "./specimen-documents.js";
+import { PRESET_NAMES } from "../server/presets.js";
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "../server/server.js";
+import type { CreatedSession } from "../server/sessions.js";
+import { SimulatedCaptureModule } from "../device/simulated-capture-module.js";
+import { specimenSide } from "../device/specimen-documents.js";
 import {
   ProgressDisplay,
   type TerminalInput,
