@@ -1,6 +1,13 @@
-export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/catalogue.js";
-export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
 export { type CommandLineIo, describeFailure, main } from "./cli/command-line.js";
+export { injectHttpClient, sandboxHttpsClient } from "./cli/http-clients.js";
+export {
+  noTerminalMessage,
+  ProgressDisplay,
+  type TerminalInput,
+  type TerminalOutput,
+  TerminalPresentation,
+  type TerminalPresentationOptions,
+} from "./cli/terminal-presentation.js";
 export {
   chipMapFromJson,
   type DeviceScript,
@@ -13,8 +20,33 @@ export {
   type LivenessScript,
   shareFrames,
 } from "./device/device-script.js";
+export {
+  type ModuleCall,
+  notScriptedCode,
+  SimulatedCaptureModule,
+  type SimulatedCaptureModuleOptions,
+  userLeftCapture,
+} from "./device/simulated-capture-module.js";
+export {
+  cardBackText,
+  cardFrontText,
+  generateDocumentImage,
+  generateLivenessFrame,
+  passportPageText,
+  type SpecimenHolder,
+  type SpecimenOptions,
+  specimenCardHolder,
+  specimenChip,
+  specimenDeviceScript,
+  specimenPassportHolder,
+  specimenSide,
+  specimenState,
+  td1Zone,
+  td3Zone,
+} from "./device/specimen-documents.js";
+export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/catalogue.js";
+export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
 export type { ErrorEnvelope } from "./server/errors.js";
-export { injectHttpClient, sandboxHttpsClient } from "./cli/http-clients.js";
 export { DEFAULT_LIMITS, type SandboxLimits } from "./server/limits.js";
 export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./server/paths.js";
 export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./server/presets.js";
@@ -48,37 +80,5 @@ export type {
   SessionView,
   UploadView,
 } from "./server/sessions.js";
-export {
-  type ModuleCall,
-  notScriptedCode,
-  SimulatedCaptureModule,
-  type SimulatedCaptureModuleOptions,
-  userLeftCapture,
-} from "./device/simulated-capture-module.js";
-export {
-  cardBackText,
-  cardFrontText,
-  generateDocumentImage,
-  generateLivenessFrame,
-  passportPageText,
-  type SpecimenHolder,
-  type SpecimenOptions,
-  specimenCardHolder,
-  specimenChip,
-  specimenDeviceScript,
-  specimenPassportHolder,
-  specimenSide,
-  specimenState,
-  td1Zone,
-  td3Zone,
-} from "./device/specimen-documents.js";
 export { SandboxStore } from "./server/store.js";
-export {
-  noTerminalMessage,
-  ProgressDisplay,
-  type TerminalInput,
-  type TerminalOutput,
-  TerminalPresentation,
-  type TerminalPresentationOptions,
-} from "./cli/terminal-presentation.js";
 export type { ClientMrzReading, SessionVerdict } from "./server/verdict.js";

@@ -5,7 +5,7 @@ import { PassThrough } from "node:stream";
 import { Progress } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CommandLineIo, main } from "../src/cli/command-line.js";
-import { type SandboxServer, startSandbox } from "../src/server/server.js";
+import { noTerminalMessage, ProgressDisplay } from "../src/cli/terminal-presentation.js";
 import {
   cardBackText,
   generateDocumentImage,
@@ -15,7 +15,7 @@ import {
   specimenChip,
   specimenPassportHolder,
 } from "../src/device/specimen-documents.js";
-import { noTerminalMessage, ProgressDisplay } from "../src/cli/terminal-presentation.js";
+import { type SandboxServer, startSandbox } from "../src/server/server.js";
 
 /** A stream that keeps what was written, and can pass for a terminal. */
 function output(isTTY = false): PassThrough & { isTTY: boolean; columns: number; text: () => string } {

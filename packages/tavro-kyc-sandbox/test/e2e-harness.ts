@@ -13,12 +13,12 @@ import {
   TavroKyc,
 } from "@tavro/kyc";
 import { expect, vi } from "vitest";
-import type { DeviceScript } from "../src/device/device-script.js";
 import { sandboxHttpsClient } from "../src/cli/http-clients.js";
+import type { DeviceScript } from "../src/device/device-script.js";
+import { SimulatedCaptureModule } from "../src/device/simulated-capture-module.js";
 import type { ScenarioOverrides } from "../src/server/scenario.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
 import type { CreatedSession, SessionDetail } from "../src/server/sessions.js";
-import { SimulatedCaptureModule } from "../src/device/simulated-capture-module.js";
 
 export interface SessionRun {
   readonly created: CreatedSession;

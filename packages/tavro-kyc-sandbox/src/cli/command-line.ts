@@ -17,8 +17,6 @@ import {
   TavroStepError,
 } from "@tavro/kyc";
 import QRCode from "qrcode";
-import { ADMIN_PREFIX } from "../server/admin.js";
-import { CERTIFICATE_FILE } from "../server/certificate.js";
 import {
   bytesOf,
   chipMapFromJson,
@@ -27,12 +25,14 @@ import {
   framesFromFolder,
   type ImageSource,
 } from "../device/device-script.js";
-import { sandboxHttpsClient } from "./http-clients.js";
+import { SimulatedCaptureModule } from "../device/simulated-capture-module.js";
+import { specimenSide } from "../device/specimen-documents.js";
+import { ADMIN_PREFIX } from "../server/admin.js";
+import { CERTIFICATE_FILE } from "../server/certificate.js";
 import { PRESET_NAMES } from "../server/presets.js";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "../server/server.js";
 import type { CreatedSession } from "../server/sessions.js";
-import { SimulatedCaptureModule } from "../device/simulated-capture-module.js";
-import { specimenSide } from "../device/specimen-documents.js";
+import { sandboxHttpsClient } from "./http-clients.js";
 import {
   ProgressDisplay,
   type TerminalInput,
