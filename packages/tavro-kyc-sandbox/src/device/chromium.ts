@@ -1,0 +1,78 @@
+// Headless Chromium for the browser tests: the machine's own Chromium (never a downloaded one), with the camera
+// replaced by Chromium's fake capture device fed from an MJPEG file.
+
+import { accessSync, constants } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+
+/** The one line a machine without Chromium is told. */
+export const chromiumMissingMessage =
+  "Chromium not found: install it (Debian: `apt-get install chromium`) or set CHROMIUM_PATH to its executable";
+
+const executableNames = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else the first Chromium on `PATH`; throws with the install hint. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`${chromiumMissingMessage} (CHROMIUM_PATH=${configured} is not executable)`);
+  }
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    for (const name of executableNames) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(chromiumMissingMessage);
+}
+
+export interface ChromiumOptions {
+  /** An MJPEG file (concatenated JPEG frames) the fake camera plays in a loop. */
+  readonly fakeCamera?: string;
+  /** Answer camera prompts with "allow" (default); false leaves permissions to the page's context. */
+  readonly autoAcceptCamera?: boolean;
+  readonly args?: readonly string[];
+  readonly launch?: Omit<LaunchOptions, "executablePath" | "args">;
+}
+
+// Without these Chromium keeps calling home at start, and a closed network refuses it many times over.
+const quietArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Launches headless Chromium; with `fakeCamera`, `getUserMedia` sees a camera playing that file. */
+export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
+  const args = [...quietArgs, ...(options.args ?? [])];
+  if (options.fakeCamera !== undefined) {
+    args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeCamera}`);
+    if (options.autoAcceptCamera ?? true) args.push("--use-fake-ui-for-media-stream");
+  }
+  return chromium.launch({ headless: true, ...options.launch, executablePath: findChromium(), args });
+}
+
+/** Writes the frames, each a baseline JPEG, as one MJPEG file for the fake camera. */
+export async function writeMjpeg(path: string, frames: readonly Uint8Array[]): Promise<string> {
+  if (frames.length === 0) throw new RangeError("an MJPEG file needs at least one frame");
+  await writeFile(
+    path,
+    Buffer.concat(frames.map((frame) => Buffer.from(frame.buffer, frame.byteOffset, frame.length))),
+  );
+  return path;
+}

@@ -1,0 +1,71 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumMissingMessage, findChromium, launchChromium, writeMjpeg } from "../src/device/chromium.js";
+
+describe("findChromium", () => {
+  it("says in one line how to get Chromium when none is on PATH", () => {
+    expect(() => findChromium({ PATH: "/nonexistent" })).toThrow(chromiumMissingMessage);
+    expect(chromiumMissingMessage).not.toContain("\n");
+  });
+
+  it("refuses a CHROMIUM_PATH that is not an executable", () => {
+    expect(() => findChromium({ CHROMIUM_PATH: "/nonexistent/chromium", PATH: "" })).toThrow(/is not executable/);
+  });
+});
+
+describe("the fake camera", () => {
+  let folder: string;
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "tavro-camera-"));
+    // getUserMedia needs a secure context: a page on loopback HTTP is one.
+    server = createServer((_request, response) => response.end("<!doctype html><title>camera</title>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("plays the frames of the MJPEG file to getUserMedia", async () => {
+    const frame = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#d03030" } })
+      .jpeg()
+      .toBuffer();
+    const camera = await writeMjpeg(join(folder, "red.mjpeg"), [frame, frame]);
+    const browser = await launchChromium({ fakeCamera: camera });
+    try {
+      const page = await browser.newPage();
+      await page.goto(origin);
+      const seen = await page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        const video = document.createElement("video");
+        video.muted = true;
+        video.srcObject = stream;
+        await video.play();
+        const canvas = document.createElement("canvas");
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        const context = canvas.getContext("2d")!;
+        context.drawImage(video, 0, 0);
+        const [red, green, blue] = context.getImageData(320, 240, 1, 1).data;
+        for (const track of stream.getTracks()) track.stop();
+        return { width: canvas.width, height: canvas.height, red, green, blue };
+      });
+      expect(seen).toMatchObject({ width: 640, height: 480 });
+      expect(seen.red).toBeGreaterThan(180);
+      expect(seen.green).toBeLessThan(90);
+      expect(seen.blue).toBeLessThan(90);
+    } finally {
+      await browser.close();
+    }
+  });
+});
