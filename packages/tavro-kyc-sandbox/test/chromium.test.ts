@@ -6,6 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumMissingMessage, findChromium, launchChromium, writeMjpeg } from "../src/device/chromium.js";
+import { startSandbox } from "../src/index.js";
 
 describe("findChromium", () => {
   it("says in one line how to get Chromium when none is on PATH", () => {
@@ -66,6 +67,23 @@ describe("the fake camera", () => {
       expect(seen.blue).toBeLessThan(90);
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe("trusting the sandbox's certificate", () => {
+  it("opens the sandbox over HTTPS with its key pinned, and refuses it without", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "tavro-sandbox-"));
+    const server = await startSandbox({ dataDir, port: 0 });
+    const trusting = await launchChromium({ trustCertificate: server.certificate });
+    const plain = await launchChromium();
+    try {
+      const response = await (await trusting.newPage()).goto(`${server.origin}/`);
+      expect(response?.status()).toBe(200);
+      await expect((await plain.newPage()).goto(`${server.origin}/`)).rejects.toThrow(/ERR_CERT/);
+    } finally {
+      await Promise.all([trusting.close(), plain.close(), server.close()]);
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

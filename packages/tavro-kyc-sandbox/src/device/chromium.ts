@@ -1,6 +1,7 @@
 // Headless Chromium for the browser tests: the machine's own Chromium (never a downloaded one), with the camera
 // replaced by Chromium's fake capture device fed from an MJPEG file.
 
+import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
@@ -43,6 +44,8 @@ export interface ChromiumOptions {
   readonly fakeCamera?: string;
   /** Answer camera prompts with "allow" (default); false leaves permissions to the page's context. */
   readonly autoAcceptCamera?: boolean;
+  /** A PEM certificate to trust (the sandbox's own), pinned by its public key; nothing else is trusted beyond the system. */
+  readonly trustCertificate?: string;
   readonly args?: readonly string[];
   readonly launch?: Omit<LaunchOptions, "executablePath" | "args">;
 }
@@ -64,7 +67,16 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeCamera}`);
     if (options.autoAcceptCamera ?? true) args.push("--use-fake-ui-for-media-stream");
   }
+  if (options.trustCertificate !== undefined) {
+    args.push(`--ignore-certificate-errors-spki-list=${publicKeyPin(options.trustCertificate)}`);
+  }
   return chromium.launch({ headless: true, ...options.launch, executablePath: findChromium(), args });
+}
+
+/** The base64 SHA-256 of the certificate's public key, as Chromium's key pin list takes it. */
+export function publicKeyPin(certificatePem: string): string {
+  const publicKey = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(publicKey).digest("base64");
 }
 
 /** Writes the frames, each a baseline JPEG, as one MJPEG file for the fake camera. */
