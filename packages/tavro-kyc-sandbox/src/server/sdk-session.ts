@@ -30,6 +30,8 @@ export function authenticate(context: SandboxContext, request: FastifyRequest): 
 /** Every SDK path: bearer check, then any fault the scenario injects, and one request-log line per answer. */
 export function guardSdkRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.addHook("onRequest", async (request, reply) => {
+    // A preflight of an SDK path was answered by the CORS hook; any other reaches the catch-all and is not found.
+    if (request.method === "OPTIONS") return;
     const session = authenticate(context, request);
     request.sandboxSession = session;
     const fault = context.store.takeFault(session.id, request.routeOptions.url ?? "");

@@ -14,6 +14,7 @@ import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { evidenceRoutes } from "./evidence.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pageRoutes } from "./pages.js";
+import { sdkCors } from "./sdk-cors.js";
 import { guardSdkRoutes, sessionRoutes } from "./sdk-session.js";
 import {
   type CreatedSession,
@@ -133,6 +134,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   app.addHook("onClose", async () => store.close());
 
   await app.register(async (sdk) => {
+    await sdkCors(sdk);
     await sdk.register(multipart, { throwFileSizeLimit: true });
     guardSdkRoutes(sdk, context);
     sessionRoutes(sdk, context);

@@ -1,0 +1,143 @@
+// The SDK's browser build in Chromium, on a page of another origin (a second loopback port), against the sandbox.
+
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../src/device/chromium.js";
+import { type SandboxServer, startSandbox } from "../src/index.js";
+
+const sdkBuild = fileURLToPath(new URL("../../tavro-kyc/dist/", import.meta.url));
+const losslessJson = dirname(fileURLToPath(import.meta.resolve("lossless-json")));
+
+/** URL prefix → folder of ES modules the page may load. */
+const moduleFolders: Readonly<Record<string, string>> = { "/kyc/": sdkBuild, "/lossless-json/": losslessJson };
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>integrator</title>
+<script type="importmap">{"imports":{
+  "@tavro/kyc":"/kyc/index.js",
+  "#platform":"/kyc/platform/browser.js",
+  "lossless-json":"/lossless-json/index.js"
+}}</script></head><body>
+<script type="module">
+import * as kyc from "@tavro/kyc";
+window.kyc = kyc;
+window.ready = true;
+</script></body></html>`;
+
+/** A plain HTTP server for the integrator's page: loopback HTTP is a secure context, and another origin. */
+function servePage(): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://page").pathname;
+    if (path === "/") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
+      return;
+    }
+    const prefix = Object.keys(moduleFolders).find((candidate) => path.startsWith(candidate));
+    const folder = prefix === undefined ? undefined : moduleFolders[prefix];
+    const file =
+      prefix === undefined || folder === undefined ? undefined : normalize(join(folder, path.slice(prefix.length)));
+    const inside = folder !== undefined && file?.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+    if (file === undefined || !inside || !file.endsWith(".js")) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      response.writeHead(200, { "content-type": "text/javascript" }).end(await readFile(file));
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+let sandbox: SandboxServer;
+let pageServer: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ database: ":memory:", port: 0 });
+  pageServer = await servePage();
+  browser = await launchChromium({ trustCertificate: sandbox.certificate });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  pageServer?.close();
+  await sandbox?.close();
+});
+
+describe("a page of another origin", () => {
+  it("runs the SDK against the sandbox to a verdict, with a capture module scripted on the page", async () => {
+    const created = await sandbox.createSession({ preset: "liveness-only" });
+    const outcome = await page.evaluate(async (link) => {
+      type Kyc = typeof import("@tavro/kyc");
+      const kyc = (window as unknown as { kyc: Kyc }).kyc;
+      // A liveness capture whose frames are JPEGs drawn on a canvas, one per action.
+      const frame = async (shade: number): Promise<Uint8Array> => {
+        const canvas = new OffscreenCanvas(64, 48);
+        const context = canvas.getContext("2d");
+        if (!context) throw new Error("no 2d context");
+        context.fillStyle = `rgb(${shade}, 90, 90)`;
+        context.fillRect(0, 0, 64, 48);
+        const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+        return new Uint8Array(await blob.arrayBuffer());
+      };
+      const detach = kyc.attachCaptureModule(async (method, args) => {
+        if (method !== kyc.CaptureModuleMethod.captureLiveness) throw new kyc.PlatformError("UNIMPLEMENTED", method);
+        const actions = ((args as { actions?: string[] }).actions ?? []).filter((a) => typeof a === "string");
+        const media = await Promise.all(actions.map((_, index) => frame(40 * index)));
+        return { media, actionWindows: actions.map((action, index) => ({ action, frameIndices: [index] })) };
+      });
+      const stages: string[] = [];
+      try {
+        const result = await kyc.TavroKyc.fromHostedLink(link)
+          .present({ mounted: true, showDocumentChooser: async () => undefined })
+          .onProgress((progress) => stages.push(progress.stage))
+          .run();
+        return { verdict: result.verdict.wire, stages };
+      } catch (error) {
+        return { error: String(error), stages };
+      } finally {
+        detach();
+      }
+    }, created.link);
+    expect(outcome).toMatchObject({ verdict: "VERIFIED" });
+    expect(outcome.stages).toContain("done");
+    const stored = sandbox.sessionDetail(created.id);
+    expect(stored?.session.state).toBe("FINALIZED");
+    expect(stored?.deviceContext).not.toBeNull();
+  });
+
+  it("is refused by the admin API, whether the call needs a preflight or not", async () => {
+    const before = sandbox.store.listSessions().length;
+    const attempts = await page.evaluate(async (origin) => {
+      const attempt = async (init: RequestInit, path = "/api/sandbox/sessions") => {
+        try {
+          const response = await fetch(origin + path, init);
+          return `read ${response.status}`;
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      return {
+        list: await attempt({}),
+        create: await attempt({
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ preset: "passport" }),
+        }),
+        presets: await attempt({}, "/api/sandbox/presets"),
+      };
+    }, sandbox.origin);
+    expect(attempts).toEqual({ list: "TypeError", create: "TypeError", presets: "TypeError" });
+    expect(sandbox.store.listSessions().length).toBe(before);
+  });
+});
