@@ -1,6 +1,6 @@
 // Raw SDK uploads against the in-process server, for tests that need to shape the multipart body themselves.
 
-import { MultipartForm } from "@tavro/kyc";
+import { MultipartForm } from "@tavro/kyc/contract";
 import type { SandboxServer } from "../src/index.js";
 
 /** Asks the step for a fresh nonce, then posts the form built around it, both under the session's bearer token. */

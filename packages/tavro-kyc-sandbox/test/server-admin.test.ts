@@ -1,4 +1,4 @@
-import { MultipartForm } from "@tavro/kyc";
+import { MultipartForm } from "@tavro/kyc/contract";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSandboxServer, PRESET_NAMES, type SandboxServer } from "../src/index.js";
 import { passportPageForm, uploadWithNonce } from "./sdk-uploads.js";

@@ -4,7 +4,6 @@ import {
   DocumentSide,
   DocumentType,
   LivenessActionWindow,
-  MultipartForm,
   runWithHttpClient,
   StepName,
   setDebugLogSink,
@@ -12,6 +11,7 @@ import {
   TavroProtocol,
   Verdict,
 } from "@tavro/kyc";
+import { MultipartForm } from "@tavro/kyc/contract";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CreateSessionRequest, createSandboxServer, injectHttpClient, type SandboxServer } from "../src/index.js";
 import { passportPageForm, uploadWithNonce } from "./sdk-uploads.js";

@@ -1,4 +1,4 @@
-import { MultipartForm } from "@tavro/kyc";
+import { MultipartForm } from "@tavro/kyc/contract";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type CreateSessionRequest,

@@ -2,8 +2,14 @@
 import { convertToJpeg } from "#platform";
 import { _byWire, WireEnum, wireOf } from "./models.js";
 
+/** The wire names of `ImageEncodingResult`, one per member. */
+export type ImageEncodingResultWire = "JPEG_AS_IS" | "CONVERTED" | "UNDECODABLE";
+
 /** What `ImageEncoding.ensureJpeg` did with an image; the wire name goes into progress details and logs. */
-export class ImageEncodingResult extends WireEnum<"ImageEncodingResult"> {
+export class ImageEncodingResult<Wire extends ImageEncodingResultWire = ImageEncodingResultWire> extends WireEnum<
+  "ImageEncodingResult",
+  Wire
+> {
   /** The input already was a JPEG and is returned unchanged. */
   static readonly jpegAsIs = new ImageEncodingResult("jpegAsIs", "JPEG_AS_IS");
   /** The input was decoded and re-encoded; the bytes are a new JPEG. */
@@ -16,7 +22,7 @@ export class ImageEncodingResult extends WireEnum<"ImageEncodingResult"> {
     ImageEncodingResult.undecodable,
   ]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("ImageEncodingResult", name, wire);
     Object.freeze(this);
   }

@@ -1,14 +1,12 @@
+// What an integrator uses; the verification server's contract is the `@tavro/kyc/contract` entry.
 export type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
-export { DocumentCheck, DocumentGate } from "./capture/document-gate.js";
+export { DocumentCheck, type DocumentCheckWire, DocumentGate } from "./capture/document-gate.js";
 export {
   attachCaptureModule,
   type CaptureModuleEnd,
   type CaptureModuleHandler,
   type ChannelMap,
   type ChannelValue,
-  captureChannelName,
-  type MethodCallHandler,
-  type MethodChannel,
   MissingPluginError,
   PlatformError,
 } from "./capture/method-channel.js";
@@ -34,21 +32,33 @@ export {
   FacialRecognitionConfiguration,
   type FacialRecognitionFields,
 } from "./facial-recognition.js";
-export { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
-export { type EnsuredJpeg, ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
-export { isJsonObject, type JsonObject, JsonReads, type JsonValue, jsonText, safeJson } from "./json.js";
+export { HostedSessionLink, isIso3 } from "./hosted-session.js";
+export {
+  type EnsuredJpeg,
+  ImageEncoding,
+  ImageEncodingResult,
+  type ImageEncodingResultWire,
+} from "./image-encoding.js";
+export type { JsonObject, JsonValue } from "./json.js";
 export {
   ArgumentError,
   DocumentSide,
+  type DocumentSideWire,
   DocumentType,
+  type DocumentTypeWire,
   LivenessGesture,
+  type LivenessGestureWire,
   ObfuscationType,
+  type ObfuscationTypeWire,
   Progress,
   SessionResult,
   StepName,
+  type StepNameWire,
   TavroError,
   TavroStepError,
   Verdict,
+  type VerdictWire,
+  type WireEnum,
 } from "./models.js";
 export { CheckDigit } from "./mrz/check-digit.js";
 export { MrzAcceptance } from "./mrz/mrz-acceptance.js";
@@ -61,8 +71,8 @@ export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzReader } from "./mrz/mrz-reader.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
 export { TavroPassportChip } from "./passport-chip.js";
-export { type DebugLogSink, debugLog, setDebugLogSink } from "./protocol/debug-log.js";
-export { LivenessActionWindow, LivenessChallenge, StepOutcome, stepOutcomeFromJson } from "./protocol/evidence.js";
+export { type DebugLogSink, setDebugLogSink } from "./protocol/debug-log.js";
+export { LivenessActionWindow, LivenessChallenge, StepOutcome } from "./protocol/evidence.js";
 export {
   createFetchHttpClient,
   type HttpClient,
@@ -70,37 +80,7 @@ export {
   type HttpResponse,
   runWithHttpClient,
 } from "./protocol/http-client.js";
-export { MultipartForm } from "./protocol/multipart-form.js";
 export { CaptureExperience, Challenge, CountryDocument, DocumentCountry, StatusView } from "./protocol/records.js";
-export {
-  authorizationHeader,
-  bearerPrefix,
-  type CaptureConfigJson,
-  type ChallengeJson,
-  type CountriesJson,
-  type CountryDocumentJson,
-  type CountryJson,
-  type DefaultCountryJson,
-  type DeviceContextJson,
-  DocumentUploadParts,
-  documentProcessingCode,
-  type ErrorEnvelopeJson,
-  type FacialPolicyJson,
-  type FinalizeJson,
-  jsonContentType,
-  type LivenessActionWindowJson,
-  type LivenessChallengeJson,
-  LivenessUploadParts,
-  PassportChipUploadParts,
-  processingIdQueryKey,
-  type StatusJson,
-  type StepOutcomeJson,
-  sessionInvalidCode,
-  stepAlreadyDoneCode,
-  TavroLegalPaths,
-  TavroServerPaths,
-  uploadReferencePattern,
-} from "./protocol/server-contract.js";
 export { TavroProtocol, type TavroProtocolTimeouts } from "./protocol/tavro-protocol.js";
 export {
   type TavroStringKey,
@@ -120,12 +100,12 @@ export {
 export {
   type Argb32,
   TavroInstructionPosition,
+  type TavroInstructionPositionWire,
   TavroTheme,
   type TavroThemeFields,
   type TavroThemeMap,
 } from "./theme.js";
 export {
-  chooseHostedDocument,
   DocumentChooser,
   type DocumentChooserInputs,
   type DocumentChooserLanguage,

@@ -4,11 +4,11 @@
  * A member of a wire enumeration: fixed upper-case `wire` name, text form `EnumName.member`. The enumeration's name
  * is part of the type, so that a member of one enumeration is not accepted where another one is expected.
  */
-export abstract class WireEnum<EnumName extends string = string> {
+export abstract class WireEnum<EnumName extends string = string, Wire extends string = string> {
   protected constructor(
     private readonly _enumName: EnumName,
     readonly name: string,
-    readonly wire: string,
+    readonly wire: Wire,
   ) {}
 
   toString(): string {
@@ -32,13 +32,16 @@ export function _byWire<T>(
 
 export const wireOf = (member: WireEnum<string>): string => member.wire;
 
-export class Verdict extends WireEnum<"Verdict"> {
+/** The wire names of `Verdict`, one per member. */
+export type VerdictWire = "VERIFIED" | "REJECTED" | "REVIEW";
+
+export class Verdict<Wire extends VerdictWire = VerdictWire> extends WireEnum<"Verdict", Wire> {
   static readonly verified = new Verdict("verified", "VERIFIED");
   static readonly rejected = new Verdict("rejected", "REJECTED");
   static readonly review = new Verdict("review", "REVIEW");
   static readonly values: readonly Verdict[] = Object.freeze([Verdict.verified, Verdict.rejected, Verdict.review]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("Verdict", name, wire);
     Object.freeze(this);
   }
@@ -48,7 +51,10 @@ export class Verdict extends WireEnum<"Verdict"> {
   }
 }
 
-export class StepName extends WireEnum<"StepName"> {
+/** The wire names of `StepName`, one per member. */
+export type StepNameWire = "DOCUMENT" | "PASSPORT_CHIP" | "LIVENESS";
+
+export class StepName<Wire extends StepNameWire = StepNameWire> extends WireEnum<"StepName", Wire> {
   static readonly document = new StepName("document", "DOCUMENT");
   static readonly passportChip = new StepName("passportChip", "PASSPORT_CHIP");
   static readonly liveness = new StepName("liveness", "LIVENESS");
@@ -58,7 +64,7 @@ export class StepName extends WireEnum<"StepName"> {
     StepName.liveness,
   ]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("StepName", name, wire);
     Object.freeze(this);
   }
@@ -68,7 +74,10 @@ export class StepName extends WireEnum<"StepName"> {
   }
 }
 
-export class DocumentType extends WireEnum<"DocumentType"> {
+/** The wire names of `DocumentType`, one per member. */
+export type DocumentTypeWire = "PASSPORT" | "NATIONAL_ID" | "ID_CARD" | "DRIVING_LICENCE";
+
+export class DocumentType<Wire extends DocumentTypeWire = DocumentTypeWire> extends WireEnum<"DocumentType", Wire> {
   static readonly passport = new DocumentType("passport", "PASSPORT");
   static readonly nationalId = new DocumentType("nationalId", "NATIONAL_ID");
   static readonly idCard = new DocumentType("idCard", "ID_CARD");
@@ -80,7 +89,7 @@ export class DocumentType extends WireEnum<"DocumentType"> {
     DocumentType.drivingLicence,
   ]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("DocumentType", name, wire);
     Object.freeze(this);
   }
@@ -90,12 +99,15 @@ export class DocumentType extends WireEnum<"DocumentType"> {
   }
 }
 
-export class DocumentSide extends WireEnum<"DocumentSide"> {
+/** The wire names of `DocumentSide`, one per member. */
+export type DocumentSideWire = "FRONT" | "BACK";
+
+export class DocumentSide<Wire extends DocumentSideWire = DocumentSideWire> extends WireEnum<"DocumentSide", Wire> {
   static readonly front = new DocumentSide("front", "FRONT");
   static readonly back = new DocumentSide("back", "BACK");
   static readonly values: readonly DocumentSide[] = Object.freeze([DocumentSide.front, DocumentSide.back]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("DocumentSide", name, wire);
     Object.freeze(this);
   }
@@ -105,7 +117,13 @@ export class DocumentSide extends WireEnum<"DocumentSide"> {
   }
 }
 
-export class LivenessGesture extends WireEnum<"LivenessGesture"> {
+/** The wire names of `LivenessGesture`, one per member. */
+export type LivenessGestureWire = "FACE_MOVE" | "FACE_TILT" | "FACE_TURN";
+
+export class LivenessGesture<Wire extends LivenessGestureWire = LivenessGestureWire> extends WireEnum<
+  "LivenessGesture",
+  Wire
+> {
   static readonly faceMove = new LivenessGesture("faceMove", "FACE_MOVE");
   static readonly faceTilt = new LivenessGesture("faceTilt", "FACE_TILT");
   static readonly faceTurn = new LivenessGesture("faceTurn", "FACE_TURN");
@@ -115,7 +133,7 @@ export class LivenessGesture extends WireEnum<"LivenessGesture"> {
     LivenessGesture.faceTurn,
   ]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("LivenessGesture", name, wire);
     Object.freeze(this);
   }
@@ -125,7 +143,13 @@ export class LivenessGesture extends WireEnum<"LivenessGesture"> {
   }
 }
 
-export class ObfuscationType extends WireEnum<"ObfuscationType"> {
+/** The wire names of `ObfuscationType`, one per member. */
+export type ObfuscationTypeWire = "FILLED" | "FILLED_WHITE" | "BLURRED";
+
+export class ObfuscationType<Wire extends ObfuscationTypeWire = ObfuscationTypeWire> extends WireEnum<
+  "ObfuscationType",
+  Wire
+> {
   static readonly filled = new ObfuscationType("filled", "FILLED");
   static readonly filledWhite = new ObfuscationType("filledWhite", "FILLED_WHITE");
   static readonly blurred = new ObfuscationType("blurred", "BLURRED");
@@ -135,7 +159,7 @@ export class ObfuscationType extends WireEnum<"ObfuscationType"> {
     ObfuscationType.blurred,
   ]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("ObfuscationType", name, wire);
     Object.freeze(this);
   }

@@ -27,7 +27,7 @@ const jpeg = (size: number) => {
 };
 
 const status = (json: object) => StatusView.fromJson(safeJson(JSON.stringify(json)));
-const ok = (step = StepName.document) => new StepOutcome(true, step, "", "");
+const ok = (step: StepName = StepName.document) => new StepOutcome(true, step, "", "");
 const chip = TavroPassportChip.fromMap({ documentNumber: "L898902C3", rawDataGroups: {} });
 const catalogue = DocumentCountry.listFromJson(
   safeJson(

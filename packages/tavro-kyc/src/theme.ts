@@ -1,13 +1,18 @@
 // The look of the native capture screens: colours, button style, the dimming layer, switches and brand texts.
 import { _byWire, ArgumentError, WireEnum, wireOf } from "./models.js";
 
+/** The wire names of `TavroInstructionPosition`, one per member. */
+export type TavroInstructionPositionWire = "BOTTOM";
+
 /** Where the capture module puts its instruction text. Its wire form is the member name in upper case. */
-export class TavroInstructionPosition extends WireEnum<"TavroInstructionPosition"> {
-  static readonly bottom = new TavroInstructionPosition("bottom");
+export class TavroInstructionPosition<
+  Wire extends TavroInstructionPositionWire = TavroInstructionPositionWire,
+> extends WireEnum<"TavroInstructionPosition", Wire> {
+  static readonly bottom = new TavroInstructionPosition("bottom", "BOTTOM");
   static readonly values: readonly TavroInstructionPosition[] = Object.freeze([TavroInstructionPosition.bottom]);
 
-  private constructor(name: string) {
-    super("TavroInstructionPosition", name, name.toUpperCase());
+  private constructor(name: string, wire: Wire) {
+    super("TavroInstructionPosition", name, wire);
     Object.freeze(this);
   }
 

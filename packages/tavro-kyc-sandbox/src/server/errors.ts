@@ -1,6 +1,6 @@
 // The error envelope every failed request answers with: {"code", "message"}.
 
-import { sessionInvalidCode, stepAlreadyDoneCode } from "@tavro/kyc";
+import { sessionInvalidCode, stepAlreadyDoneCode } from "@tavro/kyc/contract";
 
 export interface ErrorEnvelope {
   readonly code: string;

@@ -1,16 +1,16 @@
 // The SDK's evidence uploads: document sides with their processing, passport-chip data and liveness frames.
 
 import { randomUUID } from "node:crypto";
+import { isIso3 } from "@tavro/kyc";
 import {
   DocumentUploadParts,
   documentProcessingCode,
-  isIso3,
   LivenessUploadParts,
   PassportChipUploadParts,
   processingIdQueryKey,
   TavroServerPaths,
   uploadReferencePattern,
-} from "@tavro/kyc";
+} from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "./context.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "./errors.js";

@@ -1,6 +1,6 @@
 // The paths the sandbox serves besides the SDK's own (which come from the SDK's server contract).
 
-import { TavroLegalPaths, TavroServerPaths } from "@tavro/kyc";
+import { TavroLegalPaths, TavroServerPaths } from "@tavro/kyc/contract";
 
 export type SdkEndpoint = (typeof TavroServerPaths)[keyof typeof TavroServerPaths];
 

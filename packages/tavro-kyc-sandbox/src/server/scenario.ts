@@ -1,6 +1,6 @@
 // What a sandbox session does: set once at creation from a preset and overrides, then read by every endpoint.
 
-import { resolveMethods } from "@tavro/kyc";
+import { resolveMethods } from "@tavro/kyc/contract";
 import { SDK_ENDPOINTS, type SdkEndpoint } from "./paths.js";
 
 export type StepWire = "DOCUMENT" | "PASSPORT_CHIP" | "LIVENESS";

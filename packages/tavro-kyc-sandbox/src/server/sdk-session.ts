@@ -1,6 +1,6 @@
 // The SDK's session, catalogue and challenge endpoints, behind the bearer check that guards every SDK path.
 
-import { bearerPrefix, TavroServerPaths } from "@tavro/kyc";
+import { bearerPrefix, TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { catalogueJson } from "./catalogue.js";
 import { NONCE_LIFETIME_SECONDS, type SandboxContext } from "./context.js";

@@ -6,8 +6,12 @@ import { MrzReader } from "../mrz/mrz-reader.js";
 import type { MrzRecord } from "../mrz/mrz-record.js";
 import type { EvaluateDocumentResult } from "./module-contract.js";
 
+/** The wire names of `DocumentCheck`, one per member. */
+export type DocumentCheckWire =
+  "NOT_APPLICABLE" | "UNAVAILABLE" | "TEXT_UNCONFIRMED" | "SELECTION_MISMATCH" | "READABLE";
+
 /** The verdict on one frame, carried over the channel by its wire name. */
-export class DocumentCheck extends WireEnum<"DocumentCheck"> {
+export class DocumentCheck<Wire extends DocumentCheckWire = DocumentCheckWire> extends WireEnum<"DocumentCheck", Wire> {
   /** The side is not judged by its zone. */
   static readonly notApplicable = new DocumentCheck("notApplicable", "NOT_APPLICABLE");
   /** No usable zone was read, and none was required. */
@@ -26,7 +30,7 @@ export class DocumentCheck extends WireEnum<"DocumentCheck"> {
     DocumentCheck.readable,
   ]);
 
-  private constructor(name: string, wire: string) {
+  private constructor(name: string, wire: Wire) {
     super("DocumentCheck", name, wire);
     Object.freeze(this);
   }

@@ -1,0 +1,34 @@
+// The verification server's side of the wire, for server implementers and test servers: paths, part names, JSON
+// shapes, and the readers and encoder the SDK itself uses on them.
+export { resolveMethods } from "./hosted-session.js";
+export { stepOutcomeFromJson } from "./protocol/evidence.js";
+export { MultipartForm } from "./protocol/multipart-form.js";
+export {
+  authorizationHeader,
+  bearerPrefix,
+  type CaptureConfigJson,
+  type ChallengeJson,
+  type CountriesJson,
+  type CountryDocumentJson,
+  type CountryJson,
+  type DefaultCountryJson,
+  type DeviceContextJson,
+  DocumentUploadParts,
+  documentProcessingCode,
+  type ErrorEnvelopeJson,
+  type FacialPolicyJson,
+  type FinalizeJson,
+  jsonContentType,
+  type LivenessActionWindowJson,
+  type LivenessChallengeJson,
+  LivenessUploadParts,
+  PassportChipUploadParts,
+  processingIdQueryKey,
+  type StatusJson,
+  type StepOutcomeJson,
+  sessionInvalidCode,
+  stepAlreadyDoneCode,
+  TavroLegalPaths,
+  TavroServerPaths,
+  uploadReferencePattern,
+} from "./protocol/server-contract.js";
