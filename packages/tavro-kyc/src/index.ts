@@ -115,3 +115,4 @@ export {
   type LegalSegment,
 } from "./ui/document-chooser.js";
 export type { PresentationContext } from "./ui/presentation-context.js";
+export { parseQueryPairs, parseUriReference, type UriReference } from "./uri-reference.js";
