@@ -302,7 +302,7 @@ describe("serve, session and demo", () => {
     const served = await serving;
 
     expect(served.code).toBe(0);
-    expect(served.stdout).toContain(`Dashboard:   ${origin}/\n`);
+    expect(served.stdout).toContain(`Dashboard:   ${origin}/\nSample app:  ${origin}/app/\n`);
     expect(served.stdout).toContain(`Certificate: ${join(dataDir, "tls-cert.pem")}\n`);
     expect(served.stdout).toMatch(/\(liveness-only\)\nHosted link: https:\/\/localhost:\d+\/h\/\?t=\S+\n/);
     expect(served.stdout).toMatch(/▄|█/);

@@ -194,16 +194,6 @@ describe("dashboard and pages", () => {
     expect(response.body).toContain(`<h1>${title}</h1>`);
   });
 
-  it("the hosted link's page says to open it in the app and never echoes its token", async () => {
-    await start();
-    const created = await server.createSession({});
-    const response = await server.app.inject({ url: new URL(created.link).pathname + new URL(created.link).search });
-    expect(response.statusCode).toBe(200);
-    expect(response.body).toContain("Open this link in the app");
-    expect(response.body).not.toContain(created.token);
-    expect(response.headers["referrer-policy"]).toBe("no-referrer");
-  });
-
   it("an unknown path answers the envelope", async () => {
     await start();
     expect((await server.app.inject({ url: "/nowhere" })).json()).toEqual({

@@ -30,6 +30,7 @@ import { specimenSide } from "../device/specimen-documents.js";
 import { ADMIN_PREFIX } from "../server/admin.js";
 import { CERTIFICATE_FILE } from "../server/certificate.js";
 import { PRESET_NAMES } from "../server/presets.js";
+import { SAMPLE_APP_PATH } from "../server/sample-app.js";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "../server/server.js";
 import type { CreatedSession } from "../server/sessions.js";
 import { sandboxHttpsClient } from "./http-clients.js";
@@ -181,6 +182,7 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
   try {
     io.stdout.write(`Tavro KYC sandbox listening on ${server.origin}\n`);
     io.stdout.write(`Dashboard:   ${server.origin}/\n`);
+    io.stdout.write(`Sample app:  ${server.origin}${SAMPLE_APP_PATH}\n`);
     io.stdout.write(`Certificate: ${join(dataDir, CERTIFICATE_FILE)}\n\n`);
     await printSession(io, await server.createSession({ preset }));
     io.stdout.write("Press Ctrl-C to stop.\n");

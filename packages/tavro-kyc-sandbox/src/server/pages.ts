@@ -1,8 +1,8 @@
-// The pages the SDK and the phone open: the two legal pages of the document chooser and the hosted session link.
+// The pages the SDK opens: the two legal pages of the document chooser (the hosted session link is the sample app).
 
 import type { FastifyInstance } from "fastify";
 import { html, page, sendPage } from "./html.js";
-import { HOSTED_LINK_PATH, LegalPaths } from "./paths.js";
+import { LegalPaths } from "./paths.js";
 
 const terms = page(
   "End User Terms",
@@ -21,16 +21,7 @@ log of requests) in its local data folder until the session is deleted from the 
 anywhere else.</p>`,
 );
 
-const hosted = page(
-  "Tavro KYC session",
-  html`<h1>Open this link in the app</h1>
-<p>This is a Tavro KYC session link. Open it with the Tavro KYC app on your phone, or scan its QR code from the app,
-to start the verification.</p>`,
-);
-
 export function pageRoutes(app: FastifyInstance): void {
   app.get(LegalPaths.terms, async (_request, reply) => sendPage(reply, terms));
   app.get(LegalPaths.privacy, async (_request, reply) => sendPage(reply, privacy));
-  // The token in the query is neither shown, nor logged, nor passed on as a referrer.
-  app.get(HOSTED_LINK_PATH, async (_request, reply) => sendPage(reply, hosted));
 }

@@ -14,6 +14,7 @@ import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { evidenceRoutes } from "./evidence.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pageRoutes } from "./pages.js";
+import { sampleAppRoutes } from "./sample-app.js";
 import { sdkCors } from "./sdk-cors.js";
 import { guardSdkRoutes, sessionRoutes } from "./sdk-session.js";
 import {
@@ -59,6 +60,8 @@ export interface SandboxServerOptions {
   readonly logger?: boolean;
   /** Where warnings go; default `console.warn`. */
   readonly warn?: (line: string) => void;
+  /** The built sample app served at "/app/" and "/h/"; default the sample package's build in this workspace. */
+  readonly sampleAppFolder?: string;
 }
 
 export interface SandboxServer {
@@ -143,6 +146,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   await app.register(async (admin) => adminRoutes(admin, context, publicHost));
   await app.register(async (dashboard) => dashboardRoutes(dashboard, context));
   await app.register(async (pages) => pageRoutes(pages));
+  await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder));
 
   const server: SandboxServer = {
     app,
