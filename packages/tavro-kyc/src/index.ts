@@ -80,6 +80,7 @@ export {
   type HttpResponse,
   runWithHttpClient,
 } from "./protocol/http-client.js";
+export { type NetworkFailureKind, TavroNetworkCause } from "./protocol/network-failure.js";
 export { CaptureExperience, Challenge, CountryDocument, DocumentCountry, StatusView } from "./protocol/records.js";
 export { TavroProtocol, type TavroProtocolTimeouts } from "./protocol/tavro-protocol.js";
 export {

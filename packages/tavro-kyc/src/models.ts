@@ -182,8 +182,10 @@ export class TavroError extends Error {
     message: string,
     /** Status of the HTTP response behind the failure; 0 when none. */
     readonly httpStatus = 0,
+    /** `cause`: why, in a form safe to show (a `TavroNetworkCause` for "TAVRO_NETWORK"). */
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 
   override toString(): string {

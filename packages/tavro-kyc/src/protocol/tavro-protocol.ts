@@ -7,6 +7,7 @@ import { debugLog } from "./debug-log.js";
 import { type LivenessActionWindow, LivenessChallenge, type StepOutcome, stepOutcomeFromJson } from "./evidence.js";
 import { createFetchHttpClient, type HttpClient, type HttpResponse, scopedHttpClient } from "./http-client.js";
 import { MultipartForm } from "./multipart-form.js";
+import { networkCauseOf, type TavroNetworkCause } from "./network-failure.js";
 import { CaptureExperience, Challenge, DocumentCountry, StatusView } from "./records.js";
 import {
   authorizationHeader,
@@ -53,8 +54,10 @@ const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8");
 
 const timeoutError = () => new TavroError("TAVRO_TIMEOUT", "The request timed out", 0);
-// No cause is attached: a client's own error may quote the request, Authorization header included.
-const networkError = () => new TavroError("TAVRO_NETWORK", "Network error reaching Tavro", 0);
+// The client's own error is never attached: it may quote the request, Authorization header included. The cause
+// says only what kind of failure it was and where to.
+const networkError = (cause?: TavroNetworkCause) =>
+  new TavroError("TAVRO_NETWORK", "Network error reaching Tavro", 0, cause === undefined ? undefined : { cause });
 const processingError = () =>
   new TavroError("DOCUMENT_PROCESSING", "Document is still processing. Resume with the upload reference.", 202);
 
@@ -320,7 +323,10 @@ export class TavroProtocol {
     } catch (error) {
       if (controller.signal.aborted) throw timeoutError();
       if (error instanceof TavroError) throw error;
-      throw networkError();
+      const cause = networkCauseOf(error, url);
+      // The path without its query: a query may carry references that belong to the session.
+      debugLog(`network failure: ${method} ${new URL(url).pathname}: ${cause}`);
+      throw networkError(cause);
     } finally {
       clearTimeout(timer);
       // The losing side of the race must never surface as an unhandled rejection.

@@ -6,7 +6,9 @@ import { inspect } from "node:util";
 import selfsigned from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ArgumentError, SessionResult, TavroError } from "../models.js";
+import { setDebugLogSink } from "./debug-log.js";
 import { type HttpClient, runWithHttpClient } from "./http-client.js";
+import { TavroNetworkCause } from "./network-failure.js";
 import { TavroProtocol } from "./tavro-protocol.js";
 
 const token = "tok-7f3a9c-SECRET";
@@ -261,22 +263,28 @@ describe.each([
       response.writeHead(200, { "Content-Length": "100" });
       response.write("{", () => request.socket.destroy());
     };
-    expect(await failure(protocolFor().status())).toMatchObject({
-      code: "TAVRO_NETWORK",
-      message: "Network error reaching Tavro",
-      httpStatus: 0,
-    });
+    const error = await failure(protocolFor().status());
+    expect(error).toMatchObject({ code: "TAVRO_NETWORK", message: "Network error reaching Tavro", httpStatus: 0 });
+    expect(error.cause).toMatchObject({ kind: "reset", host: "127.0.0.1", port: Number(new URL(origin).port) });
   });
 
-  it("reports a refused connection as a network failure", async () => {
+  it("reports a refused connection as a network failure, and says so in its cause and the debug log", async () => {
     const closed = new LoopbackServer();
-    const closedOrigin = await closed.start();
+    // Nothing listens there any more, whatever the scheme.
+    const closedOrigin = (await closed.start()).replace("http:", secure ? "https:" : "http:");
     await closed.stop();
-    expect(await failure(protocolFor(closedOrigin).status())).toMatchObject({
-      code: "TAVRO_NETWORK",
-      message: "Network error reaching Tavro",
-      httpStatus: 0,
-    });
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    try {
+      const error = await failure(protocolFor(closedOrigin).status());
+      expect(error).toMatchObject({ code: "TAVRO_NETWORK", message: "Network error reaching Tavro", httpStatus: 0 });
+      const port = Number(new URL(closedOrigin).port);
+      expect(error.cause).toEqual(new TavroNetworkCause("refused", "127.0.0.1", port));
+      expect(lines).toEqual([`network failure: GET /api/sdk/status: refused (127.0.0.1:${port})`]);
+      for (const form of textForms(error)) expect(form).not.toContain(token);
+    } finally {
+      setDebugLogSink(undefined);
+    }
   });
 });
 
@@ -286,7 +294,8 @@ describe("the default client against an HTTPS server it does not trust", () => {
     const server = new LoopbackServer({ key: pems.private, cert: pems.cert });
     const origin = await server.start();
     try {
-      expect(await failure(new TavroProtocol(origin, token).status())).toMatchObject({ code: "TAVRO_NETWORK" });
+      const error = await failure(new TavroProtocol(origin, token).status());
+      expect(error).toMatchObject({ code: "TAVRO_NETWORK", cause: { kind: "certificate not trusted" } });
       expect(server.requests).toHaveLength(0);
     } finally {
       await server.stop();
@@ -311,6 +320,35 @@ describe("the transport with a scripted client", () => {
     );
     expect(await failure(protocol.finalize())).toMatchObject({ code: "TAVRO_TIMEOUT" });
     expect(signal?.aborted).toBe(true);
+  });
+
+  /** An error shaped like undici's: a TypeError whose cause is the system error with its code. */
+  const fetchFailure = (cause: object) => Object.assign(new TypeError("fetch failed"), { cause });
+  const systemError = (code: string) =>
+    Object.assign(new Error(`${code} https://kyc.test/api/sdk/status Bearer ${token}`), { code });
+
+  it.each([
+    [fetchFailure(systemError("ECONNREFUSED")), "refused"],
+    [fetchFailure(systemError("ECONNRESET")), "reset"],
+    [fetchFailure(systemError("UND_ERR_SOCKET")), "reset"],
+    [fetchFailure(systemError("UND_ERR_CONNECT_TIMEOUT")), "timed out"],
+    [fetchFailure(systemError("ENOTFOUND")), "name not found"],
+    [fetchFailure(systemError("EAI_AGAIN")), "name not found"],
+    [fetchFailure(systemError("SELF_SIGNED_CERT_IN_CHAIN")), "certificate not trusted"],
+    [fetchFailure(systemError("ERR_TLS_CERT_ALTNAME_INVALID")), "certificate not trusted"],
+    [fetchFailure(systemError("ERR_SSL_WRONG_VERSION_NUMBER")), "TLS failure"],
+    [fetchFailure(new AggregateError([systemError("ECONNREFUSED"), systemError("ECONNREFUSED")])), "refused"],
+    [new DOMException("The operation was aborted.", "AbortError"), "aborted"],
+    [new TypeError("Failed to fetch"), "unknown"],
+  ])("tells the kind of %s as %j, with the host and port only", async (thrown, kind) => {
+    const protocol = runWithHttpClient(
+      () => Promise.reject(thrown),
+      () => new TavroProtocol("https://kyc.test", token),
+    );
+    const error = await failure(protocol.status());
+    expect(error.cause).toEqual(new TavroNetworkCause(kind as TavroNetworkCause["kind"], "kyc.test", 443));
+    expect(String(error.cause)).toBe(`${kind} (kyc.test:443)`);
+    for (const form of textForms(error)) expect(form).not.toContain(token);
   });
 
   it.each([
