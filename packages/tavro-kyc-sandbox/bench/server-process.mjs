@@ -1,0 +1,74 @@
+// One server of the session benchmark in a process of its own, so that the load it takes is not shared with the
+// clients: "sandbox" is the sandbox as `serve` runs it (a database file in a fresh data folder); "bare" is plain
+// Fastify over the same TLS, reading the same uploads with the same multipart plugin and answering canned JSON.
+// Started with --expose-gc; it reports its port and certificate, and its memory when asked.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import multipart from "@fastify/multipart";
+import Fastify from "fastify";
+import { generateCertificate, startSandbox } from "../dist/index.js";
+
+const kind = process.argv[2];
+
+async function bareServer() {
+  const tls = await generateCertificate();
+  const app = Fastify({ https: { cert: tls.cert, key: tls.key } });
+  await app.register(multipart);
+  const token = `tvro_sess_${"A".repeat(32)}`;
+  let sessions = 0;
+  app.post("/api/sandbox/sessions", async (_request, reply) => {
+    sessions++;
+    return reply.code(201).send({ id: String(sessions), token, link: `https://localhost/h/?t=${token}` });
+  });
+  app.post("/api/sdk/context", async () => ({}));
+  app.get("/api/sdk/status", async () => ({ status: "ACTIVE", currentStep: "DOCUMENT", stepsCompleted: [] }));
+  app.get("/api/sdk/capture-config", async () => ({ flipGuidance: true, selfieGuidance: true }));
+  app.post("/api/sdk/document/challenge", async () => ({ nonce: "n".repeat(24), expiresInSeconds: 300 }));
+  app.post("/api/sdk/document", async (request) => {
+    for await (const part of request.parts()) if (part.type === "file") await part.toBuffer();
+    return { ok: true, step: "DOCUMENT", code: "DOCUMENT_ACCEPTED", detail: "" };
+  });
+  app.post("/api/sdk/finalize", async () => ({ result: "VERIFIED", detail: "" }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  return {
+    port: app.server.address().port,
+    certificate: tls.cert,
+    storedSessions: () => sessions,
+    close: () => app.close(),
+  };
+}
+
+async function sandboxServer() {
+  const dataDir = await mkdtemp(join(tmpdir(), "tavro-bench-"));
+  const server = await startSandbox({ dataDir, port: 0 });
+  return {
+    port: server.port,
+    certificate: server.certificate,
+    storedSessions: () => server.store.listSessions().length,
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const server = kind === "bare" ? await bareServer() : await sandboxServer();
+
+function memory() {
+  globalThis.gc?.();
+  const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
+  return { heapUsed, rss, external, arrayBuffers, storedSessions: server.storedSessions() };
+}
+
+process.on("message", async (message) => {
+  if (message === "memory") process.send({ memory: memory() });
+  if (message === "stop") {
+    await server.close();
+    process.exit(0);
+  }
+});
+// The benchmark may end without saying stop.
+process.on("disconnect", () => process.exit(0));
+process.send({ port: server.port, certificate: server.certificate });
