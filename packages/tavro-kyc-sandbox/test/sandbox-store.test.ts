@@ -1,8 +1,12 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { resolveScenario, SandboxStore } from "../src/index.js";
 
-function storeWithSession(scenario = resolveScenario()) {
-  const store = new SandboxStore(":memory:");
+function storeWithSession(scenario = resolveScenario(), location = ":memory:") {
+  const store = new SandboxStore(location);
   store.createSession({
     id: "s1",
     tokenHash: "h1",
@@ -106,5 +110,37 @@ describe("SandboxStore", () => {
     expect(store.finalizeSession("s1", "VERIFIED", "ok", 5)).toBe(true);
     expect(store.finalizeSession("s1", "REVIEW", "again", 6)).toBe(false);
     expect(store.getSession("s1")).toMatchObject({ state: "FINALIZED", verdict: "VERIFIED", finalizedAt: 5 });
+  });
+
+  it("writes request-log lines in batches that reach the database soon, and before every read, delete and close", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tavro-store-"));
+    const file = join(folder, "sandbox.db");
+    const line = (status: number) => ({
+      sessionId: "s1",
+      at: status,
+      method: "GET",
+      path: "/p",
+      status,
+      durationMs: 1,
+    });
+    try {
+      const store = storeWithSession(resolveScenario(), file);
+      const reader = new SandboxStore(file);
+      store.logRequest(line(200));
+      store.logRequest(line(201));
+      expect(store.requestLog("s1").map((entry) => entry.status)).toEqual([200, 201]);
+      store.logRequest(line(202));
+      await sleep(200);
+      expect(reader.requestLog("s1").map((entry) => entry.status)).toEqual([200, 201, 202]);
+      store.logRequest(line(203));
+      store.close();
+      expect(reader.requestLog("s1").map((entry) => entry.status)).toEqual([200, 201, 202, 203]);
+      reader.logRequest(line(204));
+      expect(reader.deleteSession("s1")).toBe(true);
+      expect(reader.requestLog("s1")).toEqual([]);
+      reader.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

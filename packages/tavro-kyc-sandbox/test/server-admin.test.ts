@@ -25,9 +25,11 @@ const createJson = (payload: unknown) =>
   });
 
 describe("admin API", () => {
-  it("creating answers once with the token, the hosted link and its QR code", async () => {
+  it("creating answers once with the token, the hosted link and, when asked, its QR code", async () => {
     await start();
-    const response = await createJson({ preset: "passport", label: "first" });
+    const plain = (await createJson({ preset: "passport" })).json();
+    expect(plain.qrSvg).toBeUndefined();
+    const response = await createJson({ preset: "passport", label: "first", qrSvg: true });
     expect(response.statusCode).toBe(201);
     const created = response.json();
     expect(created.token).toMatch(TOKEN);

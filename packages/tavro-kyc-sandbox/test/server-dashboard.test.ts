@@ -43,7 +43,7 @@ it("the create form posts JSON to the admin API and shows the link and its QR co
       init: expect.objectContaining({
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ preset: "liveness-only", label: "phone test" }),
+        body: JSON.stringify({ preset: "liveness-only", qrSvg: true, label: "phone test" }),
       }),
     },
   ]);

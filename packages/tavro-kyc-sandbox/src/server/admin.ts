@@ -15,6 +15,7 @@ const createBodySchema = {
   properties: {
     preset: { type: "string", maxLength: 64 },
     label: { type: "string", maxLength: 200 },
+    qrSvg: { type: "boolean" },
     scenario: scenarioOverridesSchema,
   },
 } as const;

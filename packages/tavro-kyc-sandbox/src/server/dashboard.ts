@@ -19,7 +19,7 @@ if (form) {
     const status = document.getElementById("create-status");
     status.textContent = "Creating…";
     const label = form.elements.label.value.trim();
-    const body = { preset: form.elements.preset.value };
+    const body = { preset: form.elements.preset.value, qrSvg: true };
     if (label) body.label = label;
     const response = await fetch("/api/sandbox/sessions", {
       method: "POST",

@@ -34,6 +34,7 @@ export function guardSdkRoutes(app: FastifyInstance, context: SandboxContext): v
     if (request.method === "OPTIONS") return;
     const session = authenticate(context, request);
     request.sandboxSession = session;
+    if (session.scenario.faults.length === 0) return;
     const fault = context.store.takeFault(session.id, request.routeOptions.url ?? "");
     if (!fault) return;
     reply.code(fault.status);

@@ -16,6 +16,8 @@ export interface CreateSessionRequest {
   readonly scenario?: ScenarioOverrides;
   /** A free text shown in listings. */
   readonly label?: string;
+  /** Whether the answer carries the link as a QR code (an SVG document); drawing it costs, so only on request. */
+  readonly qrSvg?: boolean;
 }
 
 export type SessionDisplayState = "ACTIVE" | "EXPIRED" | "FINALIZED";
@@ -42,8 +44,8 @@ export interface CreatedSession {
   readonly token: string;
   /** The hosted session link: "https://" + host + "/h/?t=" + token. */
   readonly link: string;
-  /** The link as a QR code, an SVG document. */
-  readonly qrSvg: string;
+  /** The link as a QR code, an SVG document; only when the request asked for it. */
+  readonly qrSvg?: string;
   readonly session: SessionView;
 }
 
@@ -137,6 +139,9 @@ export function sessionDetail(context: SandboxContext, id: string): SessionDetai
   };
 }
 
+export const qrCodeSvg = (text: string): Promise<string> =>
+  QRCode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
+
 /** Makes a session from a preset and overrides; `publicHost` is the host (and port) of the hosted link. */
 export async function createSession(
   context: SandboxContext,
@@ -160,8 +165,8 @@ export async function createSession(
     expiresAt: now + scenario.expiresInSeconds * 1000,
   });
   const link = `https://${publicHost}${HOSTED_LINK_PATH}?t=${token}`;
-  const qrSvg = await QRCode.toString(link, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
   const session = context.store.getSession(id);
   if (!session) throw new Error("The new session was not stored");
-  return { id, token, link, qrSvg, session: viewSession(session, now) };
+  const created: CreatedSession = { id, token, link, session: viewSession(session, now) };
+  return request.qrSvg ? { ...created, qrSvg: await qrCodeSvg(link) } : created;
 }

@@ -224,138 +224,109 @@ function sessionFromRow(row: SessionRow): SessionRecord {
   };
 }
 
+/** Request-log lines wait in memory at most this long (or until this many), then go in one transaction. */
+const LOG_FLUSH_MS = 50;
+const LOG_BATCH = 256;
+
 /** A SQLite-backed store; ":memory:" keeps everything in the process, a path keeps it across restarts. */
 export class SandboxStore {
   private readonly _db: Database.Database;
+  // Every statement and transaction is made once here; preparing per call cost more than running them.
+  private readonly _statements;
+  private readonly _transactions;
+  private _pendingLog: RequestLogEntry[] = [];
+  private _logTimer: NodeJS.Timeout | undefined;
 
   constructor(location: string) {
     if (location !== ":memory:") SandboxStore._createPrivately(location);
     this._db = new Database(location);
     this._db.pragma("journal_mode = WAL");
+    // With WAL, NORMAL keeps the database consistent through a crash and leaves out an fsync per commit.
+    this._db.pragma("synchronous = NORMAL");
     this._db.pragma("foreign_keys = ON");
     this._db.exec(SCHEMA);
-  }
-
-  /** Runs `work` atomically: everything it writes is kept, or nothing when it throws. */
-  transaction<T>(work: () => T): T {
-    return this._db.transaction(work)();
-  }
-
-  createSession(session: NewSession): void {
-    this._db
-      .prepare(
+    const db = this._db;
+    this._statements = {
+      insertSession: db.prepare(
         `INSERT INTO sessions (id, token_hash, token_tail, preset, label, scenario, state, created_at, expires_at,
            completed_steps, fault_uses)
          VALUES (?, ?, ?, ?, ?, ?, 'ACTIVE', ?, ?, ?, ?)`,
-      )
-      .run(
-        session.id,
-        session.tokenHash,
-        session.tokenTail,
-        session.preset,
-        session.label,
-        JSON.stringify(session.scenario),
-        session.createdAt,
-        session.expiresAt,
-        JSON.stringify(session.scenario.completedSteps),
-        JSON.stringify(session.scenario.faults.map(() => 0)),
-      );
-  }
-
-  findSessionByTokenHash(tokenHash: string): SessionRecord | undefined {
-    const row = this._db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`).get(tokenHash);
-    return row ? sessionFromRow(row as SessionRow) : undefined;
-  }
-
-  getSession(id: string): SessionRecord | undefined {
-    const row = this._db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`).get(id);
-    return row ? sessionFromRow(row as SessionRow) : undefined;
-  }
-
-  /** Every session, newest first. */
-  listSessions(): SessionRecord[] {
-    const rows = this._db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY created_at DESC, rowid DESC`).all();
-    return (rows as SessionRow[]).map(sessionFromRow);
-  }
-
-  deleteSession(id: string): boolean {
-    return this._db.prepare("DELETE FROM sessions WHERE id = ?").run(id).changes > 0;
-  }
-
-  markStepCompleted(sessionId: string, step: StepWire): void {
-    this.transaction(() => {
-      const session = this.getSession(sessionId);
-      if (!session || session.completedSteps.includes(step)) return;
-      this._db
-        .prepare("UPDATE sessions SET completed_steps = ? WHERE id = ?")
-        .run(JSON.stringify([...session.completedSteps, step]), sessionId);
-    });
-  }
-
-  setDeviceContext(sessionId: string, context: unknown): void {
-    this._db.prepare("UPDATE sessions SET device_context = ? WHERE id = ?").run(JSON.stringify(context), sessionId);
-  }
-
-  /** Ends a session once; false when it was finalized already. */
-  finalizeSession(sessionId: string, verdict: string, detail: string, at: number): boolean {
-    const result = this._db
-      .prepare(
+      ),
+      sessionByTokenHash: db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`),
+      sessionById: db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
+      allSessions: db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY created_at DESC, rowid DESC`),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE id = ?"),
+      completedSteps: db.prepare("SELECT completed_steps FROM sessions WHERE id = ?"),
+      setCompletedSteps: db.prepare("UPDATE sessions SET completed_steps = ? WHERE id = ?"),
+      setDeviceContext: db.prepare("UPDATE sessions SET device_context = ? WHERE id = ?"),
+      finalizeSession: db.prepare(
         "UPDATE sessions SET state = 'FINALIZED', verdict = ?, verdict_detail = ?, finalized_at = ? WHERE id = ? AND state = 'ACTIVE'",
-      )
-      .run(verdict, detail, at, sessionId);
-    return result.changes > 0;
-  }
-
-  /** The next injected fault for the endpoint that still has uses left, counting this use; none when none is left. */
-  takeFault(sessionId: string, endpoint: string): FaultInjection | undefined {
-    return this.transaction(() => {
-      const row = this._db.prepare("SELECT scenario, fault_uses FROM sessions WHERE id = ?").get(sessionId) as
-        | Pick<SessionRow, "scenario" | "fault_uses">
-        | undefined;
-      if (!row) return undefined;
-      const faults = (JSON.parse(row.scenario) as Scenario).faults;
-      const uses = JSON.parse(row.fault_uses) as number[];
-      const index = faults.findIndex((fault, at) => fault.endpoint === endpoint && (uses[at] ?? 0) < fault.times);
-      if (index < 0) return undefined;
-      uses[index] = (uses[index] ?? 0) + 1;
-      this._db.prepare("UPDATE sessions SET fault_uses = ? WHERE id = ?").run(JSON.stringify(uses), sessionId);
-      return faults[index];
-    });
-  }
-
-  issueNonce(nonce: NonceRecord): void {
-    this._db
-      .prepare(
+      ),
+      faultState: db.prepare("SELECT scenario, fault_uses FROM sessions WHERE id = ?"),
+      setFaultUses: db.prepare("UPDATE sessions SET fault_uses = ? WHERE id = ?"),
+      insertNonce: db.prepare(
         "INSERT INTO nonces (nonce, session_id, step, actions, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(nonce.nonce, nonce.sessionId, nonce.step, JSON.stringify(nonce.actions), nonce.createdAt, nonce.expiresAt);
-  }
-
-  /** Uses a nonce up when it belongs to this session and step and is still fresh; a refused nonce stays as it was. */
-  consumeNonce(sessionId: string, nonce: string, step: StepWire, now: number): NonceCheck {
-    return this.transaction((): NonceCheck => {
-      const row = this._db
-        .prepare("SELECT session_id, step, actions, expires_at, used_at FROM nonces WHERE nonce = ?")
-        .get(nonce) as
-        | { session_id: string; step: string; actions: string; expires_at: number; used_at: number | null }
-        | undefined;
-      if (!row || row.session_id !== sessionId) return { ok: false, reason: "unknown" };
-      if (row.used_at !== null) return { ok: false, reason: "used" };
-      if (row.step !== step) return { ok: false, reason: "wrongStep" };
-      if (row.expires_at <= now) return { ok: false, reason: "expired" };
-      this._db.prepare("UPDATE nonces SET used_at = ? WHERE nonce = ?").run(now, nonce);
-      return { ok: true, actions: JSON.parse(row.actions) as string[] };
-    });
-  }
-
-  saveUpload(upload: NewUpload): void {
-    this.transaction(() => {
-      this._db
-        .prepare(
-          `INSERT INTO uploads (id, session_id, step, received_at, fields, mrz_reading, outcome, processing_id, polls_left)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      ),
+      nonce: db.prepare("SELECT session_id, step, actions, expires_at, used_at FROM nonces WHERE nonce = ?"),
+      useNonce: db.prepare("UPDATE nonces SET used_at = ? WHERE nonce = ?"),
+      insertUpload: db.prepare(
+        `INSERT INTO uploads (id, session_id, step, received_at, fields, mrz_reading, outcome, processing_id, polls_left)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertEvidence: db.prepare(
+        "INSERT INTO evidence (upload_id, session_id, part, filename, content_type, size, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ),
+      uploadByProcessingId: db.prepare(
+        "SELECT * FROM uploads WHERE session_id = ? AND processing_id = ? COLLATE NOCASE",
+      ),
+      countPoll: db.prepare("UPDATE uploads SET polls_left = MAX(polls_left - 1, 0) WHERE id = ? RETURNING polls_left"),
+      uploadsOfSession: db.prepare("SELECT * FROM uploads WHERE session_id = ? ORDER BY received_at, rowid"),
+      filesOfUpload: db.prepare(
+        "SELECT id, part, filename, content_type, size FROM evidence WHERE upload_id = ? ORDER BY id",
+      ),
+      evidence: db.prepare(
+        "SELECT id, part, filename, content_type, size, bytes FROM evidence WHERE session_id = ? AND id = ?",
+      ),
+      insertLogEntry: db.prepare(
+        "INSERT INTO request_log (session_id, at, method, path, status, duration_ms) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      logOfSession: db.prepare(
+        "SELECT session_id, at, method, path, status, duration_ms FROM request_log WHERE session_id = ? ORDER BY id",
+      ),
+    };
+    const statements = this._statements;
+    this._transactions = {
+      markStepCompleted: db.transaction((sessionId: string, step: StepWire) => {
+        const row = statements.completedSteps.get(sessionId) as { completed_steps: string } | undefined;
+        if (!row) return;
+        const completed = JSON.parse(row.completed_steps) as StepWire[];
+        if (completed.includes(step)) return;
+        statements.setCompletedSteps.run(JSON.stringify([...completed, step]), sessionId);
+      }),
+      takeFault: db.transaction((sessionId: string, endpoint: string): FaultInjection | undefined => {
+        const row = statements.faultState.get(sessionId) as Pick<SessionRow, "scenario" | "fault_uses"> | undefined;
+        if (!row) return undefined;
+        const faults = (JSON.parse(row.scenario) as Scenario).faults;
+        const uses = JSON.parse(row.fault_uses) as number[];
+        const index = faults.findIndex((fault, at) => fault.endpoint === endpoint && (uses[at] ?? 0) < fault.times);
+        if (index < 0) return undefined;
+        uses[index] = (uses[index] ?? 0) + 1;
+        statements.setFaultUses.run(JSON.stringify(uses), sessionId);
+        return faults[index];
+      }),
+      consumeNonce: db.transaction((sessionId: string, nonce: string, step: StepWire, now: number): NonceCheck => {
+        const row = statements.nonce.get(nonce) as
+          | { session_id: string; step: string; actions: string; expires_at: number; used_at: number | null }
+          | undefined;
+        if (!row || row.session_id !== sessionId) return { ok: false, reason: "unknown" };
+        if (row.used_at !== null) return { ok: false, reason: "used" };
+        if (row.step !== step) return { ok: false, reason: "wrongStep" };
+        if (row.expires_at <= now) return { ok: false, reason: "expired" };
+        statements.useNonce.run(now, nonce);
+        return { ok: true, actions: JSON.parse(row.actions) as string[] };
+      }),
+      saveUpload: db.transaction((upload: NewUpload) => {
+        statements.insertUpload.run(
           upload.id,
           upload.sessionId,
           upload.step,
@@ -366,53 +337,130 @@ export class SandboxStore {
           upload.processingId,
           upload.pollsLeft,
         );
-      const insertFile = this._db.prepare(
-        "INSERT INTO evidence (upload_id, session_id, part, filename, content_type, size, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      );
-      for (const file of upload.files) {
-        insertFile.run(
-          upload.id,
-          upload.sessionId,
-          file.part,
-          file.filename,
-          file.contentType,
-          file.bytes.byteLength,
-          Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength),
-        );
-      }
-    });
+        for (const file of upload.files) {
+          statements.insertEvidence.run(
+            upload.id,
+            upload.sessionId,
+            file.part,
+            file.filename,
+            file.contentType,
+            file.bytes.byteLength,
+            Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength),
+          );
+        }
+      }),
+      insertLog: db.transaction((entries: readonly RequestLogEntry[]) => {
+        for (const entry of entries) {
+          statements.insertLogEntry.run(
+            entry.sessionId,
+            entry.at,
+            entry.method,
+            entry.path,
+            entry.status,
+            entry.durationMs,
+          );
+        }
+      }),
+    };
+  }
+
+  /** Runs `work` atomically: everything it writes is kept, or nothing when it throws. */
+  transaction<T>(work: () => T): T {
+    return this._db.transaction(work)();
+  }
+
+  createSession(session: NewSession): void {
+    this._statements.insertSession.run(
+      session.id,
+      session.tokenHash,
+      session.tokenTail,
+      session.preset,
+      session.label,
+      JSON.stringify(session.scenario),
+      session.createdAt,
+      session.expiresAt,
+      JSON.stringify(session.scenario.completedSteps),
+      JSON.stringify(session.scenario.faults.map(() => 0)),
+    );
+  }
+
+  findSessionByTokenHash(tokenHash: string): SessionRecord | undefined {
+    const row = this._statements.sessionByTokenHash.get(tokenHash);
+    return row ? sessionFromRow(row as SessionRow) : undefined;
+  }
+
+  getSession(id: string): SessionRecord | undefined {
+    const row = this._statements.sessionById.get(id);
+    return row ? sessionFromRow(row as SessionRow) : undefined;
+  }
+
+  /** Every session, newest first. */
+  listSessions(): SessionRecord[] {
+    return (this._statements.allSessions.all() as SessionRow[]).map(sessionFromRow);
+  }
+
+  deleteSession(id: string): boolean {
+    // Lines still waiting would name a session that no longer exists.
+    this.flushRequestLog();
+    return this._statements.deleteSession.run(id).changes > 0;
+  }
+
+  markStepCompleted(sessionId: string, step: StepWire): void {
+    this._transactions.markStepCompleted(sessionId, step);
+  }
+
+  setDeviceContext(sessionId: string, context: unknown): void {
+    this._statements.setDeviceContext.run(JSON.stringify(context), sessionId);
+  }
+
+  /** Ends a session once; false when it was finalized already. */
+  finalizeSession(sessionId: string, verdict: string, detail: string, at: number): boolean {
+    return this._statements.finalizeSession.run(verdict, detail, at, sessionId).changes > 0;
+  }
+
+  /** The next injected fault for the endpoint that still has uses left, counting this use; none when none is left. */
+  takeFault(sessionId: string, endpoint: string): FaultInjection | undefined {
+    return this._transactions.takeFault(sessionId, endpoint);
+  }
+
+  issueNonce(nonce: NonceRecord): void {
+    this._statements.insertNonce.run(
+      nonce.nonce,
+      nonce.sessionId,
+      nonce.step,
+      JSON.stringify(nonce.actions),
+      nonce.createdAt,
+      nonce.expiresAt,
+    );
+  }
+
+  /** Uses a nonce up when it belongs to this session and step and is still fresh; a refused nonce stays as it was. */
+  consumeNonce(sessionId: string, nonce: string, step: StepWire, now: number): NonceCheck {
+    return this._transactions.consumeNonce(sessionId, nonce, step, now);
+  }
+
+  saveUpload(upload: NewUpload): void {
+    this._transactions.saveUpload(upload);
   }
 
   findUploadByProcessingId(sessionId: string, processingId: string): UploadRecord | undefined {
-    const row = this._db
-      .prepare("SELECT * FROM uploads WHERE session_id = ? AND processing_id = ? COLLATE NOCASE")
-      .get(sessionId, processingId);
+    const row = this._statements.uploadByProcessingId.get(sessionId, processingId);
     return row ? this._uploadFromRow(row as UploadRow) : undefined;
   }
 
   /** Counts one processing poll down; the new number of polls left. */
   countPoll(uploadId: string): number {
-    return this.transaction(() => {
-      this._db.prepare("UPDATE uploads SET polls_left = MAX(polls_left - 1, 0) WHERE id = ?").run(uploadId);
-      const row = this._db.prepare("SELECT polls_left FROM uploads WHERE id = ?").get(uploadId) as {
-        polls_left: number;
-      };
-      return row.polls_left;
-    });
+    const row = this._statements.countPoll.get(uploadId) as { polls_left: number } | undefined;
+    return row?.polls_left ?? 0;
   }
 
   /** The session's uploads in the order they arrived, with their files described. */
   listUploads(sessionId: string): UploadRecord[] {
-    const rows = this._db
-      .prepare("SELECT * FROM uploads WHERE session_id = ? ORDER BY received_at, rowid")
-      .all(sessionId);
-    return (rows as UploadRow[]).map((row) => this._uploadFromRow(row));
+    return (this._statements.uploadsOfSession.all(sessionId) as UploadRow[]).map((row) => this._uploadFromRow(row));
   }
 
   getEvidence(sessionId: string, evidenceId: number): (EvidenceSummary & { bytes: Uint8Array }) | undefined {
-    const row = this._db
-      .prepare("SELECT id, part, filename, content_type, size, bytes FROM evidence WHERE session_id = ? AND id = ?")
-      .get(sessionId, evidenceId) as (EvidenceRow & { bytes: Buffer }) | undefined;
+    const row = this._statements.evidence.get(sessionId, evidenceId) as (EvidenceRow & { bytes: Buffer }) | undefined;
     if (!row) return undefined;
     return {
       ...SandboxStore._evidenceFromRow(row),
@@ -420,18 +468,29 @@ export class SandboxStore {
     };
   }
 
+  /**
+   * Notes one request. Lines are written in batches off the request's path: at most a few milliseconds later,
+   * and always before the log is read, a session deleted or the store closed.
+   */
   logRequest(entry: RequestLogEntry): void {
-    this._db
-      .prepare("INSERT INTO request_log (session_id, at, method, path, status, duration_ms) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(entry.sessionId, entry.at, entry.method, entry.path, entry.status, entry.durationMs);
+    this._pendingLog.push(entry);
+    if (this._pendingLog.length >= LOG_BATCH) this.flushRequestLog();
+    else this._logTimer ??= setTimeout(() => this.flushRequestLog(), LOG_FLUSH_MS).unref();
+  }
+
+  /** Writes the request-log lines still waiting. */
+  flushRequestLog(): void {
+    clearTimeout(this._logTimer);
+    this._logTimer = undefined;
+    if (this._pendingLog.length === 0) return;
+    const entries = this._pendingLog;
+    this._pendingLog = [];
+    this._transactions.insertLog(entries);
   }
 
   requestLog(sessionId: string): RequestLogEntry[] {
-    const rows = this._db
-      .prepare(
-        "SELECT session_id, at, method, path, status, duration_ms FROM request_log WHERE session_id = ? ORDER BY id",
-      )
-      .all(sessionId) as {
+    this.flushRequestLog();
+    const rows = this._statements.logOfSession.all(sessionId) as {
       session_id: string;
       at: number;
       method: string;
@@ -450,13 +509,12 @@ export class SandboxStore {
   }
 
   close(): void {
+    this.flushRequestLog();
     this._db.close();
   }
 
   private _uploadFromRow(row: UploadRow): UploadRecord {
-    const files = this._db
-      .prepare("SELECT id, part, filename, content_type, size FROM evidence WHERE upload_id = ? ORDER BY id")
-      .all(row.id) as EvidenceRow[];
+    const files = this._statements.filesOfUpload.all(row.id) as EvidenceRow[];
     return {
       id: row.id,
       sessionId: row.session_id,
