@@ -107,6 +107,38 @@ describe("JsonReads", () => {
     expect(JsonReads.optInt(read(text), "k", -1)).toBe(expected);
   });
 
+  // Every edge of the number grammar, read as the earlier pattern-based reader read it.
+  it.each([
+    ["+5", 5],
+    ["1.", 1],
+    [".5", 0],
+    ["-.5", 0],
+    ["-1.9", -1],
+    ["1.5e1", 15],
+    ["1E+2", 100],
+    ["25e-1", 2],
+    ["+0X1f", 31],
+    ["-0x10", -16],
+    [".", -1],
+    ["+", -1],
+    ["-", -1],
+    ["1e", -1],
+    ["1e+", -1],
+    ["e5", -1],
+    [".e1", -1],
+    ["1..2", -1],
+    ["0x", -1],
+    ["0x1.5", -1],
+    ["0xg", -1],
+    ["x1", -1],
+    ["4 2", -1],
+    ["1_000", -1],
+    ["++1", -1],
+    ["\u0661", -1],
+  ])("optInt of the text %j gives %d", (text, expected) => {
+    expect(JsonReads.optInt(read(`{"k":"${text}"}`), "k", -1)).toBe(expected);
+  });
+
   it("optStringList reads every element's text form", () => {
     expect(JsonReads.optStringList(object, "list")).toEqual(["1", "", "a", "2.0"]);
     expect(JsonReads.optStringList(object, "text")).toEqual([]);

@@ -1,5 +1,6 @@
 // Lenient JSON reading: every server response goes through these readers, and none of them ever fails.
 import { isLosslessNumber, type LosslessNumber, parse, stringify } from "lossless-json";
+import { jsonTextNestsDeeper } from "./nesting.js";
 
 /**
  * A decoded JSON value. Numbers decoded from server text are `LosslessNumber`s, so that `12` and `12.0` stay
@@ -59,21 +60,62 @@ function integerOf(value: number | bigint | LosslessNumber): number | undefined 
   return truncate(Number(value.toString()));
 }
 
-const decimalOrReal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const hexInteger = /^[+-]?0[xX][0-9a-fA-F]+$/;
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+const isHexDigit = (code: number) => isDigit(code) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+
+/** The end of the run of characters from `start` that `accepts`. */
+function runEnd(text: string, start: number, accepts: (code: number) => boolean): number {
+  let end = start;
+  while (end < text.length && accepts(text.charCodeAt(end))) end++;
+  return end;
+}
+
+/** Past an optional "+" or "-" at `start`. */
+function afterSign(text: string, start: number): number {
+  return text[start] === "+" || text[start] === "-" ? start + 1 : start;
+}
+
+/** A "0x" hexadecimal integer with an optional sign. */
+function isHexIntegerText(text: string): boolean {
+  const zero = afterSign(text, 0);
+  if (text[zero] !== "0" || (text[zero + 1] !== "x" && text[zero + 1] !== "X")) return false;
+  const digits = zero + 2;
+  const end = runEnd(text, digits, isHexDigit);
+  return end > digits && end === text.length;
+}
+
+/** A decimal integer or real with an optional sign and exponent: "12", "-1.", ".5", "2.5e-3". */
+function isDecimalText(text: string): boolean {
+  const integerStart = afterSign(text, 0);
+  let index = runEnd(text, integerStart, isDigit);
+  let digits = index - integerStart;
+  if (text[index] === ".") {
+    const fractionStart = index + 1;
+    index = runEnd(text, fractionStart, isDigit);
+    digits += index - fractionStart;
+  }
+  if (digits === 0) return false;
+  if (text[index] === "e" || text[index] === "E") {
+    const exponentStart = afterSign(text, index + 1);
+    index = runEnd(text, exponentStart, isDigit);
+    if (index === exponentStart) return false;
+  }
+  return index === text.length;
+}
 
 /**
  * Integer value of a text holding a decimal integer, a "0x" hexadecimal integer or a decimal real. Texts such as
- * "1e999" parse to a non-finite number, which has no integer value.
+ * "1e999" parse to a non-finite number, which has no integer value. Plain scans, so the time grows with the text's
+ * length only, whatever the server sends.
  */
 function parseIntegerText(text: string): number | undefined {
   const trimmed = text.trim();
-  if (hexInteger.test(trimmed)) {
+  if (isHexIntegerText(trimmed)) {
     const negative = trimmed.startsWith("-");
-    const magnitude = Number.parseInt(trimmed.replace(/^[+-]?0[xX]/, ""), 16);
+    const magnitude = Number.parseInt(trimmed.slice(afterSign(trimmed, 0) + 2), 16);
     return truncate(negative ? -magnitude : magnitude);
   }
-  return decimalOrReal.test(trimmed) ? truncate(Number(trimmed)) : undefined;
+  return isDecimalText(trimmed) ? truncate(Number(trimmed)) : undefined;
 }
 
 /** Lenient typed reads of a JSON object: a missing key or a value of the wrong type gives the fallback. */
@@ -129,9 +171,12 @@ export class JsonReads {
 // A repeated key keeps its last value, as every common JSON reader does, instead of voiding the whole body.
 const keepLastValue = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
 
-/** Decodes a body that may be empty or malformed; anything but a JSON object gives an empty object. */
+/**
+ * Decodes a body that may be empty or malformed; anything but a JSON object gives an empty object. A body nested
+ * deeper than `maxNestingDepth` counts as malformed, so no reader ever walks it.
+ */
 export function safeJson(text: string): JsonObject {
-  if (text === "") return {};
+  if (text === "" || jsonTextNestsDeeper(text)) return {};
   try {
     const decoded: unknown = parse(text, null, keepLastValue);
     return isJsonObject(decoded) ? decoded : {};

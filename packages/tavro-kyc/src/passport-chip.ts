@@ -2,6 +2,7 @@
 // to the chip upload.
 import type { PassportChipMap } from "./capture/module-contract.js";
 import { type JsonObject, jsonText } from "./json.js";
+import { maxNestingDepth, valueNestsDeeper } from "./nesting.js";
 
 /** A map as it may arrive: a plain object with text keys, or a `Map`, whose keys may also be numbers. */
 type ReadableMap = ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
@@ -169,10 +170,13 @@ export class TavroPassportChip {
 
   /**
    * Reads the module's "chip" map. A value of the wrong type throws a `TypeError`, a data group key that is not a
-   * decimal integer a `SyntaxError`; either way no record is made.
+   * decimal integer a `SyntaxError`; either way no record is made. A map nested deeper than `maxNestingDepth` (or
+   * holding itself) is a `TypeError` before anything of it is read, since the detail maps' text forms are written
+   * recursively.
    */
   static fromMap(map: PassportChipMap | ReadableMap): TavroPassportChip {
     if (!isReadableMap(map)) throw new TypeError(`Passport chip must be a map, not ${typeName(map)}`);
+    if (valueNestsDeeper(map)) throw new TypeError(`Passport chip must not nest deeper than ${maxNestingDepth} levels`);
     const read = new ChipMapReader(map);
     const rawDataGroups = read.dataGroups("rawDataGroups");
     return new TavroPassportChip(

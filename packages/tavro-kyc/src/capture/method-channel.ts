@@ -2,6 +2,7 @@
 //
 // Each side sees the other only through copied plain values, and every call is answered on a later turn of the
 // event loop, so a capture call that is still waiting never stops the module from calling back into the SDK.
+import { maxNestingDepth } from "../nesting.js";
 
 /** The values that travel on the channel. `undefined` travels as null: the channel has no separate absent value. */
 export type ChannelValue = null | boolean | number | string | Uint8Array | ChannelValue[] | ChannelMap;
@@ -138,13 +139,13 @@ export function attachCaptureModule(handler: CaptureModuleHandler): () => void {
 /**
  * A deep copy of a channel value. Byte arrays are copied into plain `Uint8Array`s (a Node `Buffer` arrives as one),
  * `undefined` becomes null, and anything else that is not a plain value (functions, class instances, symbols,
- * bigints, cycles) is a `TypeError`.
+ * bigints, cycles, lists and maps nested deeper than `maxNestingDepth`) is a `TypeError`.
  */
 export function copyChannelValue(value: unknown): ChannelValue {
-  return copyValue(value, new Set(), "value");
+  return copyValue(value, new Set(), "value", 1);
 }
 
-function copyValue(value: unknown, open: Set<object>, path: string): ChannelValue {
+function copyValue(value: unknown, open: Set<object>, path: string, depth: number): ChannelValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case "boolean":
@@ -158,17 +159,21 @@ function copyValue(value: unknown, open: Set<object>, path: string): ChannelValu
   }
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (open.has(value)) throw new TypeError(`${path} cannot travel on the capture channel: it refers to itself`);
+  // The copy is the walk, so stopping it at the limit keeps the stack small whatever the far end sends.
+  if (depth > maxNestingDepth) {
+    throw new TypeError(`${path} cannot travel on the capture channel: nested deeper than ${maxNestingDepth} levels`);
+  }
   open.add(value);
   try {
     if (Array.isArray(value))
-      return Array.from(value, (element, index) => copyValue(element, open, `${path}[${index}]`));
+      return Array.from(value, (element, index) => copyValue(element, open, `${path}[${index}]`, depth + 1));
     const prototype = Object.getPrototypeOf(value);
     if (prototype !== Object.prototype && prototype !== null) {
       throw new TypeError(`${path} cannot travel on the capture channel: ${value.constructor?.name ?? "object"}`);
     }
     // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary key.
     return Object.fromEntries(
-      Object.entries(value).map(([key, inner]) => [key, copyValue(inner, open, `${path}.${key}`)]),
+      Object.entries(value).map(([key, inner]) => [key, copyValue(inner, open, `${path}.${key}`, depth + 1)]),
     ) as ChannelMap;
   } finally {
     open.delete(value);
