@@ -10,8 +10,8 @@ const HTTPS_DEFAULT_PORT = 443;
 
 /** A hosted session link read into the API origin, the session token and the language it asks for. */
 export class HostedSessionLink {
-  /** Never enumerable, so that neither JSON nor an inspected dump of the link shows it. */
-  declare readonly sessionToken: string;
+  // A true private field: the token is in no property at all, so no text form, inspection or serialisation shows it.
+  readonly #sessionToken: string;
 
   constructor(
     /** "https://" + host + optional ":" + port; no path, no trailing "/". */
@@ -19,8 +19,13 @@ export class HostedSessionLink {
     sessionToken: string,
     readonly locale: string,
   ) {
-    Object.defineProperty(this, "sessionToken", { value: sessionToken, enumerable: false });
+    this.#sessionToken = sessionToken;
     Object.freeze(this);
+  }
+
+  /** The session token, exactly as decoded from the link. */
+  get sessionToken(): string {
+    return this.#sessionToken;
   }
 
   /**
@@ -48,6 +53,11 @@ export class HostedSessionLink {
 
   toString(): string {
     return `HostedSessionLink(baseUrl=${this.baseUrl})`;
+  }
+
+  /** What Node's `util.inspect` and the console show, hidden properties asked for or not. */
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
   }
 }
 

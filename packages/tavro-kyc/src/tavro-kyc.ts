@@ -41,7 +41,8 @@ export interface TavroKycOptionsInit {
 /** Construction options of the facade; every field but the two texts has its default. */
 export class TavroKycOptions {
   readonly baseUrl: string;
-  declare readonly sessionToken: string;
+  // A true private field: the token is in no property at all, so no text form, inspection or serialisation shows it.
+  readonly #sessionToken: string;
   readonly requestTimeoutMs: number;
   readonly theme: TavroTheme;
   readonly strings: TavroStrings;
@@ -53,13 +54,21 @@ export class TavroKycOptions {
     this.theme = init.theme ?? new TavroTheme();
     this.strings = init.strings ?? TavroStrings.english;
     this.uploadTimeoutMs = init.uploadTimeoutMs ?? defaultUploadTimeoutMs;
-    // Kept out of enumeration so that logging or serialising the options never shows the token.
-    Object.defineProperty(this, "sessionToken", { value: init.sessionToken, enumerable: false });
+    this.#sessionToken = init.sessionToken;
     Object.freeze(this);
+  }
+
+  get sessionToken(): string {
+    return this.#sessionToken;
   }
 
   toString(): string {
     return `TavroKycOptions(baseUrl=${this.baseUrl})`;
+  }
+
+  /** What Node's `util.inspect` and the console show, hidden properties asked for or not. */
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
   }
 }
 
@@ -210,6 +219,11 @@ export class TavroKyc {
 
   toString(): string {
     return `TavroKyc(baseUrl=${this.options.baseUrl})`;
+  }
+
+  /** What Node's `util.inspect` and the console show, hidden properties asked for or not. */
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
   }
 
   /** Walks the session from status to verdict. */
