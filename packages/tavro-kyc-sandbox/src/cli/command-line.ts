@@ -248,6 +248,13 @@ function fileProblem(error: unknown): string {
   }
 }
 
+/** The text without its run of trailing "/"; a plain scan, since a pattern anchored only at its end is quadratic. */
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end--;
+  return text.slice(0, end);
+}
+
 async function session(args: readonly string[], io: CommandLineIo): Promise<number> {
   const { values } = parseArgs({
     args: [...args],
@@ -259,7 +266,7 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
     },
   });
   const preset = presetOf(values.preset);
-  const origin = (values.server ?? `https://localhost:${DEFAULT_PORT}`).replace(/\/+$/, "");
+  const origin = withoutTrailingSlashes(values.server ?? `https://localhost:${DEFAULT_PORT}`);
   if (!origin.startsWith("https://") || !URL.canParse(origin)) {
     throw new UsageError(`--server must be an https origin such as https://localhost:${DEFAULT_PORT}`);
   }
