@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 const kycSource = (path: string) => fileURLToPath(new URL(`./packages/tavro-kyc/src/${path}`, import.meta.url));
 const sandboxSource = (path: string) =>
   fileURLToPath(new URL(`./packages/tavro-kyc-sandbox/src/${path}`, import.meta.url));
+const captureWebSource = (path: string) =>
+  fileURLToPath(new URL(`./packages/tavro-kyc-capture-web/src/${path}`, import.meta.url));
 
 // Tests run against the sources of every package; `#platform` resolves to the Node platform as it does at run time.
 export default defineConfig({
@@ -14,6 +16,7 @@ export default defineConfig({
       { find: /^@tavro\/kyc\/contract$/, replacement: kycSource("contract.ts") },
       { find: /^@tavro\/kyc$/, replacement: kycSource("index.ts") },
       { find: /^@tavro\/kyc-sandbox$/, replacement: sandboxSource("index.ts") },
+      { find: /^@tavro\/kyc-capture-web$/, replacement: captureWebSource("index.ts") },
     ],
   },
   test: {

@@ -1,0 +1,58 @@
+// The frame-analysis worker: measures each frame's quality on a small copy of the part inside the frame guide,
+// and reads the machine-readable zone, away from the page's main thread.
+
+import {
+  type AnalysisFailure,
+  type AnalysisRequest,
+  type AnalysisResult,
+  qualitySampleWidth,
+  type ZoneReading,
+} from "./frame-analysis.js";
+import { measureQuality } from "./frame-quality.js";
+
+interface WorkerScope {
+  postMessage(message: AnalysisResult | AnalysisFailure): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<AnalysisRequest>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let canvas: OffscreenCanvas | undefined;
+
+function drawingContext(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  canvas ??= new OffscreenCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (context === null) throw new Error("No 2D canvas in this worker");
+  return context;
+}
+
+function analyse(request: AnalysisRequest): AnalysisResult {
+  const started = performance.now();
+  const { frame, guide } = request;
+  const width = Math.min(qualitySampleWidth, Math.max(1, Math.round(guide.width)));
+  const height = Math.max(1, Math.round((guide.height * width) / Math.max(1, guide.width)));
+  const context = drawingContext(width, height);
+  context.drawImage(frame, guide.x, guide.y, guide.width, guide.height, 0, 0, width, height);
+  const quality = measureQuality(context.getImageData(0, 0, width, height));
+  const zone: ZoneReading | undefined = request.readZone ? readZone(frame, guide) : undefined;
+  return { id: request.id, quality, zone, workMs: performance.now() - started };
+}
+
+/** The zone of the frame; none until the recogniser is wired in. */
+function readZone(_frame: ImageBitmap, _guide: AnalysisRequest["guide"]): ZoneReading | undefined {
+  return undefined;
+}
+
+scope.addEventListener("message", (event) => {
+  const request = event.data;
+  try {
+    scope.postMessage(analyse(request));
+  } catch (error) {
+    scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+  } finally {
+    request.frame.close();
+  }
+});

@@ -1,0 +1,47 @@
+// The messages between the document camera and its frame-analysis worker.
+
+import type { GuideBox } from "./capture-guide.js";
+import type { FrameQuality } from "./frame-quality.js";
+
+/** A rectangle in a frame's pixels. */
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface AnalysisRequest {
+  readonly id: number;
+  /** The frame, transferred to the worker (which closes it). */
+  readonly frame: ImageBitmap;
+  /** The part of the frame inside the frame guide. */
+  readonly guide: PixelRect;
+  /** Whether to look for a zone at all (a side not judged by its zone needs only the quality). */
+  readonly readZone: boolean;
+}
+
+export interface ZoneReading {
+  /** The recognised zone lines, joined by line feeds: the gate's "ocrText". */
+  readonly text: string;
+  /** Where the zone lies, as shares of the guide. */
+  readonly box?: GuideBox;
+}
+
+export interface AnalysisResult {
+  readonly id: number;
+  readonly quality: FrameQuality;
+  readonly zone?: ZoneReading;
+  /** Time the worker spent on the frame, milliseconds. */
+  readonly workMs: number;
+}
+
+export interface AnalysisFailure {
+  readonly id: number;
+  readonly error: string;
+}
+
+/** Width of the downscaled copy whose quality is measured. */
+export const qualitySampleWidth = 320;
+/** Frames wider than this are scaled down before the zone is read: enough for a zone that fills the guide. */
+export const zoneReadMaxWidth = 1280;

@@ -1,0 +1,142 @@
+// The browser's capture module: the far end of the SDK's capture channel, answering "captureDocument",
+// "captureLiveness" and "openUrl" with screens drawn over the host page, and calling back "evaluateDocument"
+// while a document capture is open.
+
+import {
+  attachCaptureModule,
+  type CaptureModuleEnd,
+  CaptureModuleMethod,
+  type CaptureReply,
+  type ChannelValue,
+  PlatformError,
+} from "@tavro/kyc";
+import { CaptureRun, captureCancelled } from "./capture-run.js";
+import { badArgumentsCode, readDocumentCapture, readLivenessCapture, type ScreenSettings } from "./capture-settings.js";
+import { captureDocumentSide } from "./document-capture.js";
+import { FrameAnalyser, startAnalysisWorker } from "./frame-analyser.js";
+import { captureLiveness, defaultLivenessTiming, type LivenessTiming } from "./liveness-capture.js";
+import { CaptureLayer } from "./screens/layer.js";
+
+export interface WebCaptureModuleOptions {
+  /** Where the capture layer is mounted; the document's body by default. */
+  readonly mountOn?: HTMLElement;
+  /** The cameras; the browser's `navigator.mediaDevices` by default. */
+  readonly mediaDevices?: MediaDevices;
+  /** Opens an https page outside the capture (the SDK's "openUrl", the privacy-policy link); a new tab by default. */
+  readonly openUrl?: (url: string) => void;
+  /** Starts the frame-analysis worker; the module's own by default. For bundlers that do not ship it by itself. */
+  readonly startWorker?: () => Worker;
+  /** The pace of the liveness sequence. */
+  readonly livenessTiming?: Partial<LivenessTiming>;
+}
+
+/** The error code of a capture call while another capture is open. */
+export const busyCode = "TAVRO_CAPTURE_BUSY";
+/** The error code of a capture that failed in the browser itself. */
+export const failedCode = "TAVRO_CAPTURE_FAILED";
+
+function openInNewTab(url: string): void {
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+class WebCaptureModule {
+  private _open: CaptureRun | undefined;
+
+  constructor(
+    private readonly _doc: Document,
+    private readonly _options: WebCaptureModuleOptions,
+  ) {}
+
+  async handle(method: string, args: ChannelValue, sdk: CaptureModuleEnd): Promise<ChannelValue> {
+    switch (method) {
+      case CaptureModuleMethod.captureDocument: {
+        const settings = readDocumentCapture(args);
+        return (await this._capture(settings, (run, layer) => {
+          const analyser = new FrameAnalyser((this._options.startWorker ?? startAnalysisWorker)());
+          run.onRelease(() => analyser.close());
+          return captureDocumentSide({
+            run,
+            layer,
+            settings,
+            sdk,
+            analyser,
+            mediaDevices: this._mediaDevices(),
+            openUrl: (url) => this._openUrl(url),
+            now: () => performance.now(),
+          });
+        })) as ChannelValue;
+      }
+      case CaptureModuleMethod.captureLiveness: {
+        const settings = readLivenessCapture(args);
+        return (await this._capture(settings, (run, layer) =>
+          captureLiveness({
+            run,
+            layer,
+            settings,
+            mediaDevices: this._mediaDevices(),
+            timing: { ...defaultLivenessTiming, ...this._options.livenessTiming },
+            now: () => performance.now(),
+          }),
+        )) as ChannelValue;
+      }
+      case CaptureModuleMethod.openUrl:
+        if (typeof args !== "string") throw new PlatformError(badArgumentsCode, "openUrl expects the URL as a text");
+        this._openUrl(args);
+        return null;
+      default:
+        throw new PlatformError("UNIMPLEMENTED", `The capture module does not implement ${method}`);
+    }
+  }
+
+  /** Ends the open capture as if the user had left it. */
+  cancel(): void {
+    this._open?.end(captureCancelled());
+  }
+
+  private _mediaDevices(): MediaDevices | undefined {
+    return this._options.mediaDevices ?? (typeof navigator === "undefined" ? undefined : navigator.mediaDevices);
+  }
+
+  /** Only https pages: what the SDK sends, and nothing a page could turn into script. */
+  private _openUrl(url: string): void {
+    if (!url.startsWith("https://")) throw new PlatformError(badArgumentsCode, "openUrl opens https pages only");
+    (this._options.openUrl ?? openInNewTab)(url);
+  }
+
+  private async _capture(
+    settings: ScreenSettings,
+    body: (run: CaptureRun, layer: CaptureLayer) => Promise<CaptureReply>,
+  ): Promise<CaptureReply> {
+    if (this._open !== undefined) throw new PlatformError(busyCode, "Another capture is still open");
+    const run = new CaptureRun(this._doc);
+    this._open = run;
+    try {
+      const layer = new CaptureLayer(this._doc, settings, () => run.end(captureCancelled()), this._options.mountOn);
+      run.onRelease(() => layer.close());
+      return await body(run, layer);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError(
+        failedCode,
+        `The capture failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      run.release();
+      this._open = undefined;
+    }
+  }
+}
+
+/**
+ * Attaches the browser capture module to the SDK's capture channel. The result detaches it; a capture still open
+ * then ends as if the user had left it.
+ */
+export function attachWebCaptureModule(options: WebCaptureModuleOptions = {}): () => void {
+  if (typeof document === "undefined") throw new Error("The web capture module needs a page with a document");
+  const module = new WebCaptureModule(document, options);
+  const detach = attachCaptureModule((method, args, sdk) => module.handle(method, args, sdk));
+  return () => {
+    detach();
+    module.cancel();
+  };
+}
