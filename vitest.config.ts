@@ -6,6 +6,8 @@ const sandboxSource = (path: string) =>
   fileURLToPath(new URL(`./packages/tavro-kyc-sandbox/src/${path}`, import.meta.url));
 const captureWebSource = (path: string) =>
   fileURLToPath(new URL(`./packages/tavro-kyc-capture-web/src/${path}`, import.meta.url));
+const mrzOcrSource = (path: string) =>
+  fileURLToPath(new URL(`./packages/tavro-kyc-mrz-ocr/src/${path}`, import.meta.url));
 
 // Tests run against the sources of every package; `#platform` resolves to the Node platform as it does at run time.
 export default defineConfig({
@@ -17,6 +19,8 @@ export default defineConfig({
       { find: /^@tavro\/kyc$/, replacement: kycSource("index.ts") },
       { find: /^@tavro\/kyc-sandbox$/, replacement: sandboxSource("index.ts") },
       { find: /^@tavro\/kyc-capture-web$/, replacement: captureWebSource("index.ts") },
+      { find: /^@tavro\/kyc-mrz-ocr$/, replacement: mrzOcrSource("index.ts") },
+      { find: /^@tavro\/kyc-mrz-ocr\/glyphs$/, replacement: mrzOcrSource("ocr-b-glyphs.ts") },
     ],
   },
   test: {

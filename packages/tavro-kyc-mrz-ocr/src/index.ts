@@ -1,0 +1,9 @@
+export type { MrzImage } from "./grey-image.js";
+export {
+  characterConfidenceFloor,
+  type MrzBox,
+  type MrzCharacter,
+  type MrzLine,
+  type MrzReading,
+  recogniseMrz,
+} from "./recognise-mrz.js";

@@ -1,0 +1,334 @@
+// Lays the fixed-pitch grid of one zone line: straightens the line's strip, binarises it against its local
+// background (Sauvola), takes the character blobs, fits their centres to a grid of whole cells and the baseline and
+// capline to lines, and cuts one normalised patch per cell for the classifier.
+
+import type { GreyImage } from "./grey-image.js";
+import { integral, type LineCandidate } from "./zone-finder.js";
+
+/** Width and height of a cell patch, in samples. */
+export const patchWidth = 16;
+export const patchHeight = 20;
+/** A patch spans this many pitches across and this many capital heights up and down. */
+const patchSpan = 1.25;
+const patchRise = 1.3;
+
+/** Where the cells of one line lie in the frame: cell j's centre is at `centreAt(j)`. */
+export interface CellGrid {
+  readonly count: number;
+  /** Cell centres along the line, in strip samples: a + b j + c j^2. */
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+  /** Baseline and capline in strip samples as functions of the position along the strip. */
+  readonly baseline: readonly [number, number];
+  readonly capline: readonly [number, number];
+  /** Strip geometry: frame point of strip sample (0, 0), and frame steps per strip sample along and across. */
+  readonly origin: readonly [number, number];
+  readonly along: readonly [number, number];
+  readonly across: readonly [number, number];
+}
+
+/** The line widths a zone can have. */
+const zoneWidths = [30, 36, 44];
+
+function sampleBilinear(image: GreyImage, x: number, y: number): number {
+  const { width, height, data } = image;
+  if (x < 0) x = 0;
+  if (y < 0) y = 0;
+  if (x > width - 1.001) x = width - 1.001;
+  if (y > height - 1.001) y = height - 1.001;
+  const x0 = x | 0;
+  const y0 = y | 0;
+  const fx = x - x0;
+  const fy = y - y0;
+  const i = y0 * width + x0;
+  const top = data[i] + (data[i + 1] - data[i]) * fx;
+  const bottom = data[i + width] + (data[i + width + 1] - data[i + width]) * fx;
+  return top + (bottom - top) * fy;
+}
+
+interface Glyph {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  count: number;
+}
+
+/** Dark blobs of a binarised strip (8-connected). */
+function glyphBlobs(mask: Uint8Array, width: number, height: number): Glyph[] {
+  const labels = new Uint8Array(width * height);
+  const found: Glyph[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (mask[start] === 0 || labels[start] !== 0) continue;
+    const glyph: Glyph = { left: width, right: 0, top: height, bottom: 0, count: 0 };
+    labels[start] = 1;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      const x = i % width;
+      const y = (i - x) / width;
+      glyph.count++;
+      if (x < glyph.left) glyph.left = x;
+      if (x > glyph.right) glyph.right = x;
+      if (y < glyph.top) glyph.top = y;
+      if (y > glyph.bottom) glyph.bottom = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= width) continue;
+          const j = ny * width + nx;
+          if (mask[j] !== 0 && labels[j] === 0) {
+            labels[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+    }
+    found.push(glyph);
+  }
+  return found;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((p, q) => p - q);
+  return sorted[sorted.length >> 1];
+}
+
+/** Least-squares fit of y = p0 + p1 x (+ p2 x^2 when `degree` is 2). */
+function polyfit(xs: number[], ys: number[], degree: 1 | 2): number[] | undefined {
+  const n = degree + 1;
+  const m = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
+  for (let k = 0; k < xs.length; k++) {
+    const powers = [1, xs[k], xs[k] * xs[k]];
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < n; c++) m[r][c] += powers[r] * powers[c];
+      m[r][n] += powers[r] * ys[k];
+    }
+  }
+  for (let c = 0; c < n; c++) {
+    let best = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(m[r][c]) > Math.abs(m[best][c])) best = r;
+    if (Math.abs(m[best][c]) < 1e-9) return undefined;
+    [m[c], m[best]] = [m[best], m[c]];
+    for (let r = 0; r < n; r++) {
+      if (r === c) continue;
+      const f = m[r][c] / m[c][c];
+      for (let k = c; k <= n; k++) m[r][k] -= f * m[c][k];
+    }
+  }
+  return m.map((row, i) => row[n] / row[i]);
+}
+
+/** A line fit that ignores points far from the first fit. */
+function robustLine(xs: number[], ys: number[], tolerance: number): [number, number] | undefined {
+  let fit = polyfit(xs, ys, 1);
+  if (fit === undefined) return undefined;
+  const keepX: number[] = [];
+  const keepY: number[] = [];
+  for (let k = 0; k < xs.length; k++) {
+    if (Math.abs(ys[k] - fit[0] - fit[1] * xs[k]) <= tolerance) {
+      keepX.push(xs[k]);
+      keepY.push(ys[k]);
+    }
+  }
+  if (keepX.length >= 2) fit = polyfit(keepX, keepY, 1) ?? fit;
+  return [fit[0], fit[1]];
+}
+
+/** Samples of the strip's own height: the capitals come out about this tall. */
+const stripScale = 16;
+
+/**
+ * The cell grid of `line`, or none when the strip holds no regular row of 30, 36 or 44 characters.
+ */
+export function locateCells(image: GreyImage, line: LineCandidate): CellGrid | undefined {
+  const step = Math.max(0.25, line.thickness / stripScale);
+  const norm = Math.sqrt(1 + line.slope * line.slope);
+  const along: [number, number] = [step / norm, (step * line.slope) / norm];
+  const across: [number, number] = [(-step * line.slope) / norm, step / norm];
+  const margin = line.thickness * 1.2;
+  const startX = line.left - margin;
+  const length = (line.right - line.left + 2 * margin) * norm;
+  const width = Math.ceil(length / step);
+  const height = Math.ceil((3.2 * line.thickness) / step);
+  if (width < 60 || width > 8000) return undefined;
+  const centreY = line.intercept + line.slope * startX;
+  const origin: [number, number] = [startX - across[0] * (height / 2), centreY - across[1] * (height / 2)];
+  const strip = new Uint8Array(width * height);
+  for (let v = 0; v < height; v++) {
+    for (let u = 0; u < width; u++) {
+      const x = origin[0] + u * along[0] + v * across[0];
+      const y = origin[1] + u * along[1] + v * across[1];
+      strip[v * width + u] = sampleBilinear(image, x, y);
+    }
+  }
+  const mask = sauvola({ width, height, data: strip }, stripScale);
+  // Blobs cut by the strip's edge belong to the lines above and below.
+  const blobs = glyphBlobs(mask, width, height).filter(
+    (g) => g.bottom - g.top >= stripScale * 0.35 && g.count >= 6 && g.top > 0 && g.bottom < height - 1,
+  );
+  if (blobs.length < 20) return undefined;
+  const middle = blobs.filter((g) => Math.abs((g.top + g.bottom) / 2 - height / 2) < height / 4);
+  if (middle.length < 20) return undefined;
+  const capHeight = median(middle.map((g) => g.bottom - g.top + 1));
+  const glyphs = blobs.filter((g) => {
+    const h = g.bottom - g.top + 1;
+    return h >= capHeight * 0.6 && h <= capHeight * 1.35 && g.right - g.left + 1 <= capHeight * 14;
+  });
+  if (glyphs.length < 20) return undefined;
+  // Keep the longest run of glyphs on one row: the line's own characters.
+  const rowCentre = median(middle.map((g) => (g.top + g.bottom) / 2));
+  const row = glyphs
+    .filter((g) => Math.abs((g.top + g.bottom) / 2 - rowCentre) < capHeight * 0.6)
+    .sort((p, q) => p.left - q.left);
+  const centres = row.map((g) => (g.left + g.right) / 2);
+  const gaps: number[] = [];
+  for (let k = 1; k < centres.length; k++) {
+    const gap = centres[k] - centres[k - 1];
+    const single = row[k].right - row[k].left < capHeight * 1.2 && row[k - 1].right - row[k - 1].left < capHeight * 1.2;
+    if (single && gap > capHeight * 0.6 && gap < capHeight * 1.5) gaps.push(gap);
+  }
+  if (gaps.length < 10) return undefined;
+  const pitch = median(gaps);
+  // Cells in reading order: a blob of touching characters (a run of fillers under blur) counts as whole cells.
+  const cells: { u: number; single: boolean }[] = [];
+  for (const g of row) {
+    const w = g.right - g.left + 1;
+    const k = Math.max(1, Math.round((w + pitch * 0.3) / pitch));
+    for (let i = 0; i < k; i++) cells.push({ u: g.left + ((i + 0.5) * w) / k, single: k === 1 && w <= pitch * 1.2 });
+  }
+  // Index each cell from its neighbour, so that a small error in the pitch never adds up along the line.
+  const indices = [0];
+  for (let k = 1; k < cells.length; k++) {
+    indices.push(indices[k - 1] + Math.max(1, Math.round((cells[k].u - cells[k - 1].u) / pitch)));
+  }
+  const count = indices[indices.length - 1] + 1;
+  if (!zoneWidths.includes(count)) return undefined;
+  const js: number[] = [];
+  const us: number[] = [];
+  cells.forEach((cell, k) => {
+    if (!cell.single) return;
+    js.push(indices[k]);
+    us.push(cell.u);
+  });
+  if (js.length < count / 3) return undefined;
+  const fit = polyfit(js, us, 2);
+  if (fit === undefined) return undefined;
+  const [a, b, c] = fit;
+  const tall = row.filter((g) => g.bottom - g.top + 1 >= capHeight * 0.85);
+  const xs = tall.map((g) => (g.left + g.right) / 2);
+  const baseline = robustLine(
+    xs,
+    tall.map((g) => g.bottom + 0.5),
+    2,
+  );
+  const capline = robustLine(
+    xs,
+    tall.map((g) => g.top - 0.5),
+    2,
+  );
+  if (baseline === undefined || capline === undefined) return undefined;
+  return { count, a, b, c, baseline, capline, origin, along, across };
+}
+
+/** Dark pixels by Sauvola's rule over a window of about two capitals. */
+function sauvola(image: GreyImage, radius: number): Uint8Array {
+  const { width, height, data } = image;
+  const sums = integral(image);
+  const squares = new Float64Array((width + 1) * (height + 1));
+  const w = width + 1;
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      const v = data[y * width + x];
+      row += v * v;
+      squares[(y + 1) * w + x + 1] = squares[y * w + x + 1] + row;
+    }
+  }
+  const mask = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(width, x + radius + 1);
+      const n = (y1 - y0) * (x1 - x0);
+      const sum = sums[y1 * w + x1] - sums[y0 * w + x1] - sums[y1 * w + x0] + sums[y0 * w + x0];
+      const square = squares[y1 * w + x1] - squares[y0 * w + x1] - squares[y1 * w + x0] + squares[y0 * w + x0];
+      const mean = sum / n;
+      const deviation = Math.sqrt(Math.max(0, square / n - mean * mean));
+      if (deviation < 6) continue;
+      const threshold = mean * (1 + 0.25 * (deviation / 128 - 1));
+      if (data[y * width + x] < threshold) mask[y * width + x] = 1;
+    }
+  }
+  return mask;
+}
+
+/** Cell `index`'s centre in strip samples. */
+function cellCentre(grid: CellGrid, index: number): [number, number] {
+  const u = grid.a + grid.b * index + grid.c * index * index;
+  const bottom = grid.baseline[0] + grid.baseline[1] * u;
+  const top = grid.capline[0] + grid.capline[1] * u;
+  return [u, (top + bottom) / 2];
+}
+
+/** The frame box of cell `index`: its centre, its pitch and its capitals' height in frame pixels. */
+export function cellBox(grid: CellGrid, index: number): { x: number; y: number; pitch: number; height: number } {
+  const [u, v] = cellCentre(grid, index);
+  const scale = Math.hypot(grid.along[0], grid.along[1]);
+  const u0 = grid.a + grid.b * index + grid.c * index * index;
+  const pitch = (grid.b + 2 * grid.c * index) * scale;
+  const height = (grid.baseline[0] + grid.baseline[1] * u0 - (grid.capline[0] + grid.capline[1] * u0)) * scale;
+  return {
+    x: grid.origin[0] + u * grid.along[0] + v * grid.across[0],
+    y: grid.origin[1] + u * grid.along[1] + v * grid.across[1],
+    pitch,
+    height,
+  };
+}
+
+/**
+ * Writes the patch of cell `index` into `out` (patchWidth x patchHeight, row by row), ink 1 and paper 0, stretched
+ * to the cell's own contrast. `shift` moves the patch along the line by that share of a pitch (for training).
+ * Gives the cell's contrast in grey levels.
+ */
+export function cellPatch(
+  image: GreyImage,
+  grid: CellGrid,
+  index: number,
+  out: Float32Array,
+  shift = 0,
+  stretch = 1,
+): number {
+  const [u, v] = cellCentre(grid, index);
+  const pitch = grid.b + 2 * grid.c * index;
+  const bottom = grid.baseline[0] + grid.baseline[1] * u;
+  const top = grid.capline[0] + grid.capline[1] * u;
+  const rise = (bottom - top) * stretch;
+  const centreU = u + shift * pitch;
+  const du = (pitch * patchSpan) / patchWidth;
+  const dv = (rise * patchRise) / patchHeight;
+  let low = 255;
+  let high = 0;
+  for (let py = 0; py < patchHeight; py++) {
+    const sv = v + (py + 0.5 - patchHeight / 2) * dv;
+    for (let px = 0; px < patchWidth; px++) {
+      const su = centreU + (px + 0.5 - patchWidth / 2) * du;
+      const x = grid.origin[0] + su * grid.along[0] + sv * grid.across[0];
+      const y = grid.origin[1] + su * grid.along[1] + sv * grid.across[1];
+      const value = sampleBilinear(image, x, y);
+      out[py * patchWidth + px] = value;
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+  }
+  const contrast = high - low;
+  const range = Math.max(contrast, 1);
+  for (let k = 0; k < out.length; k++) out[k] = (high - out[k]) / range;
+  return contrast;
+}

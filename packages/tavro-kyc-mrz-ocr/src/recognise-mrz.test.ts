@@ -1,0 +1,126 @@
+import { MrzReader } from "@tavro/kyc";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { recogniseMrz } from "./recognise-mrz.js";
+import {
+  documentFrame,
+  emptyFrame,
+  type FrameConditions,
+  randomConditions,
+  randomZone,
+  seededRandom,
+  type ZoneLayout,
+} from "./test-zone-corpus.js";
+
+const clean = (width: number, height: number): FrameConditions => ({
+  width,
+  height,
+  fill: 0.8,
+  rotationDegrees: 0,
+  perspective: 0,
+  blurSigma: 0,
+  noise: 0,
+  lightFalloff: 0,
+  jpegQuality: 95,
+});
+
+const moderate = (width: number, height: number): FrameConditions => ({
+  width,
+  height,
+  fill: 0.75,
+  rotationDegrees: -2,
+  perspective: 0.015,
+  blurSigma: 0.8,
+  noise: 4,
+  lightFalloff: 0.3,
+  jpegQuality: 75,
+});
+
+describe("recogniseMrz", () => {
+  it.each<[ZoneLayout, string, FrameConditions]>([
+    ["td1", "clean 1280x720", clean(1280, 720)],
+    ["td1", "degraded 640x480", moderate(640, 480)],
+    ["td2", "clean 640x480", clean(640, 480)],
+    ["td2", "degraded 1280x720", moderate(1280, 720)],
+    ["td3", "clean 1280x720", clean(1280, 720)],
+    ["td3", "degraded 1280x720", moderate(1280, 720)],
+  ])("reads a %s zone exactly (%s), as a zone the SDK's reader accepts", async (layout, _name, conditions) => {
+    const random = seededRandom(layout.charCodeAt(2) * 1000 + conditions.width);
+    const lines = randomZone(random, layout);
+    const frame = await documentFrame(random, layout, lines, conditions);
+    const reading = recogniseMrz(frame.image);
+    expect(reading?.text).toBe(lines.join("\n"));
+    expect(reading?.lines.map((line) => line.characters.length)).toEqual(lines.map((line) => line.length));
+    expect(reading?.confidence).toBeGreaterThan(0.6);
+    expect(MrzReader.read(reading!.text)?.checks.fullyValid).toBe(true);
+    // The zone lies in the lower part of the page, inside the frame.
+    const box = reading!.box;
+    expect(box.x).toBeGreaterThan(0);
+    expect(box.x + box.width).toBeLessThan(conditions.width);
+    expect(box.y + box.height).toBeLessThan(conditions.height);
+    expect(box.width).toBeGreaterThan(conditions.width * 0.4);
+  });
+
+  it("reads grey and RGB pixels like RGBA", async () => {
+    const random = seededRandom(5);
+    const lines = randomZone(random, "td3");
+    const { image } = await documentFrame(random, "td3", lines, clean(1280, 720));
+    const pixels = image.width * image.height;
+    const grey = new Uint8Array(pixels);
+    const rgb = new Uint8Array(pixels * 3);
+    for (let i = 0; i < pixels; i++) {
+      grey[i] = image.data[i * 4 + 1];
+      rgb.set(image.data.subarray(i * 4, i * 4 + 3), i * 3);
+    }
+    const expected = lines.join("\n");
+    expect(recogniseMrz({ width: image.width, height: image.height, data: grey })?.text).toBe(expected);
+    expect(recogniseMrz({ width: image.width, height: image.height, data: rgb })?.text).toBe(expected);
+    expect(recogniseMrz({ ...image, data: new Uint8ClampedArray(image.data) })?.text).toBe(expected);
+  });
+
+  it("gives nothing for a frame without a document, nor for a blank or tiny one", async () => {
+    for (const seed of [1, 2, 3]) {
+      const random = seededRandom(seed);
+      const { image } = await emptyFrame(random, randomConditions(random, 1280, 720));
+      expect(recogniseMrz(image)).toBeUndefined();
+    }
+    expect(recogniseMrz({ width: 640, height: 480, data: new Uint8Array(640 * 480).fill(200) })).toBeUndefined();
+    expect(recogniseMrz({ width: 1, height: 1, data: new Uint8Array(4) })).toBeUndefined();
+    expect(recogniseMrz({ width: 0, height: 0, data: new Uint8Array(0) })).toBeUndefined();
+  });
+
+  it.each([
+    ["no object", null],
+    ["a string", "pixels"],
+    ["a fractional width", { width: 1.5, height: 2, data: new Uint8Array(3) }],
+    ["a negative height", { width: 2, height: -1, data: new Uint8Array(0) }],
+    ["data as a plain array", { width: 1, height: 1, data: [0, 0, 0, 255] }],
+    ["data of 5 bytes a pixel", { width: 2, height: 2, data: new Uint8Array(20) }],
+    ["truncated RGBA data", { width: 10, height: 10, data: new Uint8Array(399) }],
+  ])("throws a TypeError for %s", (_name, image) => {
+    expect(() => recogniseMrz(image as never)).toThrow(TypeError);
+  });
+
+  it("never throws nor hangs on random pixels of any size and shape", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 400 }),
+        fc.integer({ min: 0, max: 300 }),
+        fc.constantFrom(1, 2, 3, 4),
+        fc.integer({ min: 0, max: 2 ** 31 }),
+        fc.boolean(),
+        (width, height, channels, seed, stripes) => {
+          const random = seededRandom(seed);
+          const data = new Uint8Array(width * height * channels);
+          for (let i = 0; i < data.length; i++) {
+            // Stripes of dark dashes look most like lines of text.
+            data[i] = stripes && Math.floor(i / (width * channels)) % 9 < 3 && random() < 0.6 ? 20 : random() * 256;
+          }
+          const reading = recogniseMrz({ width, height, data });
+          if (reading !== undefined) expect(reading.text.split("\n").length).toBeGreaterThanOrEqual(2);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});

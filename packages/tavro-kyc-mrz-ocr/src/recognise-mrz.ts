@@ -1,0 +1,107 @@
+// recogniseMrz: from a frame's pixels to the text of its machine-readable zone, with the confidence of each
+// character, or nothing when the frame shows no zone.
+
+import { classifyPatch, glyphAlphabet, shippedGlyphNetwork } from "./glyph-classifier.js";
+import { type MrzImage, toGreyImage } from "./grey-image.js";
+import { type CellGrid, cellBox, cellPatch, patchHeight, patchWidth } from "./line-reader.js";
+import { locateZones } from "./zone-locator.js";
+
+/** An axis-aligned rectangle in frame pixels. */
+export interface MrzBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One cell of a zone line as read. */
+export interface MrzCharacter {
+  /** The most likely character, even when it is not certain enough to appear in the line's text. */
+  readonly character: string;
+  /** Probability of that character, 0 to 1. */
+  readonly confidence: number;
+  readonly box: MrzBox;
+}
+
+export interface MrzLine {
+  /** The line as read; a character below the confidence floor is written "?". */
+  readonly text: string;
+  /** The lowest confidence of the line's characters. */
+  readonly confidence: number;
+  readonly characters: readonly MrzCharacter[];
+  readonly box: MrzBox;
+}
+
+/** What `recogniseMrz` read. */
+export interface MrzReading {
+  /** The zone's lines joined by "\n": what the document gate takes as recognised text. */
+  readonly text: string;
+  readonly lines: readonly MrzLine[];
+  /** The lowest confidence of all the zone's characters. */
+  readonly confidence: number;
+  /** The zone's place in the frame. */
+  readonly box: MrzBox;
+}
+
+/**
+ * Below this probability a character is not trusted: it is written "?", which the SDK's reader refuses, rather
+ * than guessed. A guessed filler read as K, A or U would pass every check digit.
+ */
+export const characterConfidenceFloor = 0.6;
+
+function boundingBox(boxes: readonly MrzBox[]): MrzBox {
+  const left = Math.min(...boxes.map((b) => b.x));
+  const top = Math.min(...boxes.map((b) => b.y));
+  const right = Math.max(...boxes.map((b) => b.x + b.width));
+  const bottom = Math.max(...boxes.map((b) => b.y + b.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+function readLine(image: ReturnType<typeof toGreyImage>, grid: CellGrid): MrzLine {
+  const network = shippedGlyphNetwork();
+  const patch = new Float32Array(patchWidth * patchHeight);
+  const probabilities = new Float32Array(network.outputs);
+  const hidden = new Float32Array(network.hidden);
+  const characters: MrzCharacter[] = [];
+  let text = "";
+  let confidence = 1;
+  for (let j = 0; j < grid.count; j++) {
+    cellPatch(image, grid, j, patch);
+    classifyPatch(network, patch, probabilities, hidden);
+    let best = 0;
+    for (let o = 1; o < probabilities.length; o++) if (probabilities[o] > probabilities[best]) best = o;
+    const cell = cellBox(grid, j);
+    const character = glyphAlphabet[best];
+    const p = probabilities[best];
+    characters.push({
+      character,
+      confidence: p,
+      box: { x: cell.x - cell.pitch / 2, y: cell.y - cell.height / 2, width: cell.pitch, height: cell.height },
+    });
+    text += p >= characterConfidenceFloor ? character : "?";
+    confidence = Math.min(confidence, p);
+  }
+  return { text, confidence, characters, box: boundingBox(characters.map((c) => c.box)) };
+}
+
+/**
+ * Reads the machine-readable zone of a frame or photo: `{ width, height, data }` with 1 (grey), 2, 3 (RGB) or 4
+ * (RGBA) bytes per pixel. Gives the zone's text, lines, confidence and place, or nothing when no zone of ICAO 9303
+ * (three lines of 30, two of 36 or two of 44 characters) is found. Throws a `TypeError` for a wrong shape.
+ */
+export function recogniseMrz(image: MrzImage): MrzReading | undefined {
+  const grey = toGreyImage(image);
+  let best: MrzReading | undefined;
+  for (const zone of locateZones(grey)) {
+    const lines = zone.map((grid) => readLine(grey, grid));
+    const confidence = Math.min(...lines.map((line) => line.confidence));
+    if (best !== undefined && best.confidence >= confidence) continue;
+    best = {
+      text: lines.map((line) => line.text).join("\n"),
+      lines,
+      confidence,
+      box: boundingBox(lines.map((line) => line.box)),
+    };
+  }
+  return best;
+}

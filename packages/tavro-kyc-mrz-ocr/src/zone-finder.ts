@@ -1,0 +1,179 @@
+// Finds where the lines of a zone may lie, on a small copy of the frame: rows of dense dark strokes that run long
+// and straight, two or three of them stacked at the zone's line spacing. Cheap enough for every camera frame.
+
+import type { GreyImage } from "./grey-image.js";
+
+/** A text line's axis in frame pixels: y = intercept + slope * x from `left` to `right`, `thickness` tall. */
+export interface LineCandidate {
+  readonly left: number;
+  readonly right: number;
+  readonly intercept: number;
+  readonly slope: number;
+  readonly thickness: number;
+}
+
+/** The coarse copy is about this wide: a zone's characters become blobs a few pixels wide. */
+const coarseWidth = 320;
+
+/** Shrinks `image` by a whole factor with a box filter. */
+export function shrink(image: GreyImage, factor: number): GreyImage {
+  if (factor <= 1) return image;
+  const width = Math.floor(image.width / factor);
+  const height = Math.floor(image.height / factor);
+  const data = new Uint8Array(width * height);
+  const sums = new Uint32Array(width);
+  const area = factor * factor;
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < factor; dy++) {
+      const row = (y * factor + dy) * image.width;
+      for (let x = 0, sx = row; x < width; x++) {
+        let sum = 0;
+        for (let dx = 0; dx < factor; dx++, sx++) sum += image.data[sx];
+        sums[x] += sum;
+      }
+    }
+    for (let x = 0; x < width; x++) data[y * width + x] = sums[x] / area;
+  }
+  return { width, height, data };
+}
+
+/** Summed-area table of `image`, one row and column larger. */
+export function integral(image: GreyImage): Float64Array {
+  const w = image.width + 1;
+  const table = new Float64Array(w * (image.height + 1));
+  for (let y = 0; y < image.height; y++) {
+    let row = 0;
+    for (let x = 0; x < image.width; x++) {
+      row += image.data[y * image.width + x];
+      table[(y + 1) * w + x + 1] = table[y * w + x + 1] + row;
+    }
+  }
+  return table;
+}
+
+/** Pixels darker than their neighbourhood by a clear margin, with short gaps along each row closed. */
+export function strokeMask(image: GreyImage, radius: number, gap: number): Uint8Array {
+  const { width, height, data } = image;
+  const table = integral(image);
+  const w = width + 1;
+  const mask = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    let last = -gap - 1;
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(width, x + radius + 1);
+      const mean =
+        (table[y1 * w + x1] - table[y0 * w + x1] - table[y1 * w + x0] + table[y0 * w + x0]) / ((y1 - y0) * (x1 - x0));
+      const value = data[y * width + x];
+      if (mean - value > Math.max(8, mean * 0.1)) {
+        const i = y * width + x;
+        if (x - last <= gap) mask.fill(1, i - (x - last) + 1, i + 1);
+        else mask[i] = 1;
+        last = x;
+      }
+    }
+  }
+  return mask;
+}
+
+interface Blob {
+  count: number;
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+  sx: number;
+  sy: number;
+  sxx: number;
+  sxy: number;
+}
+
+/** Connected regions of the mask (4-connected), with the sums a line fit needs. */
+function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
+  const labels = new Int32Array(width * height).fill(-1);
+  const found: Blob[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (mask[start] === 0 || labels[start] >= 0) continue;
+    const blob: Blob = { count: 0, minX: width, maxX: 0, minY: height, maxY: 0, sx: 0, sy: 0, sxx: 0, sxy: 0 };
+    const label = found.length;
+    found.push(blob);
+    labels[start] = label;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      const x = i % width;
+      const y = (i - x) / width;
+      blob.count++;
+      if (x < blob.minX) blob.minX = x;
+      if (x > blob.maxX) blob.maxX = x;
+      if (y < blob.minY) blob.minY = y;
+      if (y > blob.maxY) blob.maxY = y;
+      blob.sx += x;
+      blob.sy += y;
+      blob.sxx += x * x;
+      blob.sxy += x * y;
+      if (x > 0 && mask[i - 1] && labels[i - 1] < 0) {
+        labels[i - 1] = label;
+        stack.push(i - 1);
+      }
+      if (x < width - 1 && mask[i + 1] && labels[i + 1] < 0) {
+        labels[i + 1] = label;
+        stack.push(i + 1);
+      }
+      if (y > 0 && mask[i - width] && labels[i - width] < 0) {
+        labels[i - width] = label;
+        stack.push(i - width);
+      }
+      if (y < height - 1 && mask[i + width] && labels[i + width] < 0) {
+        labels[i + width] = label;
+        stack.push(i + width);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * The long straight text lines of `image`, top to bottom, in its own pixel coordinates. A zone's line is 30 to 44
+ * characters about as tall as they are wide, so it is far longer than tall.
+ */
+export function findTextLines(image: GreyImage): LineCandidate[] {
+  const factor = Math.max(1, Math.floor(image.width / coarseWidth));
+  const coarse = shrink(image, factor);
+  if (coarse.width < 32 || coarse.height < 8) return [];
+  const mask = strokeMask(coarse, 7, 6);
+  const lines: LineCandidate[] = [];
+  for (const blob of blobs(mask, coarse.width, coarse.height)) {
+    const span = blob.maxX - blob.minX + 1;
+    if (span < coarse.width * 0.2 || blob.count < span * 2) continue;
+    const n = blob.count;
+    const variance = blob.sxx - (blob.sx * blob.sx) / n;
+    const slope = variance > 0 ? (blob.sxy - (blob.sx * blob.sy) / n) / variance : 0;
+    if (Math.abs(slope) > 0.12) continue;
+    const thickness = n / span;
+    const length = span * Math.sqrt(1 + slope * slope);
+    const ratio = length / thickness;
+    if (ratio < 14 || ratio > 90) continue;
+    // The region must be a band of even height, not a page edge or a filled shape with a ragged outline.
+    const boxHeight = blob.maxY - blob.minY + 1;
+    if (boxHeight > thickness + Math.abs(slope) * span + 3 * Math.max(2, thickness * 0.5)) continue;
+    const intercept = (blob.sy - slope * blob.sx) / n;
+    lines.push({
+      left: blob.minX * factor,
+      right: (blob.maxX + 1) * factor,
+      intercept: (intercept + 0.5) * factor - slope * 0.5 * factor,
+      slope,
+      thickness: thickness * factor,
+    });
+  }
+  return lines.sort((a, b) => centreY(a) - centreY(b));
+}
+
+/** The line's height in the middle of its span. */
+export function centreY(line: LineCandidate): number {
+  return line.intercept + line.slope * ((line.left + line.right) / 2);
+}

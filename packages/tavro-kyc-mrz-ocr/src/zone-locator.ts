@@ -1,0 +1,55 @@
+// Puts the zone together from the frame's text lines: two or three stacked lines of one length and slope at the
+// zone's line spacing, each of which lays out as a grid of 30, 36 or 44 cells (three lines of 30, or two of 36
+// or 44). Cheap tests on the coarse lines come first, so that frames without a zone cost little.
+
+import type { GreyImage } from "./grey-image.js";
+import { type CellGrid, locateCells } from "./line-reader.js";
+import { centreY, findTextLines, type LineCandidate } from "./zone-finder.js";
+
+/** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
+function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
+  const lengths = lines.map((line) => line.right - line.left);
+  const longest = Math.max(...lengths);
+  if (Math.min(...lengths) < longest * 0.8) return false;
+  const thickness = lines.reduce((sum, line) => sum + line.thickness, 0) / lines.length;
+  for (let k = 1; k < lines.length; k++) {
+    const spacing = centreY(lines[k]) - centreY(lines[k - 1]);
+    if (spacing < thickness * 1.1 || spacing > thickness * 3.5) return false;
+    if (Math.abs(lines[k].slope - lines[k - 1].slope) > 0.04) return false;
+    if (Math.abs(lines[k].left - lines[k - 1].left) > longest * 0.12) return false;
+  }
+  return true;
+}
+
+/** Every group of lines that lays out as a zone, bottom-most first (zones sit low on a page). */
+export function locateZones(image: GreyImage): CellGrid[][] {
+  const lines = findTextLines(image);
+  const grids = new Map<number, CellGrid | undefined>();
+  const gridOf = (index: number) => {
+    if (!grids.has(index)) grids.set(index, locateCells(image, lines[index]));
+    return grids.get(index);
+  };
+  const zones: CellGrid[][] = [];
+  const used = new Set<number>();
+  for (let end = lines.length - 1; end >= 1; end--) {
+    for (const size of [3, 2]) {
+      const start = end - size + 1;
+      if (start < 0 || used.has(end)) continue;
+      const group = lines.slice(start, end + 1);
+      if (!stackedLikeAZone(group)) continue;
+      const laid: CellGrid[] = [];
+      for (let k = start; k <= end; k++) {
+        const grid = gridOf(k);
+        if (grid === undefined) break;
+        laid.push(grid);
+      }
+      if (laid.length !== size) continue;
+      const width = laid[0].count;
+      if (!laid.every((grid) => grid.count === width)) continue;
+      if (size === 3 ? width !== 30 : width === 30) continue;
+      zones.push(laid);
+      for (let k = start; k <= end; k++) used.add(k);
+    }
+  }
+  return zones;
+}
