@@ -8,7 +8,7 @@
 
 import { Agent, request } from "node:https";
 import { parentPort } from "node:worker_threads";
-import { MultipartForm } from "@tavro/kyc";
+import { MultipartForm } from "@tavro/kyc/contract";
 import { generateDocumentImage, specimenPassportHolder, td3Zone } from "../dist/index.js";
 
 const image = await generateDocumentImage("PASSPORT", null);

@@ -1,8 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { resolveScenario, SandboxStore } from "../src/index.js";
 
 function storeWithSession(scenario = resolveScenario(), location = ":memory:") {
@@ -133,12 +133,29 @@ describe("SandboxStore", () => {
       await sleep(200);
       expect(reader.requestLog("s1").map((entry) => entry.status)).toEqual([200, 201, 202]);
       store.logRequest(line(203));
-      store.close();
+      await store.close();
       expect(reader.requestLog("s1").map((entry) => entry.status)).toEqual([200, 201, 202, 203]);
       reader.logRequest(line(204));
       expect(reader.deleteSession("s1")).toBe(true);
       expect(reader.requestLog("s1")).toEqual([]);
-      reader.close();
+      await reader.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("checkpoints the write-ahead log into the database file off the event loop", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tavro-store-"));
+    const file = join(folder, "sandbox.db");
+    try {
+      const store = storeWithSession(resolveScenario(), file);
+      const before = (await stat(file)).size;
+      store.saveUpload({ ...upload("u1"), files: [{ ...upload("u1").files[0]!, bytes: new Uint8Array(200_000) }] });
+      await vi.waitFor(async () => expect((await stat(file)).size).toBeGreaterThan(before + 200_000), {
+        timeout: 3000,
+      });
+      await store.close();
+      expect((await stat(`${file}-wal`).catch(() => undefined))?.size ?? 0).toBe(0);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

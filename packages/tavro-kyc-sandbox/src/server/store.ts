@@ -2,6 +2,7 @@
 
 import { chmodSync, closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { startCheckpointer } from "./checkpointer.js";
 import type { FaultInjection, Scenario, StepWire } from "./scenario.js";
 
 export type SessionState = "ACTIVE" | "FINALIZED";
@@ -227,6 +228,8 @@ function sessionFromRow(row: SessionRow): SessionRecord {
 /** Request-log lines wait in memory at most this long (or until this many), then go in one transaction. */
 const LOG_FLUSH_MS = 50;
 const LOG_BATCH = 256;
+/** SQLite's own checkpoint threshold, in pages, used again should the checkpointing worker fail. */
+const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
 
 /** A SQLite-backed store; ":memory:" keeps everything in the process, a path keeps it across restarts. */
 export class SandboxStore {
@@ -236,6 +239,7 @@ export class SandboxStore {
   private readonly _transactions;
   private _pendingLog: RequestLogEntry[] = [];
   private _logTimer: NodeJS.Timeout | undefined;
+  private readonly _stopCheckpointer: (() => Promise<void>) | undefined;
 
   constructor(location: string) {
     if (location !== ":memory:") SandboxStore._createPrivately(location);
@@ -245,6 +249,12 @@ export class SandboxStore {
     this._db.pragma("synchronous = NORMAL");
     this._db.pragma("foreign_keys = ON");
     this._db.exec(SCHEMA);
+    if (location !== ":memory:") {
+      this._db.pragma("wal_autocheckpoint = 0");
+      this._stopCheckpointer = startCheckpointer(location, () => {
+        if (this._db.open) this._db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT_PAGES}`);
+      });
+    }
     const db = this._db;
     this._statements = {
       insertSession: db.prepare(
@@ -508,9 +518,11 @@ export class SandboxStore {
     }));
   }
 
-  close(): void {
+  /** Writes what waits and closes the database; resolves once the last checkpoint is done. */
+  close(): Promise<void> {
     this.flushRequestLog();
     this._db.close();
+    return this._stopCheckpointer?.() ?? Promise.resolve();
   }
 
   private _uploadFromRow(row: UploadRow): UploadRecord {
