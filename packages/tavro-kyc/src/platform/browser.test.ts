@@ -1,12 +1,9 @@
-import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { convertToJpeg } from "./browser.js";
 
+// The conversion itself is tested in Chromium (the sandbox's image-conversion tests); Node has no Web Workers.
 describe("browser platform", () => {
-  it("converts nothing yet, so a non-JPEG image stays as captured", async () => {
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#808080" } })
-      .png()
-      .toBuffer();
-    expect(await convertToJpeg(png)).toBeUndefined();
+  it("rejects, rather than reporting the image undecodable, when no worker can start", async () => {
+    await expect(convertToJpeg(Uint8Array.of(0x89, 0x50, 0x4e, 0x47))).rejects.toThrow(/Worker/);
   });
 });

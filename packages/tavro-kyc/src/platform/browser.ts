@@ -14,9 +14,31 @@ export function platformName(userAgent = typeof navigator === "undefined" ? "" :
 }
 
 /**
- * Not yet available in browsers: the Web Worker converter is still to come, so every non-JPEG image is reported
- * undecodable and uploaded as captured.
+ * Decodes the image, whatever its format by content, and encodes it as a baseline JFIF JPEG at quality 95 with the
+ * standard quantisation tables, full-resolution chroma, and the EXIF block (orientation reset to upright, as the
+ * pixels are turned) and ICC profile of the input; only the first frame of a multi-frame image is kept. Runs in a
+ * module Web Worker of its own, started for this one conversion and ended after it, to which a copy of the bytes is
+ * transferred. Resolves to undefined for anything that cannot be decoded; rejects only when no worker can run.
  */
-export async function convertToJpeg(_bytes: Uint8Array): Promise<Uint8Array | undefined> {
-  return undefined;
+export function convertToJpeg(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    // Bundlers follow this exact form to ship the worker beside the code that starts it.
+    const worker = new Worker(new URL("./browser-jpeg-worker.js", import.meta.url), { type: "module" });
+    const settle = (settleWith: () => void) => {
+      worker.terminate();
+      settleWith();
+    };
+    worker.addEventListener("message", (event: MessageEvent<Uint8Array | null>) =>
+      settle(() => resolve(event.data ?? undefined)),
+    );
+    worker.addEventListener("error", (event) =>
+      settle(() => reject(new Error(`The image conversion worker failed: ${event.message || "it could not start"}`))),
+    );
+    worker.addEventListener("messageerror", () =>
+      settle(() => reject(new Error("The image conversion worker answered in a form that cannot be read"))),
+    );
+    // A private copy, handed over whole: the caller keeps its own array, and nothing is copied twice.
+    const copy = bytes.slice();
+    worker.postMessage(copy, [copy.buffer]);
+  });
 }

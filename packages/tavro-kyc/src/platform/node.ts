@@ -12,16 +12,16 @@ export function platformName(): string {
 
 type SharpFactory = (input?: Buffer, options?: SharpOptions) => Sharp;
 
-let sharpLoading: Promise<SharpFactory> | undefined;
+let sharpLoading: Promise<SharpFactory | undefined> | undefined;
 
-/** sharp is loaded on the first conversion only, so hosts that never convert never load its native library. */
-function loadSharp(): Promise<SharpFactory> {
+/**
+ * sharp, an optional peer dependency, is loaded on the first conversion only, so hosts that never convert never load
+ * its native library; undefined when it is not installed or its native library does not load on this machine.
+ */
+function loadSharp(): Promise<SharpFactory | undefined> {
   sharpLoading ??= import("sharp").then(
     (module) => module.default,
-    (error: unknown) => {
-      sharpLoading = undefined;
-      throw error;
-    },
+    () => undefined,
   );
   return sharpLoading;
 }
@@ -45,15 +45,16 @@ export const jpegOptions: Readonly<JpegOptions> = Object.freeze({
 /**
  * Decodes the image, whatever its format by content, and encodes it as a baseline JFIF JPEG at quality 95 with the
  * standard quantisation tables, full-resolution chroma, and the EXIF block and ICC profile of the input. Only the
- * first frame of a multi-frame image is kept. libvips decodes and encodes in its own threads and BMPs are read in a
- * worker thread, so the event loop stays free. Resolves to undefined for anything that cannot be decoded; rejects
- * only when sharp cannot be loaded or the BMP worker cannot run.
+ * first frame of a multi-frame image is kept. With sharp, libvips decodes and encodes in its own threads and BMPs are
+ * read in a worker thread; without it, the portable converter runs in a worker thread. Either way the event loop
+ * stays free. Resolves to undefined for anything that cannot be decoded; rejects only when a worker cannot run.
  */
 export async function convertToJpeg(bytes: Uint8Array): Promise<Uint8Array | undefined> {
   // A private copy, taken before the first wait: the caller may reuse its array while the conversion runs.
   const input = new Uint8Array(bytes);
-  const isBitmap = looksLikeBmp(input);
   const sharp = await loadSharp();
+  if (sharp === undefined) return convertPortablyInWorker(input);
+  const isBitmap = looksLikeBmp(input);
   const bitmap = isBitmap ? await decodeBmpInWorker(input) : undefined;
   if (isBitmap && bitmap === undefined) return undefined;
   try {
@@ -107,5 +108,21 @@ function decodeBmpInWorker(bytes: Uint8Array<ArrayBuffer>): Promise<BmpPixels | 
     worker.once("message", (pixels: BmpPixels | null) => resolve(pixels ?? undefined));
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`BMP worker stopped with exit code ${code} before answering`)));
+  });
+}
+
+/**
+ * The portable converter (the browser's, with pure JavaScript decoders for PNG and GIF) in a short-lived worker
+ * thread, to which the bytes are handed over. Used when sharp is absent; WebP then stays undecodable.
+ */
+export function convertPortablyInWorker(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./node-jpeg-worker.js", import.meta.url), {
+      workerData: bytes,
+      transferList: [bytes.buffer],
+    });
+    worker.once("message", (jpeg: Uint8Array | null) => resolve(jpeg ?? undefined));
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`JPEG worker stopped with exit code ${code} before answering`)));
   });
 }

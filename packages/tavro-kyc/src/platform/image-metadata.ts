@@ -1,0 +1,169 @@
+// What a converted image keeps of its source: the EXIF block and the ICC profile, read from the container's own
+// chunks or tags (PNG eXIf/iCCP, WebP EXIF/ICCP, TIFF tags), without decoding any pixels.
+import { unzlibSync } from "fflate";
+
+/** The source formats told apart by their first bytes; undefined for anything else. */
+export type ImageFormat = "jpeg" | "png" | "gif" | "webp" | "tiff" | "bmp";
+
+export function imageFormatOf(bytes: Uint8Array): ImageFormat | undefined {
+  const starts = (...prefix: number[]) => prefix.every((byte, index) => bytes[index] === byte);
+  if (starts(0xff, 0xd8, 0xff)) return "jpeg";
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "png";
+  if (starts(0x47, 0x49, 0x46, 0x38)) return "gif";
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42) {
+    return bytes[11] === 0x50 ? "webp" : undefined;
+  }
+  if (starts(0x49, 0x49, 0x2a, 0x00) || starts(0x4d, 0x4d, 0x00, 0x2a)) return "tiff";
+  if (bytes.length >= 26 && starts(0x42, 0x4d)) return "bmp";
+  return undefined;
+}
+
+export interface ImageMetadata {
+  /** A TIFF structure ("II*" or "MM*" first), without the "Exif" prefix of a JPEG segment. */
+  readonly exif?: Uint8Array;
+  readonly icc?: Uint8Array;
+}
+
+/** The metadata of an image; damaged or missing chunks and tags are skipped, never an error. */
+export function readImageMetadata(bytes: Uint8Array, format: ImageFormat | undefined): ImageMetadata {
+  try {
+    if (format === "png") return pngMetadata(bytes);
+    if (format === "webp") return webpMetadata(bytes);
+    if (format === "tiff") return tiffMetadata(bytes);
+  } catch {
+    // Metadata is kept when it can be read; a damaged chunk costs only itself.
+  }
+  return {};
+}
+
+const ascii = (bytes: Uint8Array, at: number, length: number) =>
+  String.fromCharCode(...bytes.subarray(at, at + length));
+
+function pngMetadata(bytes: Uint8Array): ImageMetadata {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let exif: Uint8Array | undefined;
+  let icc: Uint8Array | undefined;
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = view.getUint32(at);
+    const type = ascii(bytes, at + 4, 4);
+    const data = at + 8;
+    if (data + length > bytes.length || type === "IEND") break;
+    if (type === "eXIf" && exif === undefined) exif = tiffBlock(bytes.slice(data, data + length));
+    if (type === "iCCP" && icc === undefined) {
+      // A profile name of 1 to 79 Latin-1 characters, a zero byte, the compression method (0: zlib), the profile.
+      const nameEnd = bytes.subarray(data, Math.min(data + 81, data + length)).indexOf(0);
+      if (nameEnd > 0 && bytes[data + nameEnd + 1] === 0) {
+        icc = unzlibSync(bytes.subarray(data + nameEnd + 2, data + length));
+      }
+    }
+    at = data + length + 4;
+  }
+  return { exif, icc };
+}
+
+function webpMetadata(bytes: Uint8Array): ImageMetadata {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let exif: Uint8Array | undefined;
+  let icc: Uint8Array | undefined;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const type = ascii(bytes, at, 4);
+    const length = view.getUint32(at + 4, true);
+    const data = at + 8;
+    if (data + length > bytes.length) break;
+    if (type === "EXIF" && exif === undefined) exif = tiffBlock(bytes.slice(data, data + length));
+    if (type === "ICCP" && icc === undefined) icc = bytes.slice(data, data + length);
+    at = data + length + (length % 2);
+  }
+  return { exif, icc };
+}
+
+/** The TIFF structure of an EXIF chunk, with or without the "Exif\0\0" prefix some writers add. */
+function tiffBlock(block: Uint8Array): Uint8Array | undefined {
+  const body = ascii(block, 0, 6) === "Exif\0\0" ? block.subarray(6) : block;
+  return tiffIfd0(body) === undefined ? undefined : body;
+}
+
+interface TiffEntry {
+  readonly tag: number;
+  readonly type: number;
+  readonly count: number;
+  /** Where the value lies: inside the entry when it fits in four bytes, elsewhere in the structure otherwise. */
+  readonly valueAt: number;
+  readonly valueLength: number;
+}
+
+interface TiffIfd {
+  readonly view: DataView;
+  readonly little: boolean;
+  readonly entries: readonly TiffEntry[];
+}
+
+const typeSizes: Readonly<Record<number, number>> = {
+  1: 1,
+  2: 1,
+  3: 2,
+  4: 4,
+  5: 8,
+  6: 1,
+  7: 1,
+  8: 2,
+  9: 4,
+  10: 8,
+  11: 4,
+  12: 8,
+};
+
+/** The entries of the first directory; undefined when the structure is damaged. */
+function tiffIfd0(tiff: Uint8Array): TiffIfd | undefined {
+  if (tiff.length < 8) return undefined;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const order = view.getUint16(0);
+  if (order !== 0x4949 && order !== 0x4d4d) return undefined;
+  const little = order === 0x4949;
+  if (view.getUint16(2, little) !== 42) return undefined;
+  const at = view.getUint32(4, little);
+  if (at + 2 > tiff.length) return undefined;
+  const count = view.getUint16(at, little);
+  if (at + 2 + count * 12 > tiff.length) return undefined;
+  const entries: TiffEntry[] = [];
+  for (let index = 0; index < count; index++) {
+    const entry = at + 2 + index * 12;
+    const type = view.getUint16(entry + 2, little);
+    const valueCount = view.getUint32(entry + 4, little);
+    const size = typeSizes[type];
+    if (size === undefined) continue;
+    const valueLength = size * valueCount;
+    const valueAt = valueLength <= 4 ? entry + 8 : view.getUint32(entry + 8, little);
+    if (valueAt + valueLength > tiff.length) continue;
+    entries.push({ tag: view.getUint16(entry, little), type, count: valueCount, valueAt, valueLength });
+  }
+  return { view, little, entries };
+}
+
+const orientationTag = 0x0112;
+const iccTag = 34675;
+
+function tiffMetadata(bytes: Uint8Array): ImageMetadata {
+  const ifd = tiffIfd0(bytes);
+  const icc = ifd?.entries.find((entry) => entry.tag === iccTag);
+  return { icc: icc === undefined ? undefined : bytes.slice(icc.valueAt, icc.valueAt + icc.valueLength) };
+}
+
+/** The orientation (1 to 8) an EXIF block or a TIFF file states; 1 when it states none or another value. */
+export function tiffOrientation(tiff: Uint8Array): number {
+  const ifd = tiffIfd0(tiff);
+  const entry = ifd?.entries.find((candidate) => candidate.tag === orientationTag && candidate.type === 3);
+  if (ifd === undefined || entry === undefined) return 1;
+  const orientation = ifd.view.getUint16(entry.valueAt, ifd.little);
+  return orientation >= 1 && orientation <= 8 ? orientation : 1;
+}
+
+/** A copy of the EXIF block whose orientation says "upright": the pixels it goes with are already turned. */
+export function withUprightOrientation(exif: Uint8Array): Uint8Array {
+  const copy = exif.slice();
+  const ifd = tiffIfd0(copy);
+  for (const entry of ifd?.entries ?? []) {
+    if (entry.tag === orientationTag && entry.type === 3) ifd?.view.setUint16(entry.valueAt, 1, ifd.little);
+  }
+  return copy;
+}

@@ -1,0 +1,80 @@
+// Writes the converted image: a baseline JFIF JPEG, quality 95 (the standard tables scaled to 10 %), full-resolution
+// chroma, with the source's EXIF block and ICC profile.
+import encode from "jpeg-js/lib/encoder.js";
+import type { ImageMetadata } from "./image-metadata.js";
+
+/** Decoded pixels: rows top-down, four bytes per pixel (red, green, blue, alpha), no padding. */
+export interface RgbaPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
+}
+
+export const jpegQuality = 95;
+
+const exifPrefix = Uint8Array.of(0x45, 0x78, 0x69, 0x66, 0, 0);
+const iccPrefix = Uint8Array.of(0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0);
+/** The most a marker segment carries: its length field counts itself and is 16 bits wide. */
+const maxSegmentPayload = 0xffff - 2;
+const maxIccChunk = maxSegmentPayload - iccPrefix.length - 2;
+
+/**
+ * The encoder answers a Node `Buffer` wherever `module` is defined, which bundlers define for CommonJS code in
+ * browsers too; a plain copy into a Uint8Array is all it needs of `Buffer` there.
+ */
+function ensureBufferFrom(): void {
+  const scope = globalThis as { Buffer?: { from(bytes: ArrayLike<number>): Uint8Array } };
+  scope.Buffer ??= { from: (bytes) => Uint8Array.from(bytes) };
+}
+
+/**
+ * Encodes the pixels, alpha dropped (the pixels are expected opaque or already flattened). An EXIF block too large
+ * for one segment is left out; an ICC profile is split across APP2 segments as the ICC specifies.
+ */
+export function encodeJpeg(pixels: RgbaPixels, metadata: ImageMetadata): Uint8Array {
+  ensureBufferFrom();
+  const exif = metadata.exif;
+  const exifBuffer =
+    exif !== undefined && exif.length + exifPrefix.length <= maxSegmentPayload ? concat(exifPrefix, exif) : undefined;
+  const { data } = encode({ width: pixels.width, height: pixels.height, data: pixels.rgba, exifBuffer }, jpegQuality);
+  const jpeg = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return metadata.icc === undefined || metadata.icc.length === 0 ? jpeg : withIccProfile(jpeg, metadata.icc);
+}
+
+/** The profile's APP2 segments, put after the encoder's APP0 and APP1 and before its tables. */
+function withIccProfile(jpeg: Uint8Array, icc: Uint8Array): Uint8Array {
+  const chunks = Math.ceil(icc.length / maxIccChunk);
+  if (chunks > 255) return jpeg;
+  const segments: Uint8Array[] = [];
+  for (let index = 0; index < chunks; index++) {
+    const chunk = icc.subarray(index * maxIccChunk, (index + 1) * maxIccChunk);
+    const length = 2 + iccPrefix.length + 2 + chunk.length;
+    segments.push(
+      Uint8Array.of(0xff, 0xe2, length >> 8, length & 0xff),
+      iccPrefix,
+      Uint8Array.of(index + 1, chunks),
+      chunk,
+    );
+  }
+  const at = tablesStart(jpeg);
+  return concat(jpeg.subarray(0, at), ...segments, jpeg.subarray(at));
+}
+
+/** Offset of the first segment that is not an application segment (APP0 to APP15) or a comment. */
+function tablesStart(jpeg: Uint8Array): number {
+  let at = 2;
+  while (jpeg[at] === 0xff && ((jpeg[at + 1] >= 0xe0 && jpeg[at + 1] <= 0xef) || jpeg[at + 1] === 0xfe)) {
+    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  }
+  return at;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}

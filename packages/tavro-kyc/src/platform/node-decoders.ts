@@ -1,0 +1,77 @@
+// Node's decoders for the portable converter, pure JavaScript: PNG (its default image, so an APNG's first frame)
+// and GIF (its first frame). WebP has no such decoder here; it needs sharp.
+import { type DecodedPng, decode as decodePng } from "fast-png";
+import { GifReader } from "omggif";
+import type { DecodedImage, PlatformDecoder } from "./portable-converter.js";
+import { maxPixels } from "./portable-converter.js";
+
+export const decodeInNode: PlatformDecoder = async (bytes, format) => {
+  if (format === "png") return pngImage(bytes);
+  if (format === "gif") return gifImage(bytes);
+  return undefined;
+};
+
+function gifImage(bytes: Uint8Array): DecodedImage | undefined {
+  const reader = new GifReader(bytes);
+  const { width, height } = reader;
+  if (reader.numFrames() === 0 || !(width > 0 && height > 0 && width * height <= maxPixels)) return undefined;
+  const rgba = new Uint8Array(width * height * 4);
+  reader.decodeAndBlitFrameRGBA(0, rgba);
+  return { pixels: { width, height, rgba }, upright: false };
+}
+
+function pngImage(bytes: Uint8Array): DecodedImage | undefined {
+  const png = decodePng(bytes);
+  const { width, height } = png;
+  if (!(width > 0 && height > 0 && width * height <= maxPixels)) return undefined;
+  return { pixels: { width, height, rgba: pngRgba(png) }, upright: false };
+}
+
+/** Every PNG colour type and depth as 8-bit RGBA, palette and tRNS transparency applied. */
+function pngRgba(png: DecodedPng): Uint8Array {
+  const { width, height, depth, channels, data, palette, transparency } = png;
+  const rgba = new Uint8Array(width * height * 4);
+  if (depth === 8 && palette === undefined && transparency === undefined && channels >= 3) {
+    // Camera-sized images are nearly always 8-bit RGB or RGBA: copied straight.
+    for (let source = 0, target = 0; target < rgba.length; source += channels, target += 4) {
+      rgba[target] = data[source];
+      rgba[target + 1] = data[source + 1];
+      rgba[target + 2] = data[source + 2];
+      rgba[target + 3] = channels === 4 ? data[source + 3] : 255;
+    }
+    return rgba;
+  }
+  const samplesPerRow = width * channels;
+  const bytesPerRow = Math.ceil((samplesPerRow * depth) / 8);
+  const maximum = (1 << depth) - 1;
+  // One sample as stored: packed below 8 bits (rows start on a byte), 16-bit samples in a Uint16Array.
+  const sample = (row: number, index: number): number => {
+    if (depth === 16 || depth === 8) return data[row * samplesPerRow + index];
+    const bit = index * depth;
+    const byte = data[row * bytesPerRow + (bit >> 3)];
+    return (byte >> (8 - depth - (bit & 7))) & maximum;
+  };
+  const to8 = (value: number) =>
+    depth === 8 ? value : depth === 16 ? Math.round(value / 257) : Math.round((value * 255) / maximum);
+  for (let row = 0, target = 0; row < height; row++) {
+    for (let column = 0; column < width; column++, target += 4) {
+      const first = column * channels;
+      if (palette !== undefined) {
+        const [red = 0, green = 0, blue = 0, alpha = 255] = palette[sample(row, first)] ?? [];
+        rgba.set([red, green, blue, alpha], target);
+        continue;
+      }
+      const values = Array.from({ length: channels }, (_, channel) => sample(row, first + channel));
+      const colour = channels >= 3 ? values.slice(0, 3) : [values[0], values[0], values[0]];
+      const keyed =
+        transparency !== undefined &&
+        channels % 2 === 1 &&
+        colour.every((value, index) => value === transparency[channels === 1 ? 0 : index]);
+      rgba[target] = to8(colour[0]);
+      rgba[target + 1] = to8(colour[1]);
+      rgba[target + 2] = to8(colour[2]);
+      rgba[target + 3] = keyed ? 0 : channels % 2 === 0 ? to8(values[channels - 1]) : 255;
+    }
+  }
+  return rgba;
+}
