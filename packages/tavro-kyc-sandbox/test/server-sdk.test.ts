@@ -698,7 +698,7 @@ describe("request log", () => {
     expect(detail?.requestLog.map(({ method, path, status }) => [method, path, status])).toEqual([
       ["GET", "/api/sdk/status", 200],
       ["POST", "/api/sdk/liveness/challenge", 200],
-      ["GET", "/api/sdk/document/processing?processingId=00000000-0000-0000-0000-000000000000", 404],
+      ["GET", "/api/sdk/document/processing", 404],
     ]);
     expect(JSON.stringify(detail)).not.toContain(h.token);
   });

@@ -1,6 +1,7 @@
 // The verification server's side of the wire, for server implementers and test servers: paths, part names, JSON
 // shapes, and the readers and encoder the SDK itself uses on them.
 export { resolveMethods } from "./hosted-session.js";
+export { jsonTextNestsDeeper, maxNestingDepth, valueNestsDeeper } from "./nesting.js";
 export { stepOutcomeFromJson } from "./protocol/evidence.js";
 export { MultipartForm } from "./protocol/multipart-form.js";
 export {

@@ -29,7 +29,14 @@ export function sandboxHttpsClient(certificate: string): HttpClient {
     new Promise<HttpResponse>((resolve, reject) => {
       const outgoing = httpsRequest(
         request.url,
-        { method: request.method, headers: request.headers, ca: certificate, signal: request.signal },
+        {
+          method: request.method,
+          headers: request.headers,
+          ca: certificate,
+          // Pinned: the process default follows NODE_TLS_REJECT_UNAUTHORIZED, which may switch certificate checks off.
+          rejectUnauthorized: true,
+          signal: request.signal,
+        },
         (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -40,6 +40,7 @@ export const ErrorCodes = Object.freeze({
   fieldTooLarge: "TAVRO_FIELD_TOO_LARGE",
   tooManyParts: "TAVRO_TOO_MANY_PARTS",
   bodyTooLarge: "TAVRO_BODY_TOO_LARGE",
+  requestTimeout: "TAVRO_REQUEST_TIMEOUT",
   internal: "TAVRO_INTERNAL",
 });
 

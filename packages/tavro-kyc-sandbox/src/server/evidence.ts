@@ -5,7 +5,9 @@ import { isIso3 } from "@tavro/kyc";
 import {
   DocumentUploadParts,
   documentProcessingCode,
+  jsonTextNestsDeeper,
   LivenessUploadParts,
+  maxNestingDepth,
   PassportChipUploadParts,
   processingIdQueryKey,
   TavroServerPaths,
@@ -16,7 +18,7 @@ import type { SandboxContext } from "./context.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "./errors.js";
 import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire, type StepWire } from "./scenario.js";
-import { sessionOf, stepAlreadyDone } from "./sdk-session.js";
+import { requireLiveSession, sessionOf, stepAlreadyDone } from "./sdk-session.js";
 import type { SessionRecord, StoredOutcome } from "./store.js";
 import { newProcessingId } from "./tokens.js";
 import type { ClientMrzReading } from "./verdict.js";
@@ -59,6 +61,8 @@ function optionalBooleanField(form: ReceivedForm, name: string): boolean | undef
 function jsonField(form: ReceivedForm, name: string): unknown {
   const text = form.fields.get(name);
   if (text === undefined) return undefined;
+  // Stored as JSON again, and JSON.stringify recurses: a deeper part would overflow the stack.
+  if (jsonTextNestsDeeper(text)) throw badRequest(`Part "${name}" nests deeper than ${maxNestingDepth} levels`);
   try {
     return JSON.parse(text);
   } catch {
@@ -178,7 +182,10 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
   const result = judgeDocument(session, upload);
   const processing = upload.asyncProcessing && session.scenario.processingPolls > 0;
   const processingId = processing ? newProcessingId() : null;
+  // One transaction: the session is read again (finalize may have come while the body arrived), the nonce spent,
+  // the upload stored and the step marked, or none of it.
   context.store.transaction(() => {
+    requireLiveSession(context, session.id);
     consumeNonce(context, session, upload.nonce, "DOCUMENT");
     context.store.saveUpload({
       id: randomUUID(),
@@ -192,10 +199,10 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
       pollsLeft: processing ? session.scenario.processingPolls : 0,
       files: [upload.image],
     });
+    if (processingId === null) completeDocument(context, session.id, result, upload.finalSide);
   });
   if (processingId !== null)
     return { ok: true, step: "DOCUMENT", code: documentProcessingCode, detail: "", processingId };
-  completeDocument(context, session.id, result, upload.finalSide);
   return result;
 }
 
@@ -212,7 +219,10 @@ function pollProcessing(context: SandboxContext, request: FastifyRequest): Store
     context.store.countPoll(upload.id);
     return { ok: true, step: "DOCUMENT", code: documentProcessingCode, detail: "", processingId };
   }
-  completeDocument(context, session.id, upload.outcome, upload.fields.finalSide !== "false");
+  context.store.transaction(() => {
+    requireLiveSession(context, session.id);
+    completeDocument(context, session.id, upload.outcome, upload.fields.finalSide !== "false");
+  });
   return { ...upload.outcome, processingId };
 }
 
@@ -230,6 +240,7 @@ async function submitPassportChip(context: SandboxContext, request: FastifyReque
   const result =
     scenarioRejection(session, "PASSPORT_CHIP") ?? outcome("PASSPORT_CHIP", true, "PASSPORT_CHIP_ACCEPTED");
   context.store.transaction(() => {
+    requireLiveSession(context, session.id);
     consumeNonce(context, session, nonce, "PASSPORT_CHIP");
     context.store.saveUpload({
       id: randomUUID(),
@@ -243,8 +254,8 @@ async function submitPassportChip(context: SandboxContext, request: FastifyReque
       pollsLeft: 0,
       files: form.files,
     });
+    if (result.ok) context.store.markStepCompleted(session.id, "PASSPORT_CHIP");
   });
-  if (result.ok) context.store.markStepCompleted(session.id, "PASSPORT_CHIP");
   return result;
 }
 
@@ -313,8 +324,9 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
     }
   });
   const result = context.store.transaction(() => {
-    // Read again: another upload may have completed the step while this body was arriving.
-    if (context.store.getSession(session.id)?.completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");
+    // Read again: the session may have been finalized, or the step completed by another upload, while this body
+    // was arriving.
+    if (requireLiveSession(context, session.id).completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");
     const actions = consumeNonce(context, session, nonce, "LIVENESS");
     const judged = judgeLiveness(session, actions, windows, frames);
     context.store.saveUpload({
@@ -329,9 +341,9 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
       pollsLeft: 0,
       files: frames,
     });
+    if (judged.ok) context.store.markStepCompleted(session.id, "LIVENESS");
     return judged;
   });
-  if (result.ok) context.store.markStepCompleted(session.id, "LIVENESS");
   return result;
 }
 

@@ -12,3 +12,9 @@ export const LegalPaths = TavroLegalPaths;
 
 /** The path of the hosted session link; the token follows in the query as "t". */
 export const HOSTED_LINK_PATH = "/h/";
+
+/** The request target without its query, so that nothing a client puts there (a token) is logged or stored. */
+export function pathWithoutQuery(url: string): string {
+  const question = url.indexOf("?");
+  return question < 0 ? url : url.slice(0, question);
+}

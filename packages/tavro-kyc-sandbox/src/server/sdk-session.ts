@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { catalogueJson } from "./catalogue.js";
 import { NONCE_LIFETIME_SECONDS, type SandboxContext } from "./context.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "./errors.js";
+import { pathWithoutQuery } from "./paths.js";
 import { requiredSteps, type StepWire } from "./scenario.js";
 import type { SessionRecord } from "./store.js";
 import { hashToken, isSessionTokenShape, newNonce } from "./tokens.js";
@@ -23,6 +24,16 @@ export function authenticate(context: SandboxContext, request: FastifyRequest): 
   const token = header.slice(bearerPrefix.length);
   if (!isSessionTokenShape(token)) throw sessionInvalid();
   const session = context.store.findSessionByTokenHash(hashToken(token));
+  if (session?.state !== "ACTIVE" || session.expiresAt <= context.now()) throw sessionInvalid();
+  return session;
+}
+
+/**
+ * The session read again for work that must not outlive it, such as storing an upload whose body was still arriving
+ * when the session was finalized: refused as at the door, finalized or expired meanwhile.
+ */
+export function requireLiveSession(context: SandboxContext, sessionId: string): SessionRecord {
+  const session = context.store.getSession(sessionId);
   if (session?.state !== "ACTIVE" || session.expiresAt <= context.now()) throw sessionInvalid();
   return session;
 }
@@ -48,7 +59,7 @@ export function guardSdkRoutes(app: FastifyInstance, context: SandboxContext): v
       sessionId: session.id,
       at: context.now(),
       method: request.method,
-      path: request.url,
+      path: pathWithoutQuery(request.url),
       status: reply.statusCode,
       durationMs: Math.round(reply.elapsedTime * 100) / 100,
     });
@@ -105,7 +116,8 @@ export function sessionRoutes(app: FastifyInstance, context: SandboxContext): vo
     if (typeof request.body !== "object" || request.body === null || Array.isArray(request.body)) {
       throw badRequest("The device context must be a JSON object");
     }
-    context.store.setDeviceContext(sessionOf(request).id, request.body);
+    // The body may have been arriving while the session was finalized.
+    context.store.setDeviceContext(requireLiveSession(context, sessionOf(request).id).id, request.body);
     return {};
   });
 

@@ -1,6 +1,5 @@
 // The sandbox verification server: every SDK path over HTTPS, the admin API, the dashboard and the pages.
 
-import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
@@ -10,10 +9,13 @@ import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "
 import { readClientMrz } from "./client-mrz.js";
 import type { SandboxContext } from "./context.js";
 import { dashboardRoutes } from "./dashboard.js";
+import { preparePrivateFolder } from "./data-folder.js";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { evidenceRoutes } from "./evidence.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pageRoutes } from "./pages.js";
+import { pathWithoutQuery } from "./paths.js";
+import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js";
 import { sampleAppRoutes } from "./sample-app.js";
 import { sdkCors } from "./sdk-cors.js";
 import { guardSdkRoutes, sessionRoutes } from "./sdk-session.js";
@@ -84,7 +86,7 @@ export interface SandboxServer {
 /** The request log line keeps the path only, so the token in a hosted link's query never reaches a log. */
 const requestSerializer = (request: { method: string; url: string }) => ({
   method: request.method,
-  url: request.url.split("?")[0],
+  url: pathWithoutQuery(request.url),
 });
 
 function envelopeOf(error: FastifyError | SandboxHttpError): { status: number; code: string; message: string } {
@@ -105,9 +107,10 @@ async function tlsFor(options: SandboxServerOptions, dataDir: string | undefined
 export async function createSandboxServer(options: SandboxServerOptions = {}): Promise<SandboxServer> {
   const inMemory = options.database === MEMORY_DATABASE && options.dataDir === undefined;
   const dataDir = inMemory ? undefined : (options.dataDir ?? join(process.cwd(), DEFAULT_DATA_DIR));
+  // Private before anything is written into it: the key and the evidence go there.
+  if (dataDir !== undefined) await preparePrivateFolder(dataDir);
   const tls = await tlsFor(options, dataDir);
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
-  if (dataDir !== undefined) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const store = new SandboxStore(database);
   const context: SandboxContext = {
     store,
@@ -135,6 +138,8 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
   );
   app.addHook("onClose", async () => store.close());
+  enforceRequestLimits(app, context.limits);
+  refuseDeepJsonBodies(app);
 
   await app.register(async (sdk) => {
     await sdkCors(sdk);
