@@ -24,7 +24,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts"],
+    include: [
+      "packages/*/src/**/*.test.ts",
+      "packages/*/src/**/*.test.tsx",
+      "packages/*/test/**/*.test.ts",
+      "packages/*/e2e/**/*.test.ts",
+    ],
     benchmark: {
       include: ["packages/*/src/**/*.bench.ts", "packages/*/bench/**/*.bench.ts"],
     },

@@ -3,7 +3,7 @@
 // Only the files found in the app's folder when the server starts are served, by their exact paths.
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { extname, join, relative, sep } from "node:path";
+import { dirname, extname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { html, page, sendPage } from "./html.js";
@@ -13,7 +13,10 @@ import { HOSTED_LINK_PATH } from "./paths.js";
 export const SAMPLE_APP_PATH = "/app/";
 
 /** The sample package's build output beside the sandbox in this workspace (same depth from src/ and dist/). */
-export const DEFAULT_SAMPLE_APP_FOLDER = fileURLToPath(new URL("../../../tavro-kyc-sample/dist/", import.meta.url));
+export const DEFAULT_SAMPLE_APP_FOLDER = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../tavro-kyc-sample/dist",
+);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
