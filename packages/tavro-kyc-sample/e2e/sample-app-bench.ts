@@ -1,0 +1,106 @@
+// The bench of the end-to-end tests: the sandbox on a free loopback port serving the built app, and one headless
+// Chromium whose fake camera plays an MJPEG file. Chromium reads the file each time a page opens the camera, so a
+// test shows the camera a new picture (a session's QR code, a document) by rewriting the file before that.
+
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MEMORY_DATABASE, type SandboxServer, startSandbox } from "@tavro/kyc-sandbox";
+import { launchChromium, writeMjpeg } from "@tavro/kyc-sandbox/chromium";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import QRCode from "qrcode";
+import sharp from "sharp";
+
+export const appFolder = fileURLToPath(new URL("../dist/", import.meta.url));
+/** Screenshots of every stage, kept as test artefacts (git-ignored). */
+export const screenshotFolder = fileURLToPath(new URL("./artefacts/", import.meta.url));
+
+export const phone = { width: 390, height: 844 } as const;
+export const desktop = { width: 1280, height: 800 } as const;
+
+const cameraFrame = { width: 640, height: 480 } as const;
+
+export interface SampleAppBench {
+  readonly server: SandboxServer;
+  readonly browser: Browser;
+  /** The app's address on the sandbox: "https://localhost:" + port + "/app/". */
+  readonly appUrl: string;
+  /** What the fake camera shows from the next time a page opens it. */
+  showCamera(frames: readonly Uint8Array[]): Promise<void>;
+  /** Shows the camera a QR code of `text`, as a phone held in front of a screen would see it. */
+  showQr(text: string): Promise<void>;
+  /** A page in a context of its own; the camera is allowed unless `camera` is false. */
+  openPage(options?: {
+    readonly viewport?: { width: number; height: number };
+    readonly camera?: boolean;
+  }): Promise<Page>;
+  /** A full-page screenshot at artefacts/`name`.png. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A camera frame with a QR code of `text` in its middle, on white. */
+export async function qrFrame(text: string): Promise<Uint8Array> {
+  const qr = await QRCode.toBuffer(text, { errorCorrectionLevel: "M", margin: 2, width: 320 });
+  return sharp({ create: { ...cameraFrame, channels: 3, background: "#f4f4f2" } })
+    .composite([{ input: qr, gravity: "center" }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+export async function startSampleAppBench(): Promise<SampleAppBench> {
+  if (!existsSync(join(appFolder, "index.html"))) {
+    throw new Error(`The sample app is not built in ${appFolder}: run npm run build -w @tavro/kyc-sample`);
+  }
+  const folder = await mkdtemp(join(tmpdir(), "tavro-sample-e2e-"));
+  const camera = join(folder, "camera.mjpeg");
+  const blank = await sharp({ create: { ...cameraFrame, channels: 3, background: "#808080" } })
+    .jpeg()
+    .toBuffer();
+  await writeMjpeg(camera, [blank]);
+  await mkdir(screenshotFolder, { recursive: true });
+  const server = await startSandbox({ database: MEMORY_DATABASE, port: 0, sampleAppFolder: appFolder });
+  const contexts: BrowserContext[] = [];
+  let browser: Browser;
+  try {
+    browser = await launchChromium({
+      fakeCamera: camera,
+      autoAcceptCamera: false,
+      trustCertificate: server.certificate,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const bench: SampleAppBench = {
+    server,
+    browser,
+    appUrl: `${server.origin}/app/`,
+    showCamera: async (frames) => {
+      await writeMjpeg(camera, frames);
+    },
+    showQr: async (text) => bench.showCamera([await qrFrame(text)]),
+    openPage: async ({ viewport = phone, camera: allowCamera = true } = {}) => {
+      const context = await browser.newContext({
+        viewport,
+        deviceScaleFactor: 2,
+        permissions: allowCamera ? ["camera", "clipboard-read", "clipboard-write"] : [],
+      });
+      contexts.push(context);
+      return context.newPage();
+    },
+    screenshot: async (page, name) => {
+      const path = join(screenshotFolder, `${name}.png`);
+      await page.screenshot({ path, fullPage: true });
+      return path;
+    },
+    close: async () => {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await Promise.allSettled([browser.close(), server.close()]);
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+  return bench;
+}

@@ -1,0 +1,199 @@
+import { TavroStrings } from "@tavro/kyc";
+import { type CreatedSession, generateDocumentImage } from "@tavro/kyc-sandbox";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { desktop, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
+
+const invalidSession = "That code is not a valid session for this API. Generate a fresh QR.";
+// The app's hosted links name no language, so the SDK and its capture screens speak its default for such links.
+const captureTexts = TavroStrings.forLocale("ar");
+
+let bench: SampleAppBench;
+
+beforeAll(async () => {
+  bench = await startSampleAppBench();
+}, 60_000);
+
+afterAll(async () => {
+  await bench?.close();
+});
+
+/** Fails when the page is wider than its viewport, so that a phone would have to scroll sideways. */
+async function expectNoSidewaysScroll(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, view: innerWidth }));
+  expect(widths.page).toBeLessThanOrEqual(widths.view);
+}
+
+async function pasteLink(page: Page, link: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Session link" }).fill(link);
+  await page.getByRole("button", { name: "Use session link" }).click();
+}
+
+async function readySession(page: Page, created: CreatedSession): Promise<void> {
+  await page.goto(bench.appUrl);
+  await pasteLink(page, created.link);
+  await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+  await page.getByText("Loading countries…").waitFor({ state: "detached" });
+}
+
+/** Goes through the capture module's screens as a user would: start, take the photo, use it. */
+async function capturePassport(page: Page): Promise<void> {
+  await page.getByRole("button", { name: captureTexts.startButton, exact: true }).click();
+  await page.getByRole("button", { name: captureTexts.captureButton, exact: true }).click();
+  await page
+    .getByRole("button", { name: captureTexts.use, exact: true })
+    .or(page.getByRole("button", { name: captureTexts.continueToVerification, exact: true }))
+    .click();
+}
+
+describe("a whole verification", () => {
+  let verified: CreatedSession;
+
+  it("scans the session QR, shows the session, captures the passport from the camera and ends VERIFIED", async () => {
+    verified = await bench.server.createSession({ preset: "passport" });
+    await bench.showQr(verified.link);
+    const page = await bench.openPage();
+    await page.goto(bench.appUrl);
+    await expect(page.title()).resolves.toBe("Tavro KYC");
+
+    await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+    await page.getByText("Loading countries…").waitFor({ state: "detached" });
+    const session = page.locator(".session-fact", { hasText: "Session" }).locator(".session-fact__value");
+    await expect(session.textContent()).resolves.toBe(`tvro_sess_${"•".repeat(8)}${verified.token.slice(-4)}`);
+    const endpoint = page.locator(".session-fact", { hasText: "Endpoint" }).locator(".session-fact__value");
+    await expect(endpoint.textContent()).resolves.toBe("localhost");
+    // Nothing of the session card is cut at a phone's width.
+    for (const value of [session, endpoint]) {
+      const fits = await value.evaluate((element) => element.scrollWidth <= element.clientWidth);
+      expect(fits).toBe(true);
+    }
+    await expectNoSidewaysScroll(page);
+    await bench.screenshot(page, "phone-2-ready");
+
+    await page.getByRole("radio", { name: "Passport" }).check();
+    await bench.showCamera([await generateDocumentImage("PASSPORT", null)]);
+    // The status request waits until the running screen is on record; the capture screens follow it at once.
+    let releaseStatus!: () => void;
+    const statusHeld = new Promise<void>((resolve) => (releaseStatus = resolve));
+    await page.route("**/api/sdk/status", async (route) => {
+      await statusHeld;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Start verification" }).click();
+    await page.getByText("Loading your verification session…").waitFor();
+    await bench.screenshot(page, "phone-3-running");
+    releaseStatus();
+    await capturePassport(page);
+
+    await page.getByRole("heading", { name: "VERIFIED" }).waitFor({ timeout: 20_000 });
+    await page
+      .getByText("This is the copy the device saw. Confirm it from your backend before acting on it.")
+      .waitFor();
+    await expectNoSidewaysScroll(page);
+    await bench.screenshot(page, "phone-4-verified");
+
+    const detail = bench.server.sessionDetail(verified.id)!;
+    expect(detail.uploads.map((upload) => upload.step)).toContain("DOCUMENT");
+    expect(detail.uploads.flatMap((upload) => upload.files).length).toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "Run another test" }).click();
+    await page.getByRole("heading", { name: "Scan your session QR" }).waitFor();
+  });
+
+  it("refuses the same session a second time: QR session is no longer valid", async () => {
+    const page = await bench.openPage();
+    await readySession(page, verified);
+    await page.getByRole("button", { name: "Start verification" }).click();
+    await page.getByRole("heading", { name: "QR session is no longer valid" }).waitFor({ timeout: 20_000 });
+    await page.getByText("A test session is single-use — generate a fresh QR to try again.").waitFor();
+    await expect(page.locator(".result-detail").textContent()).resolves.toMatch(
+      /^Generate a new test-session QR in the dashboard, then scan it once\. TAVRO_SESSION_INVALID \(HTTP \d+\) — /,
+    );
+    await expectNoSidewaysScroll(page);
+    await bench.screenshot(page, "phone-5-failed");
+  });
+});
+
+describe("the scan screen", () => {
+  it("shows the camera with the guide, refuses a foreign QR with the red line, and takes a pasted link", async () => {
+    await bench.showQr("https://example.com/h/?t=tvro_sess_0123456789abcdefXYZ");
+    const page = await bench.openPage();
+    await page.goto(bench.appUrl);
+    await page.getByText("Align QR code within the frame").waitFor();
+    await page.getByRole("alert").filter({ hasText: invalidSession }).waitFor();
+    await expectNoSidewaysScroll(page);
+    await bench.screenshot(page, "phone-1-scan-refused");
+
+    const created = await bench.server.createSession({ preset: "passport" });
+    await pasteLink(page, created.link);
+    await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+  });
+
+  it("clears the field after a refused pasted link and says why", async () => {
+    await bench.showQr("not a session");
+    const page = await bench.openPage();
+    await page.goto(bench.appUrl);
+    const field = page.getByRole("textbox", { name: "Session link" });
+    await field.fill("https://elsewhere.example/h/?t=tvro_sess_0123456789abcdefXYZ");
+    await field.press("Enter");
+    await page.getByRole("alert").filter({ hasText: invalidSession }).waitFor();
+    await expect(field.inputValue()).resolves.toBe("");
+    await expect(page.getByRole("heading", { name: "Scan your session QR" }).isVisible()).resolves.toBe(true);
+  });
+
+  it("says the camera is off when its permission is denied, and the pasted link still works", async () => {
+    const page = await bench.openPage({ camera: false });
+    await page.goto(bench.appUrl);
+    await page.getByText("Camera access is off. Enable it in Settings to scan the QR.").waitFor();
+    await expect(page.getByText("Align QR code within the frame").count()).resolves.toBe(0);
+    await bench.screenshot(page, "phone-1-scan-camera-denied");
+    const created = await bench.server.createSession({ preset: "passport" });
+    await pasteLink(page, created.link);
+    await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+  });
+});
+
+describe("the ready screen", () => {
+  it("opens from the hosted link, copies the session, and the back action returns to the scan screen", async () => {
+    const created = await bench.server.createSession({ preset: "passport" });
+    await bench.showQr("not a session");
+    const page = await bench.openPage();
+    await page.goto(bench.appUrl);
+    await page.goto(created.link);
+    await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+
+    await page.getByRole("button", { name: "Copy Session" }).click();
+    await page.getByRole("status").filter({ hasText: "Session copied" }).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(created.token);
+
+    await page.getByRole("button", { name: /Issuing country/ }).click();
+    const menu = page.getByRole("menu", { name: "Issuing country" });
+    await menu.waitFor();
+    const box = await menu.boundingBox();
+    expect(box!.height).toBeLessThanOrEqual(420);
+    await expectNoSidewaysScroll(page);
+    await bench.screenshot(page, "phone-2-ready-country-menu");
+    await menu.getByRole("menuitemradio", { name: "Let the session decide" }).click();
+    await expect(page.locator("#country-choice-text").textContent()).resolves.toBe("Let the session decide");
+
+    await page.goBack();
+    await page.getByRole("heading", { name: "Scan your session QR" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/h/");
+  });
+});
+
+describe("on a desktop browser", () => {
+  it("shows the scan and ready screens in a centred column", async () => {
+    await bench.showQr("not a session");
+    const page = await bench.openPage({ viewport: desktop });
+    await page.goto(bench.appUrl);
+    await page.getByText("Align QR code within the frame").waitFor();
+    await bench.screenshot(page, "desktop-1-scan");
+    const created = await bench.server.createSession({ preset: "passport" });
+    await pasteLink(page, created.link);
+    await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+    await page.getByText("Loading countries…").waitFor({ state: "detached" });
+    await expectNoSidewaysScroll(page);
+    await bench.screenshot(page, "desktop-2-ready");
+  });
+});

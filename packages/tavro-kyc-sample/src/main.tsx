@@ -1,0 +1,31 @@
+// Starts the sample app: resolves its API origin, attaches the browser capture module to the SDK's capture channel,
+// makes the page controller with the browser's seams, and renders the app. An API origin that is not an https
+// origin without a path stops the app with its message.
+
+import { attachWebCaptureModule } from "@tavro/kyc-capture-web";
+import { createRoot } from "react-dom/client";
+import { SamplePageController } from "./sample-page-controller.js";
+import { resolveApiOrigin } from "./session-qr.js";
+import { TavroKycSampleApp } from "./ui/sample-app.js";
+import { webSamplePageSeams } from "./web-seams.js";
+import "./ui/sample-app.css";
+
+function main(): void {
+  const root = createRoot(document.getElementById("root")!);
+  let controller: SamplePageController;
+  try {
+    const apiOrigin = resolveApiOrigin(import.meta.env.VITE_TAVRO_API_ORIGIN, location.origin);
+    controller = new SamplePageController(apiOrigin, webSamplePageSeams(document.getElementById("tavro-sdk-host")!));
+  } catch (error) {
+    root.render(
+      <p className="start-failure" role="alert">
+        {error instanceof Error ? error.message : String(error)}
+      </p>,
+    );
+    return;
+  }
+  attachWebCaptureModule();
+  root.render(<TavroKycSampleApp controller={controller} />);
+}
+
+main();

@@ -1,0 +1,78 @@
+// The app root and its one page: the header and the screen of the controller's current stage, in one column that
+// scrolls inside the safe area. The screens only render the controller's snapshot and call the controller.
+
+import { useEffect, useSyncExternalStore } from "react";
+import type { SamplePageController, Stage } from "../sample-page-controller.js";
+import { spaced } from "./building-blocks.js";
+import type { ScannerController } from "./camera-scanner.js";
+import { Header } from "./header.js";
+import { readyScreen } from "./ready-screen.js";
+import { failureScreen, RunningScreen, verdictScreen } from "./result-screens.js";
+import { scanScreen } from "./scan-screen.js";
+import { SnackBarHost } from "./snack-bar.js";
+
+export const appTitle = "Tavro KYC";
+
+export interface SamplePageProps {
+  readonly controller: SamplePageController;
+  /** Makes the camera scanner of the scan screen; the real camera by default. */
+  readonly createScanner?: () => ScannerController;
+}
+
+export function TavroKycSampleApp(props: SamplePageProps) {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = "en-US";
+  }, []);
+  return (
+    <SnackBarHost>
+      <SamplePage {...props} />
+    </SnackBarHost>
+  );
+}
+
+// Each ready stage is a session of its own: its screen (and the open country menu) starts afresh.
+const readyKeys = new WeakMap<Stage, number>();
+let nextReadyKey = 1;
+
+function stageKey(stage: Stage): string {
+  if (stage.kind !== "ready") return stage.kind;
+  let key = readyKeys.get(stage);
+  if (key === undefined) {
+    key = nextReadyKey++;
+    readyKeys.set(stage, key);
+  }
+  return `ready-${key}`;
+}
+
+export function SamplePage({ controller, createScanner }: SamplePageProps) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const stage = snapshot.stage;
+  const items =
+    stage.kind === "scan"
+      ? scanScreen({ controller, snapshot, createScanner })
+      : stage.kind === "ready"
+        ? readyScreen({ controller, snapshot, stage })
+        : stage.kind === "running"
+          ? [<RunningScreen key="running" label={stage.label} />]
+          : stage.kind === "result"
+            ? verdictScreen(stage.result, controller)
+            : failureScreen(stage, controller);
+
+  return (
+    <main className="page">
+      <div className="page__column">
+        <Header spread={stage.kind === "ready"} />
+        <div className="gap" style={{ height: 20 }} />
+        <div key={stageKey(stage)} className={`stage stage--${stage.kind}`}>
+          {spaced(items, 20)}
+        </div>
+      </div>
+    </main>
+  );
+}
