@@ -1,12 +1,15 @@
 // The frame-analysis worker: measures each frame's quality on a small copy of the part inside the frame guide,
 // and reads the machine-readable zone, away from the page's main thread.
 
+import { recogniseMrz } from "@tavro/kyc-mrz-ocr";
 import {
   type AnalysisFailure,
   type AnalysisRequest,
   type AnalysisResult,
+  type PixelRect,
   qualitySampleWidth,
   type ZoneReading,
+  zoneReadMaxWidth,
 } from "./frame-analysis.js";
 import { measureQuality } from "./frame-quality.js";
 
@@ -41,9 +44,25 @@ function analyse(request: AnalysisRequest): AnalysisResult {
   return { id: request.id, quality, zone, workMs: performance.now() - started };
 }
 
-/** The zone of the frame; none until the recogniser is wired in. */
-function readZone(_frame: ImageBitmap, _guide: AnalysisRequest["guide"]): ZoneReading | undefined {
-  return undefined;
+/** The zone anywhere in the frame (a zone held a little outside the guide is still read), placed in the guide. */
+function readZone(frame: ImageBitmap, guide: PixelRect): ZoneReading | undefined {
+  const scale = Math.min(1, zoneReadMaxWidth / frame.width);
+  const width = Math.max(1, Math.round(frame.width * scale));
+  const height = Math.max(1, Math.round(frame.height * scale));
+  const context = drawingContext(width, height);
+  context.drawImage(frame, 0, 0, width, height);
+  const reading = recogniseMrz(context.getImageData(0, 0, width, height));
+  if (reading === undefined) return undefined;
+  const box = reading.box;
+  return {
+    text: reading.text,
+    box: {
+      x: (box.x / scale - guide.x) / guide.width,
+      y: (box.y / scale - guide.y) / guide.height,
+      width: box.width / scale / guide.width,
+      height: box.height / scale / guide.height,
+    },
+  };
 }
 
 scope.addEventListener("message", (event) => {

@@ -20,7 +20,10 @@ export interface FrameQuality {
 /** Where the frame's quality stops being good enough; tuned on Chromium's fake camera and on phone frames. */
 export const qualityLimits = Object.freeze({
   darkBelow: 60,
-  brightAbove: 215,
+  /** Mean light above which the whole frame is overexposed. */
+  brightAbove: 235,
+  /** A frame more than half blown out is overexposed, not merely reflecting. */
+  overexposedAbove: 0.5,
   glareAbove: 0.035,
   blurryBelow: 45,
   /** Luminance from which a pixel counts as blown out. */
@@ -68,7 +71,7 @@ export function measureQuality(image: RgbaImage): FrameQuality {
 /** The first thing wrong with the frame, in the order a user can mend it; none when it is good. */
 export function qualityIssue(quality: FrameQuality): QualityIssue | undefined {
   if (quality.brightness < qualityLimits.darkBelow) return "dark";
-  if (quality.brightness > qualityLimits.brightAbove) return "bright";
+  if (quality.brightness > qualityLimits.brightAbove || quality.glare > qualityLimits.overexposedAbove) return "bright";
   if (quality.glare > qualityLimits.glareAbove) return "glare";
   if (quality.sharpness < qualityLimits.blurryBelow) return "blurry";
   return undefined;

@@ -22,7 +22,8 @@ describe("frame quality", () => {
   it.each([
     ["a printed page in good light", page, undefined],
     ["a page in the dark", (x: number, y: number) => page(x, y) / 5, "dark"],
-    ["an overexposed page", (x: number, y: number) => 200 + page(x, y) / 5, "bright"],
+    ["an overexposed page", (x: number, y: number) => 215 + page(x, y) / 5, "bright"],
+    ["a page mostly blown out", (x: number, y: number) => (x < 100 ? 255 : page(x, y)), "bright"],
     ["a page with a reflection", (x: number, y: number) => (x > 40 && x < 70 && y < 40 ? 255 : page(x, y)), "glare"],
     ["a page out of focus", blurred, "blurry"],
   ])("%s: %s", (_case, grey, issue) => {

@@ -53,8 +53,8 @@ p { margin: 0; }
 .camera { position: absolute; inset: 0; overflow: hidden; background: #000; }
 .camera video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .camera.mirrored video { transform: scaleX(-1); }
-.guide { position: absolute; left: 50%; top: 46%; transform: translate(-50%, -50%);
-  width: min(90vw, 760px, calc(62vh * var(--tk-guide-ratio)));
+.guide { position: absolute; left: 50%; top: 44%; transform: translate(-50%, -50%);
+  width: min(90vw, 760px, calc(58vh * var(--tk-guide-ratio)));
   aspect-ratio: var(--tk-guide-ratio); border-radius: 14px;
   box-shadow: 0 0 0 200vmax var(--tk-scrim); outline: 3px dashed var(--tk-text); outline-offset: -3px;
   transition: outline-color var(--tk-transition); }

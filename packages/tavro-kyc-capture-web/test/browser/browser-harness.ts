@@ -102,7 +102,11 @@ export class BrowserHarness {
       }
       try {
         const body = await readFile(join(root, path.replace(/\.\.+/g, "")));
-        await route.fulfill({ status: 200, contentType: contentTypes[extname(path)] ?? "application/octet-stream", body });
+        await route.fulfill({
+          status: 200,
+          contentType: contentTypes[extname(path)] ?? "application/octet-stream",
+          body,
+        });
       } catch {
         await route.fulfill({ status: 404, body: "" });
       }
@@ -114,7 +118,11 @@ export class BrowserHarness {
 
   /** A browser like the harness's, whose camera prompts are refused. */
   async launchRefusingCamera(): Promise<Browser> {
-    return launchChromium({ fakeCamera: this._camera, autoAcceptCamera: false, trustCertificate: this.server.certificate });
+    return launchChromium({
+      fakeCamera: this._camera,
+      autoAcceptCamera: false,
+      trustCertificate: this.server.certificate,
+    });
   }
 
   /** Creates a session and starts its run in the page; `drive` plays the user, then the run's end is awaited. */

@@ -1,10 +1,12 @@
 // Whole sessions in real headless Chromium: the SDK and the web capture module in a host page, the sandbox on
 // loopback HTTPS, Chromium's fake camera showing rendered specimen pages.
 
-import { TavroStrings } from "@tavro/kyc";
-import { generateLivenessFrame } from "@tavro/kyc-sandbox";
+import { MrzReader, TavroStrings } from "@tavro/kyc";
+import { generateLivenessFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BrowserHarness } from "./browser-harness.js";
+import { BrowserHarness, type CaseRun } from "./browser-harness.js";
+import { emptyDeskFrame, specimenFrame } from "./specimen-frames.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -14,6 +16,189 @@ afterAll(() => harness?.close());
 
 const english = TavroStrings.english;
 const arabic = TavroStrings.arabic;
+const desktop = { width: 1280, height: 800 };
+const jpegStart = [0xff, 0xd8, 0xff];
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** The document uploads of a run: their fields, and the first bytes of each image the server holds. */
+function documentUploads(run: CaseRun) {
+  return run.stored.uploads
+    .filter((upload) => upload.step === "DOCUMENT")
+    .map((upload) => {
+      const image = harness.server.store.getEvidence(run.sessionId, upload.files[0]!.id)!;
+      return { fields: upload.fields, image: image.bytes, ok: upload.outcome.ok };
+    });
+}
+
+async function expectCaptureReleased(page: Page): Promise<void> {
+  expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
+  expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
+}
+
+describe("document capture on the camera", () => {
+  it("auto-captures a passport page once its zone reads READABLE, and uploads the photo with the zone", async () => {
+    await harness.showToCamera([await specimenFrame("passport", "UTO")]);
+    const page = await harness.openPage(desktop);
+    const run = await harness.run(
+      page,
+      { preset: "passport" },
+      { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
+      async () => {
+        await button(page, english.startButton).click();
+        await page.getByText(english.documentPhotoReview).waitFor();
+        await expectTextMatching(page, /^\d+ × \d+ · \d+ KB$/);
+        await button(page, english.use).click();
+      },
+    );
+    expect(run.outcome.error).toBeUndefined();
+    expect(run.outcome.verdict).toBe(run.stored.session.verdict);
+    const [upload] = documentUploads(run);
+    expect(upload?.fields).toMatchObject({ documentType: "PASSPORT", issuingCountry: "UTO" });
+    expect(String(upload?.fields.clientMrz).split("\n")).toEqual(td3Zone(specimenPassportHolder("UTO")));
+    expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
+    expect([...upload!.image.subarray(0, 3)]).toEqual(jpegStart);
+    await expectCaptureReleased(page);
+  });
+
+  it("captures a two-sided card: the front once it is held well, the back by its zone", async () => {
+    await harness.showToCamera([await specimenFrame("cardFront", "UTO")]);
+    const page = await harness.openPage(desktop);
+    const run = await harness.run(
+      page,
+      { preset: "id-card-async" },
+      { locale: "en", document: { country: "UTO", mrzExpected: true, type: "ID_CARD" } },
+      async () => {
+        await button(page, english.startButton).click();
+        await page.getByText(english.documentPhotoReview).waitFor();
+        // The back comes into view for the next capture.
+        await harness.showToCamera([await specimenFrame("cardBack", "UTO")]);
+        await button(page, english.use).click();
+        await button(page, english.startButton).click();
+        await page.getByText(english.documentBackTitle).waitFor();
+        await page.getByText(english.documentPhotoReview).waitFor();
+        await button(page, english.use).click();
+      },
+    );
+    expect(run.outcome.error).toBeUndefined();
+    expect(run.outcome.verdict).toBe(run.stored.session.verdict);
+    const [front, back] = documentUploads(run);
+    expect(front?.fields).toMatchObject({ documentType: "ID_CARD", side: "FRONT" });
+    expect(front?.fields.clientMrz).toBeUndefined();
+    expect(back?.fields).toMatchObject({ documentType: "ID_CARD", side: "BACK" });
+    expect(MrzReader.read(String(back?.fields.clientMrz))?.documentNumber).toBe("ID9876543");
+    await expectCaptureReleased(page);
+  });
+
+  it("says a zone contradicts the selection, and continues to verification when the user asks", async () => {
+    await harness.showToCamera([await specimenFrame("passport", "UTO")]);
+    const page = await harness.openPage(desktop);
+    const run = await harness.run(
+      page,
+      { preset: "passport" },
+      { locale: "en", document: { country: "ARE", mrzExpected: true, type: "PASSPORT" } },
+      async () => {
+        await button(page, english.startButton).click();
+        await page.getByText(english.documentSelectionMismatch).waitFor();
+        await button(page, english.retakePhoto).waitFor();
+        await button(page, english.changeSelection).waitFor();
+        await button(page, english.continueToVerification).click();
+      },
+    );
+    expect(run.outcome.error).toBeUndefined();
+    expect(run.outcome.verdict).toBe(run.stored.session.verdict);
+    const [upload] = documentUploads(run);
+    expect(upload?.fields).toMatchObject({ documentType: "PASSPORT", issuingCountry: "ARE" });
+    expect(upload?.fields.clientMrz).toBeUndefined();
+    await expectCaptureReleased(page);
+  });
+
+  it("hands the user's leaving to the host as TAVRO_CAPTURE_CANCELLED, with the camera stopped", async () => {
+    await harness.showToCamera([await emptyDeskFrame()]);
+    const page = await harness.openPage(desktop);
+    const run = await harness.run(
+      page,
+      { preset: "passport" },
+      { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
+      async () => {
+        await button(page, english.startButton).click();
+        await page.getByText(english.documentTitle).waitFor();
+        await button(page, english.captureButton).waitFor();
+        await page.keyboard.press("Escape");
+      },
+    );
+    expect(run.outcome.error).toEqual({
+      name: "TavroError",
+      code: "TAVRO_CAPTURE_CANCELLED",
+      message: "Verification cancelled",
+    });
+    expect(run.stored.uploads).toEqual([]);
+    expect(run.stored.session.state).toBe("ACTIVE");
+    await expectCaptureReleased(page);
+  });
+
+  it("draws the layer right to left with the Arabic texts", async () => {
+    await harness.showToCamera([await emptyDeskFrame()]);
+    const page = await harness.openPage(desktop);
+    const run = await harness.run(
+      page,
+      { preset: "passport" },
+      { locale: "ar", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
+      async () => {
+        const layer = page.locator("[data-tavro-capture]");
+        await layer.waitFor({ state: "attached" });
+        expect(await layer.getAttribute("dir")).toBe("rtl");
+        expect(await layer.getAttribute("lang")).toBe("ar");
+        expect(await page.locator(".layer").getAttribute("dir")).toBe("rtl");
+        await page.getByRole("heading", { name: arabic.documentHelpTitle }).waitFor();
+        await page.getByText(arabic.documentHelpTipGlare).waitFor();
+        await button(page, arabic.startButton).click();
+        await page.getByRole("heading", { name: arabic.documentTitle }).waitFor();
+        await button(page, arabic.captureButton).waitFor();
+        await button(page, arabic.autoCaptureOn).waitFor();
+        await page.keyboard.press("Escape");
+      },
+    );
+    expect(run.outcome.error?.code).toBe("TAVRO_CAPTURE_CANCELLED");
+  });
+});
+
+describe("without a camera", () => {
+  it("offers a photo from a file when the camera is refused, judges it by its zone and uploads it as chosen", async () => {
+    const refusing = await harness.launchRefusingCamera();
+    try {
+      const photo = await specimenFrame("passport", "UTO");
+      const page = await harness.openPage(desktop, refusing);
+      const run = await harness.run(
+        page,
+        { preset: "passport" },
+        { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
+        async () => {
+          await button(page, english.startButton).click();
+          await page.getByText(english.cameraDenied).waitFor();
+          await page.locator("input[type=file]").setInputFiles({
+            name: "passport.jpg",
+            mimeType: "image/jpeg",
+            buffer: Buffer.from(photo),
+          });
+          await page.getByText(english.documentPhotoReview).waitFor();
+          await button(page, english.use).click();
+        },
+      );
+      expect(run.outcome.error).toBeUndefined();
+      const [upload] = documentUploads(run);
+      expect(upload?.image).toEqual(photo);
+      expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
+      expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
+    } finally {
+      await refusing.close();
+    }
+  });
+});
+
+async function expectTextMatching(page: Page, pattern: RegExp): Promise<void> {
+  await page.getByText(pattern).waitFor();
+}
 
 describe("liveness", () => {
   it("prompts two actions on the front camera and uploads their frames with one window each", async () => {
@@ -25,7 +210,6 @@ describe("liveness", () => {
       { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
       { locale: "en", livenessTiming: { settleMs: 400, actionMs: 1000, framesPerSecond: 4 } },
       async () => {
-        setTimeout(() => void page.screenshot({ path: "/tmp/t18/live.png" }), 6000);
         await page.getByRole("button", { name: english.startButton, exact: true }).click();
         await page.getByText(english.livenessHintFit).waitFor();
         await page.locator("[data-action=BLINK]").waitFor({ state: "attached" });
