@@ -8,6 +8,11 @@ const userAgentSystems: readonly [RegExp, string][] = [
   [/linux/i, "linux"],
 ];
 
+/** A browser checks every certificate itself; its `fetch` needs nothing added. */
+export async function fetchInit(): Promise<{ readonly dispatcher?: object }> {
+  return {};
+}
+
 /** The lower-case name of the operating system, read from the user agent; "web" when it names none. */
 export function platformName(userAgent = typeof navigator === "undefined" ? "" : navigator.userAgent): string {
   return userAgentSystems.find(([pattern]) => pattern.test(userAgent))?.[1] ?? "web";

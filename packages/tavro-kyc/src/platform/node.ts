@@ -5,6 +5,20 @@ import { type BmpPixels, decodeBmp, looksLikeBmp } from "./bmp.js";
 
 const operatingSystemNames: Partial<Record<NodeJS.Platform, string>> = { darwin: "macos", win32: "windows" };
 
+let certificateCheckingAgent: Promise<object> | undefined;
+
+/**
+ * What the SDK's `fetch` adds to every request in Node: a connection pool that always checks the server's
+ * certificate, since Node's own default follows NODE_TLS_REJECT_UNAUTHORIZED, which an environment may set to 0.
+ * undici is loaded on the first request only.
+ */
+export async function fetchInit(): Promise<{ readonly dispatcher?: object }> {
+  certificateCheckingAgent ??= import("undici").then(
+    ({ Agent }) => new Agent({ connect: { rejectUnauthorized: true } }),
+  );
+  return { dispatcher: await certificateCheckingAgent };
+}
+
 /** The lower-case name of the operating system, as the server's device context expects it. */
 export function platformName(): string {
   return operatingSystemNames[process.platform] ?? process.platform;

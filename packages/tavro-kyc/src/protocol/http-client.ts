@@ -1,4 +1,5 @@
 // The HTTP seam: what the protocol needs of an HTTP client, a `fetch` client behind it, and a scoped override.
+import { fetchInit } from "#platform";
 
 export interface HttpRequest {
   readonly method: string;
@@ -24,6 +25,8 @@ export function createFetchHttpClient(): HttpClient {
   return async (request) => {
     const body = request.body === undefined || request.body.length === 0 ? undefined : request.body;
     const response = await fetch(request.url, {
+      // In Node, certificate checks pinned on whatever the environment says; in browsers, nothing.
+      ...(await fetchInit()),
       method: request.method,
       headers: request.headers,
       // `fetch` refuses any body, even an empty one, on GET and HEAD; its typing wants a plain ArrayBuffer behind it.
