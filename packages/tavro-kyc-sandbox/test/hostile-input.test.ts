@@ -216,9 +216,11 @@ describe("an upload whose body is still arriving when the session is finalized",
     const authorization = `Bearer ${created.token}`;
     const inject = (url: string) => server.app.inject({ method: "POST", url, headers: { authorization } });
     const nonce = (await inject(`/api/sdk/${step}/challenge`)).json().nonce as string;
+    const headersRead = once(server.app.server, "request");
     const upload = startUpload(server, authorization, `/api/sdk/${step}`, form(nonce));
-    // The upload is past the door once its headers are read.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The upload is past the door (its bearer check) once its headers are read.
+    await headersRead;
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const finalized = await inject("/api/sdk/finalize");
     expect(finalized.statusCode).toBe(200);
     const before = server.sessionDetail(created.id);

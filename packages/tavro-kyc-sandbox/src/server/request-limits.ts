@@ -28,8 +28,10 @@ export function enforceRequestLimits(
 ): void {
   app.addHook("onRequest", async (request, reply) => {
     const incoming = request.raw;
-    // In-process requests (inject) have no connection to hold open.
-    if (incoming.complete || !(incoming.socket instanceof Socket)) return;
+    const hasBody =
+      request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
+    // In-process requests (inject) have no connection to hold open, and a request without a body has none to wait for.
+    if (!hasBody || incoming.complete || !(incoming.socket instanceof Socket)) return;
     const whole = setTimeout(() => {
       if (!incoming.complete) timeOut(request, reply, "The request did not arrive in time");
     }, limits.requestMs).unref();
