@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { Progress } from "@tavro/kyc";
+import { fileURLToPath } from "node:url";
+import { Progress, sdkVersion } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CommandLineIo, main } from "../src/cli/command-line.js";
 import { noTerminalMessage, ProgressDisplay } from "../src/cli/terminal-presentation.js";
@@ -15,6 +17,7 @@ import {
   specimenChip,
   specimenPassportHolder,
 } from "../src/device/specimen-documents.js";
+import { generateCertificate } from "../src/server/certificate.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
 
 /** A stream that keeps what was written, and can pass for a terminal. */
@@ -67,6 +70,13 @@ afterAll(async () => {
 describe("run", () => {
   it.each([
     ["a preset passport", "passport", ["--document-type", "PASSPORT", "--country", "ARE"], 0, "Verdict: VERIFIED"],
+    [
+      "a document type in lower case",
+      "passport",
+      ["--document-type", "passport", "--country", "are"],
+      0,
+      "Verdict: VERIFIED",
+    ],
     ["an expired session", "expired", ["--document-type", "PASSPORT"], 1, "Failed: TAVRO_SESSION_INVALID:"],
     ["a chooser without a terminal", undefined, [], 1, `Failed: TAVRO_CONFIG: ${noTerminalMessage}`],
   ])("with %s exits %#", async (_label, preset, options, exitCode, line) => {
@@ -235,6 +245,8 @@ describe("usage", () => {
     [["run", "https://localhost/h/?t=x", "--document-type", "VISA"], 'Unknown document type "VISA"'],
     [["session", "--preset", "nope"], 'Unknown preset "nope"'],
     [["serve", "--port", "99999"], "--port must be a port number"],
+    [["serve", "--public-url", "http://192.168.1.20"], "--public-url must be an https origin"],
+    [["serve", "--public-url", "https://192.168.1.20/app/"], "--public-url must be an https origin"],
     [["run", "https://localhost/h/?t=x", "--bogus"], "--bogus"],
     [["run", "https://localhost/h/?t=x", "--data-dir", "missing"], "Cannot read the sandbox certificate"],
     [["run", link, "--country", "A1"], '--country must be a three-letter ISO3 code such as ARE, not "A1"'],
@@ -257,16 +269,34 @@ describe("usage", () => {
 
     expect(ran.code).toBe(2);
     expect(ran.stderr).toContain(message.replaceAll("$DIR", folder));
-    expect(ran.stderr).toContain("Usage: tavro-kyc-sandbox <command>");
-    expect(ran.stderr).not.toMatch(/^\s+at /m);
+    // One line, pointing at the command's own help.
+    const command = ["serve", "session", "run", "demo"].includes(argv[0] ?? "") ? `${argv[0]} ` : "";
+    expect(ran.stderr).toMatch(
+      new RegExp(`^tavro-kyc-sandbox: [^\n]+ \\(see "tavro-kyc-sandbox ${command}--help"\\)\n$`),
+    );
     expect(ran.stdout).toBe("");
   });
 
-  it("help prints the usage and exits 0", async () => {
-    const ran = await cli(["help"]);
+  it("cuts the option parser's advice to the option's name", async () => {
+    const ran = await cli(["run", link, "--bogus"]);
+
+    expect(ran.stderr).toBe('tavro-kyc-sandbox: Unknown option --bogus (see "tavro-kyc-sandbox run --help")\n');
+  });
+
+  it.each([
+    [["help"], /^Usage: tavro-kyc-sandbox <command>/],
+    [["--help"], /^Usage: tavro-kyc-sandbox <command>/],
+    [["serve", "--help"], /^Usage: tavro-kyc-sandbox serve .*--public-url URL/s],
+    [["session", "-h"], /^Usage: tavro-kyc-sandbox session /],
+    [["run", "--help"], /^Usage: tavro-kyc-sandbox run <hosted link>.*--document-type TYPE/s],
+    [["run", link, "--front", "none.jpg", "--help"], /^Usage: tavro-kyc-sandbox run /],
+    [["help", "demo"], /^Usage: tavro-kyc-sandbox demo /],
+    [["--version"], /^tavro-kyc-sandbox \d+\.\d+\.\d+ \(SDK \d+\.\d+\.\d+\)\n$/],
+  ])("%j prints its help and exits 0", async (argv, text) => {
+    const ran = await cli(argv);
 
     expect(ran).toMatchObject({ code: 0, stderr: "" });
-    expect(ran.stdout).toMatch(/^Usage: tavro-kyc-sandbox <command>/);
+    expect(ran.stdout).toMatch(text);
   });
 
   it("a file that is not there stops run before the server sees the session", async () => {
@@ -280,7 +310,91 @@ describe("usage", () => {
   });
 });
 
+describe("the installed command", () => {
+  it("is a committed executable that runs the built command line", async () => {
+    const shim = fileURLToPath(new URL("../bin/tavro-kyc-sandbox.js", import.meta.url));
+    expect((await stat(shim)).mode & 0o111).toBe(0o111);
+    const manifest = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8"));
+    expect(manifest.bin).toEqual({ "tavro-kyc-sandbox": "./bin/tavro-kyc-sandbox.js" });
+
+    const ran = spawnSync(shim, ["--version"], { encoding: "utf8" });
+
+    expect(ran.stdout).toBe(`tavro-kyc-sandbox ${manifest.version} (SDK ${sdkVersion})\n`);
+    expect(ran.status).toBe(0);
+  });
+});
+
+describe("network failures", () => {
+  it("read the same in session and run, with the cause the SDK gives", async () => {
+    const gone = await startSandbox({ database: ":memory:", port: 0 });
+    const origin = gone.origin;
+    const link = (await gone.createSession({ preset: "passport" })).link;
+    await gone.close();
+    const expected = `TAVRO_NETWORK: Cannot reach the sandbox at localhost:${gone.port}: nothing listens there. Is "tavro-kyc-sandbox serve" running?`;
+
+    const made = await cli(["session", "--server", origin, "--ca", caFile]);
+    const ran = await cli(["run", link, "--ca", caFile, "--document-type", "passport"]);
+
+    expect(made).toMatchObject({ code: 1, stderr: `Failed: ${expected}\n` });
+    expect(ran.code).toBe(1);
+    expect(ran.stdout).toContain(`Failed: ${expected}\n`);
+    expect(ran.stdout + made.stderr).not.toContain(link.split("t=")[1]);
+  });
+
+  it("a certificate that is not the server's is named as the cause", async () => {
+    const other = join(folder, "other-ca.pem");
+    await writeFile(other, (await generateCertificate()).cert);
+
+    const made = await cli(["session", "--server", server.origin, "--ca", other]);
+
+    expect(made.stderr).toContain(
+      `Cannot reach the sandbox at localhost:${server.port}: its certificate is not the one trusted`,
+    );
+  });
+});
+
 describe("serve, session and demo", () => {
+  it("a busy port says which, and what to do", async () => {
+    const ran = await cli(["serve", "--port", String(server.port), "--data-dir", join(folder, "busy")]);
+
+    expect(ran).toMatchObject({ code: 1, stdout: "" });
+    expect(ran.stderr).toBe(
+      `Failed: port ${server.port} on 127.0.0.1 is already in use; stop what uses it or give another with --port\n`,
+    );
+  });
+
+  it("serves links of the --public-url given, on another address, without terminal escapes in a file", async () => {
+    let stop: () => void = () => undefined;
+    const stdout = output();
+    const printed = new Promise<void>((resolve) =>
+      stdout.on("data", () => stdout.text().includes("Ctrl-C") && resolve()),
+    );
+    const serving = cli(
+      [
+        "serve",
+        "--port",
+        "0",
+        "--host",
+        "127.0.0.2",
+        "--public-url",
+        "https://sandbox.test:9443/",
+        "--data-dir",
+        join(folder, "lan"),
+      ],
+      { stdout, stop: new Promise<void>((resolve) => (stop = resolve)) },
+    );
+    await printed;
+    stop();
+    const served = await serving;
+
+    expect(served.code).toBe(0);
+    expect(served.stdout).toContain("listening on https://sandbox.test:9443\n");
+    expect(served.stdout).toContain("On a phone, trust it from https://sandbox.test:9443/certificate\n");
+    expect(served.stdout).toMatch(/Hosted link: https:\/\/sandbox\.test:9443\/h\/\?t=\S+\n/);
+    expect(served.stdout).toContain("█");
+    expect(served.stdout).not.toContain("\x1b");
+  });
+
   it("serves until stopped, printing dashboard, certificate and a session; session makes another on it", async () => {
     let stop: () => void = () => undefined;
     const stdout = output();

@@ -1,6 +1,7 @@
+import { X509Certificate } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { runWithHttpClient, TavroProtocol } from "@tavro/kyc";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +12,7 @@ import {
   sandboxHttpsClient,
   startSandbox,
 } from "../src/index.js";
+import { certificateNamesFor, type NetworkView, reachableHostFor } from "../src/server/lan.js";
 
 let dataDir: string;
 let running: SandboxServer[] = [];
@@ -111,6 +113,75 @@ describe("HTTPS listener", () => {
     expect(warnings).toEqual([expect.stringContaining("0.0.0.0")]);
     await start({ warn: (line) => warnings.push(line) });
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe("LAN mode", () => {
+  it("on another address, names it in the certificate, links to it, and a client that trusts the certificate connects there", async () => {
+    const loopbackOnly = await start();
+    await loopbackOnly.close();
+    running = [];
+    const warnings: string[] = [];
+    const server = await start({ host: "127.0.0.2", warn: (line) => warnings.push(line) });
+    expect(server.origin).toBe(`https://127.0.0.2:${server.port}`);
+    const certificate = new X509Certificate(server.certificate);
+    expect(certificate.checkIP("127.0.0.2")).toBe("127.0.0.2");
+    expect(certificate.checkHost(hostname())).toBe(hostname());
+    expect(certificate.checkHost("localhost")).toBe("localhost");
+    // The certificate made for the loopback names alone was replaced; the key stays the owner's only.
+    expect(server.certificate).not.toBe(loopbackOnly.certificate);
+    expect((await stat(join(dataDir, "tls-key.pem"))).mode & 0o777).toBe(0o600);
+    const created = await server.createSession({ preset: "passport" });
+    expect(created.link.startsWith(`https://127.0.0.2:${server.port}/h/?t=`)).toBe(true);
+    expect((await protocolFor(server, created.token).status()).purpose).toBe("DOCUMENT_VERIFICATION");
+    expect(await get(`https://127.0.0.2:${server.port}/certificate`, server.certificate)).toBe(200);
+    // 127.0.0.2 is still this machine: nothing to warn about.
+    expect(warnings).toEqual([]);
+  });
+
+  it("serves its certificate as a download at /certificate", async () => {
+    const server = await start();
+    const response = await server.app.inject({ url: "/certificate" });
+    expect(response.headers).toMatchObject({
+      "content-type": "application/x-x509-ca-cert",
+      "content-disposition": 'attachment; filename="tavro-kyc-sandbox.crt"',
+    });
+    expect(response.body).toBe(server.certificate);
+  });
+
+  const network = {
+    hostname: () => "build-box",
+    interfaces: () => ({
+      lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
+      eth0: [
+        { address: "192.168.1.20", family: "IPv4", internal: false },
+        { address: "fe80::1", family: "IPv6", internal: false },
+        { address: "2001:db8::20", family: "IPv6", internal: false },
+      ],
+      wlan0: [{ address: "10.0.0.7", family: "IPv4", internal: false }],
+    }),
+  } as unknown as NetworkView;
+
+  it.each([
+    ["127.0.0.1", [], "localhost"],
+    ["localhost", [], "localhost"],
+    ["0.0.0.0", ["build-box", "192.168.1.20", "10.0.0.7"], "192.168.1.20"],
+    ["::", ["build-box", "192.168.1.20", "2001:db8::20", "10.0.0.7"], "192.168.1.20"],
+    ["10.0.0.7", ["build-box", "10.0.0.7"], "10.0.0.7"],
+    ["2001:db8::20", ["build-box", "2001:db8::20"], "[2001:db8::20]"],
+  ])("listening on %s, the certificate adds %j and links go to %s", (host, names, linkHost) => {
+    expect(certificateNamesFor(host, network)).toEqual(names);
+    expect(reachableHostFor(host, network)).toBe(linkHost);
+  });
+
+  it("a certificate made for a LAN's names, IPv6 included, is kept while it names them all", async () => {
+    const names = ["build-box", "192.168.1.20", "2001:db8::20"];
+    const made = await loadOrCreateCertificate(dataDir, new Date(), names);
+    expect(new X509Certificate(made.cert).checkIP("2001:db8::20")).toBe("2001:db8::20");
+    expect(await loadOrCreateCertificate(dataDir, new Date(), names)).toEqual(made);
+    expect(await loadOrCreateCertificate(dataDir, new Date(), [])).toEqual(made);
+    const moved = await loadOrCreateCertificate(dataDir, new Date(), ["build-box", "192.168.1.21"]);
+    expect(moved.cert).not.toBe(made.cert);
   });
 });
 

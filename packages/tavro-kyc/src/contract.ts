@@ -4,6 +4,8 @@ export { resolveMethods } from "./hosted-session.js";
 export { jsonTextNestsDeeper, maxNestingDepth, valueNestsDeeper } from "./nesting.js";
 export { stepOutcomeFromJson } from "./protocol/evidence.js";
 export { MultipartForm } from "./protocol/multipart-form.js";
+// For tools that call a server with their own client and report its failures as the SDK does.
+export { networkCauseOf } from "./protocol/network-failure.js";
 export {
   authorizationHeader,
   bearerPrefix,

@@ -1,6 +1,7 @@
 // The tavro-kyc-sandbox command line: serve the sandbox, make sessions, run the SDK on a hosted link with the
 // simulated capture module, or do all of it in one demo.
 
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -11,11 +12,14 @@ import {
   type Progress,
   runWithHttpClient,
   type SessionResult,
+  sdkVersion,
   setDebugLogSink,
   TavroError,
   TavroKyc,
+  TavroNetworkCause,
   TavroStepError,
 } from "@tavro/kyc";
+import { networkCauseOf } from "@tavro/kyc/contract";
 import QRCode from "qrcode";
 import {
   bytesOf,
@@ -29,6 +33,7 @@ import { SimulatedCaptureModule } from "../device/simulated-capture-module.js";
 import { specimenSide } from "../device/specimen-documents.js";
 import { ADMIN_PREFIX } from "../server/admin.js";
 import { CERTIFICATE_FILE } from "../server/certificate.js";
+import { CERTIFICATE_PATH } from "../server/pages.js";
 import { PRESET_NAMES } from "../server/presets.js";
 import { SAMPLE_APP_PATH } from "../server/sample-app.js";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "../server/server.js";
@@ -51,40 +56,103 @@ export interface CommandLineIo {
   readonly stop?: Promise<unknown>;
 }
 
-const usage = `Usage: tavro-kyc-sandbox <command> [options]
+const PROGRAM = "tavro-kyc-sandbox";
+
+const trustNote = `The server's certificate is trusted from DIR/${CERTIFICATE_FILE} (default DIR: ${DEFAULT_DATA_DIR}) or from --ca.`;
+
+/** Each command's own help, shown by `<command> --help`. */
+const commandHelp = {
+  serve: `Usage: ${PROGRAM} serve [--port N] [--host ADDRESS] [--public-url URL] [--data-dir DIR] [--preset NAME]
+
+Start the sandbox server; print the dashboard address, the certificate's path and a fresh session's hosted link
+with its QR code. Ctrl-C stops it.
+
+  --port N          the port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDRESS    the address to listen on (default ${DEFAULT_HOST}); 0.0.0.0 serves phones on the LAN: the
+                    certificate then names the machine and its addresses, and the links use a LAN address
+  --public-url URL  the https origin the links and QR codes use instead, such as https://192.168.1.20:${DEFAULT_PORT}
+  --data-dir DIR    where the database and the certificate live (default ${DEFAULT_DATA_DIR})
+  --preset NAME     the preset of the session made at start: ${PRESET_NAMES.join(", ")}
+`,
+  session: `Usage: ${PROGRAM} session [--preset NAME] [--server ORIGIN] [--data-dir DIR | --ca FILE]
+
+Create a session on a running server; print its hosted link and QR code.
+
+  --preset NAME     ${PRESET_NAMES.join(", ")}
+  --server ORIGIN   the server (default https://localhost:${DEFAULT_PORT})
+  --data-dir DIR    the server's data folder, whose certificate is trusted
+  --ca FILE         the certificate to trust instead
+
+${trustNote}
+`,
+  run: `Usage: ${PROGRAM} run <hosted link> [options]
+
+Run the SDK on the link with the simulated capture module; print each stage and the verdict.
+Exit 0 on a verdict, 1 on a failure.
+
+  --document-type TYPE  ${DocumentType.values.map((type) => type.wire).join(", ")} (any case); without it the
+                        SDK's chooser asks in the terminal
+  --country ISO3        the issuing country, such as ARE
+  --front FILE          the document's (front) image
+  --back FILE           a card's back image
+  --ocr TEXTFILE        the text recognised on the side with the zone
+  --chip JSONFILE       the passport chip read
+  --frames DIR          the liveness frames, in name order
+  --data-dir DIR        the server's data folder, whose certificate is trusted
+  --ca FILE             the certificate to trust instead
+  --verbose             also print the SDK's diagnostic lines
+
+Files not given are replaced by a specimen of the document: its picture, its recognised text and, for a
+passport, its chip. ${trustNote}
+`,
+  demo: `Usage: ${PROGRAM} demo [--verbose]
+
+Serve in memory, run a passport with chip and liveness and a two-sided ID card processed asynchronously, print
+the stages and verdicts, stop.
+
+  --verbose   also print the SDK's diagnostic lines
+`,
+} as const;
+
+type CommandName = keyof typeof commandHelp;
+
+const usage = `Usage: ${PROGRAM} <command> [options]
 
 Commands:
-  serve [--port N] [--host ADDRESS] [--data-dir DIR] [--preset NAME]
-      Start the sandbox server; print the dashboard address, the certificate's path and a fresh session's
-      hosted link with its QR code. Ctrl-C stops it.
-  session [--preset NAME] [--server ORIGIN] [--data-dir DIR | --ca FILE]
-      Create a session on a running server; print its hosted link and QR code.
-  run <hosted link> [--document-type TYPE --country ISO3] [--front FILE --back FILE --ocr TEXTFILE
-      --chip JSONFILE --frames DIR] [--data-dir DIR | --ca FILE] [--verbose]
-      Run the SDK on the link with the simulated capture module; print each stage and the verdict.
-      Without --document-type the SDK's chooser asks in the terminal. Files not given are replaced by a
-      specimen of the document: its picture, its recognised text and, for a passport, its chip.
-      --verbose also prints the SDK's diagnostic lines. Exit 0 on a verdict, 1 on a failure.
-  demo [--verbose]
-      Serve in memory, run a passport with chip and liveness and a two-sided ID card processed
-      asynchronously, print the stages and verdicts, stop.
+  serve     start the sandbox server (add --host 0.0.0.0 for phones on the LAN)
+  session   create a session on a running server
+  run       run the SDK on a hosted link with the simulated capture module
+  demo      serve in memory and run two sessions to their verdicts
 
-The server's certificate is trusted from DIR/${CERTIFICATE_FILE} (default DIR: ${DEFAULT_DATA_DIR}) or from --ca.
-Presets: ${PRESET_NAMES.join(", ")}.
-Document types: ${DocumentType.values.map((type) => type.wire).join(", ")}.
+Run "${PROGRAM} <command> --help" for a command's options, "${PROGRAM} --version" for the version.
 `;
+
+/** The sandbox's version and the SDK's, for --version. */
+export function versionText(): string {
+  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+    version: string;
+  };
+  return `${PROGRAM} ${manifest.version} (SDK ${sdkVersion})`;
+}
 
 const decodeText = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
-/** A mistake in the command line itself: the usage is shown and the exit code is 2. */
+/** A mistake in the command line itself: one line and a pointer to the help, exit code 2. */
 class UsageError extends Error {
   override readonly name = "UsageError";
 }
+
+const isCommand = (name: string | undefined): name is CommandName =>
+  name !== undefined && Object.hasOwn(commandHelp, name);
 
 /** Runs one command; resolves with the process exit code. */
 export async function main(argv: readonly string[], io: CommandLineIo): Promise<number> {
   const [command, ...rest] = argv;
   try {
+    if (isCommand(command) && rest.some((arg) => arg === "--help" || arg === "-h")) {
+      io.stdout.write(commandHelp[command]);
+      return 0;
+    }
     switch (command) {
       case "serve":
         return await serve(rest, io);
@@ -99,14 +167,19 @@ export async function main(argv: readonly string[], io: CommandLineIo): Promise<
       case "help":
       case "--help":
       case "-h":
-        io.stdout.write(usage);
+        io.stdout.write(isCommand(rest[0]) ? commandHelp[rest[0]] : usage);
+        return 0;
+      case "--version":
+      case "-V":
+        io.stdout.write(`${versionText()}\n`);
         return 0;
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (error) {
     if (error instanceof UsageError || isParseArgsError(error)) {
-      io.stderr.write(`${(error as Error).message}\n\n${usage}`);
+      const help = isCommand(command) ? `${PROGRAM} ${command} --help` : `${PROGRAM} --help`;
+      io.stderr.write(`${PROGRAM}: ${usageMessage(error as Error)} (see "${help}")\n`);
       return 2;
     }
     io.stderr.write(`Failed: ${describeFailure(error)}\n`);
@@ -118,9 +191,34 @@ function isParseArgsError(error: unknown): boolean {
   return error instanceof Error && /^ERR_PARSE_ARGS_/.test((error as NodeJS.ErrnoException).code ?? "");
 }
 
+/** The mistake in one line: the option parser's long advice about positionals is cut to the option's name. */
+function usageMessage(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const quoted = /'([^']+)'/.exec(error.message)?.[1];
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" && quoted !== undefined) return `Unknown option ${quoted}`;
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL" && quoted !== undefined) return `Unexpected argument ${quoted}`;
+  return error.message.split("\n")[0] ?? error.message;
+}
+
+/** How a failure to reach a server reads, the same in every command. */
+export function networkFailureText(cause: TavroNetworkCause): string {
+  const where = `${cause.host}:${cause.port}`;
+  switch (cause.kind) {
+    case "refused":
+      return `Cannot reach the sandbox at ${where}: nothing listens there. Is "${PROGRAM} serve" running?`;
+    case "certificate not trusted":
+      return `Cannot reach the sandbox at ${where}: its certificate is not the one trusted. Give the server's --data-dir or --ca`;
+    default:
+      return `Cannot reach the sandbox at ${where}: ${cause.kind}`;
+  }
+}
+
 /** A failure in one line: the code and message of the SDK's errors, the message of anything else. */
 export function describeFailure(error: unknown): string {
   if (error instanceof TavroStepError) return `${error.code} (step ${error.step.wire}): ${error.message}`;
+  if (error instanceof TavroError && error.cause instanceof TavroNetworkCause) {
+    return `${error.code}: ${networkFailureText(error.cause)}`;
+  }
   if (error instanceof TavroError) {
     return `${error.code}: ${error.message}${error.httpStatus === 0 ? "" : ` (HTTP ${error.httpStatus})`}`;
   }
@@ -148,6 +246,17 @@ function portOf(text: string | undefined): number {
   return port;
 }
 
+/** The host (and port) of an https origin given with --public-url. */
+function publicHostOf(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (url?.protocol !== "https:" || url.host === "" || (url.pathname !== "/" && url.pathname !== "") || url.search) {
+    throw new UsageError(
+      `--public-url must be an https origin such as https://192.168.1.20:${DEFAULT_PORT}, not "${text}"`,
+    );
+  }
+  return url.host;
+}
+
 function presetOf(name: string | undefined): string | undefined {
   if (name !== undefined && !PRESET_NAMES.includes(name)) {
     throw new UsageError(`Unknown preset "${name}"; presets: ${PRESET_NAMES.join(", ")}`);
@@ -156,7 +265,13 @@ function presetOf(name: string | undefined): string | undefined {
 }
 
 async function printSession(io: CommandLineIo, created: CreatedSession): Promise<void> {
-  const qr = await QRCode.toString(created.link, { type: "terminal", small: true, errorCorrectionLevel: "M" });
+  // Colours need a terminal; into a file or a pipe the code is drawn in plain block characters.
+  const qr = await QRCode.toString(
+    created.link,
+    io.stdout.isTTY
+      ? { type: "terminal", small: true, errorCorrectionLevel: "M" }
+      : { type: "utf8", errorCorrectionLevel: "M" },
+  );
   io.stdout.write(`Session ${created.id}${created.session.preset ? ` (${created.session.preset})` : ""}\n`);
   io.stdout.write(`Hosted link: ${created.link}\n${qr}\n`);
 }
@@ -167,23 +282,33 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
     options: {
       port: { type: "string" },
       host: { type: "string" },
+      "public-url": { type: "string" },
       "data-dir": { type: "string" },
       preset: { type: "string" },
     },
   });
   const dataDir = resolve(io.cwd ?? process.cwd(), values["data-dir"] ?? DEFAULT_DATA_DIR);
   const preset = presetOf(values.preset);
-  const server = await startSandbox({
-    dataDir,
-    host: values.host ?? DEFAULT_HOST,
-    port: portOf(values.port),
-    warn: (line) => io.stderr.write(`${line}\n`),
-  });
+  const host = values.host ?? DEFAULT_HOST;
+  const publicHost = values["public-url"] === undefined ? undefined : publicHostOf(values["public-url"]);
+  const port = portOf(values.port);
+  let server: Awaited<ReturnType<typeof startSandbox>>;
+  try {
+    server = await startSandbox({ dataDir, host, port, publicHost, warn: (line) => io.stderr.write(`${line}\n`) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    io.stderr.write(
+      `Failed: port ${port} on ${host} is already in use; stop what uses it or give another with --port\n`,
+    );
+    return 1;
+  }
   try {
     io.stdout.write(`Tavro KYC sandbox listening on ${server.origin}\n`);
     io.stdout.write(`Dashboard:   ${server.origin}/\n`);
     io.stdout.write(`Sample app:  ${server.origin}${SAMPLE_APP_PATH}\n`);
-    io.stdout.write(`Certificate: ${join(dataDir, CERTIFICATE_FILE)}\n\n`);
+    io.stdout.write(`Certificate: ${join(dataDir, CERTIFICATE_FILE)}\n`);
+    if (host !== DEFAULT_HOST) io.stdout.write(`On a phone, trust it from ${server.origin}${CERTIFICATE_PATH}\n`);
+    io.stdout.write("\n");
     await printSession(io, await server.createSession({ preset }));
     io.stdout.write("Press Ctrl-C to stop.\n");
     await stopSignal(io);
@@ -271,12 +396,16 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
     throw new UsageError(`--server must be an https origin such as https://localhost:${DEFAULT_PORT}`);
   }
   const client = await trustingClient(values, io);
+  const url = `${origin}${ADMIN_PREFIX}/sessions`;
   const response = await client({
     method: "POST",
-    url: `${origin}${ADMIN_PREFIX}/sessions`,
+    url,
     headers: { "content-type": "application/json", accept: "application/json" },
     body: new TextEncoder().encode(JSON.stringify(preset === undefined ? {} : { preset })),
     signal: AbortSignal.timeout(30_000),
+  }).catch((error: unknown) => {
+    // The same words as the SDK's own network failures, from the same safe cause.
+    throw new TavroError("TAVRO_NETWORK", "Network error reaching Tavro", 0, { cause: networkCauseOf(error, url) });
   });
   const text = decodeText(response.body);
   if (response.status !== 201) {
@@ -372,7 +501,8 @@ async function runCommand(args: readonly string[], io: CommandLineIo): Promise<n
   });
   if (positionals.length !== 1) throw new UsageError("run takes exactly one hosted link");
   const documentTypeWire = values["document-type"];
-  const documentType = documentTypeWire === undefined ? undefined : DocumentType.fromWire(documentTypeWire);
+  const documentType =
+    documentTypeWire === undefined ? undefined : DocumentType.fromWire(documentTypeWire.toUpperCase());
   if (documentTypeWire !== undefined && documentType === undefined) {
     throw new UsageError(`Unknown document type "${documentTypeWire}"`);
   }

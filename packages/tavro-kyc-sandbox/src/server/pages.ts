@@ -1,4 +1,5 @@
-// The pages the SDK opens: the two legal pages of the document chooser (the hosted session link is the sample app).
+// The pages the SDK opens: the two legal pages of the document chooser (the hosted session link is the sample app);
+// and the sandbox's certificate, for a phone or a computer to download and trust.
 
 import type { FastifyInstance } from "fastify";
 import { html, page, sendPage } from "./html.js";
@@ -21,7 +22,18 @@ log of requests) in its local data folder until the session is deleted from the 
 anywhere else.</p>`,
 );
 
-export function pageRoutes(app: FastifyInstance): void {
+/** Where the certificate the sandbox serves can be downloaded (PEM). */
+export const CERTIFICATE_PATH = "/certificate";
+
+export function pageRoutes(app: FastifyInstance, certificate: string): void {
   app.get(LegalPaths.terms, async (_request, reply) => sendPage(reply, terms));
   app.get(LegalPaths.privacy, async (_request, reply) => sendPage(reply, privacy));
+  // Phones install a certificate from a download of this type; the file name ends in .crt for the same reason.
+  app.get(CERTIFICATE_PATH, async (_request, reply) =>
+    reply
+      .header("Content-Type", "application/x-x509-ca-cert")
+      .header("Content-Disposition", 'attachment; filename="tavro-kyc-sandbox.crt"')
+      .header("X-Content-Type-Options", "nosniff")
+      .send(certificate),
+  );
 }

@@ -12,6 +12,7 @@ import { dashboardRoutes } from "./dashboard.js";
 import { preparePrivateFolder } from "./data-folder.js";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { evidenceRoutes } from "./evidence.js";
+import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pageRoutes } from "./pages.js";
 import { pathWithoutQuery } from "./paths.js";
@@ -35,8 +36,6 @@ export const DEFAULT_DATA_DIR = ".tavro-sandbox";
 export const DATABASE_FILE = "sandbox.db";
 export const MEMORY_DATABASE = ":memory:";
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
-
 export interface SandboxServerOptions {
   /** Where the database and the certificate live; default `.tavro-sandbox/` under the working directory. */
   readonly dataDir?: string;
@@ -45,13 +44,19 @@ export interface SandboxServerOptions {
    * With ":memory:" and no `dataDir`, the certificate is made in memory too and nothing is written to disk.
    */
   readonly database?: string;
-  /** The address to listen on; default 127.0.0.1. Any non-loopback address prints a warning. */
+  /**
+   * The address to listen on; default 127.0.0.1. Any other address (such as 0.0.0.0 for the LAN) adds the machine's
+   * host name and the addresses listened on to the certificate; a non-loopback one prints a warning.
+   */
   readonly host?: string;
   /** Default 8443; 0 picks a free port. */
   readonly port?: number;
   /** The host's own certificate and key (PEM) instead of the generated one. */
   readonly tls?: TlsMaterial;
-  /** The host (and port) of hosted session links; default "localhost:" + the listening port. */
+  /**
+   * The host (and port) of hosted session links and the origin; default "localhost:" + the listening port, or on
+   * another address one the phone can reach: the address given, or for a wildcard the machine's first LAN address.
+   */
   readonly publicHost?: string;
   readonly limits?: Partial<SandboxLimits>;
   /** The clock, milliseconds since the epoch; default `Date.now`. */
@@ -101,7 +106,10 @@ function envelopeOf(error: FastifyError | SandboxHttpError): { status: number; c
 
 async function tlsFor(options: SandboxServerOptions, dataDir: string | undefined): Promise<TlsMaterial> {
   if (options.tls) return options.tls;
-  return dataDir === undefined ? generateCertificate() : loadOrCreateCertificate(dataDir);
+  const names = certificateNamesFor(options.host ?? DEFAULT_HOST);
+  return dataDir === undefined
+    ? generateCertificate(new Date(), names)
+    : loadOrCreateCertificate(dataDir, new Date(), names);
 }
 
 export async function createSandboxServer(options: SandboxServerOptions = {}): Promise<SandboxServer> {
@@ -120,7 +128,8 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   };
   const host = options.host ?? DEFAULT_HOST;
   let port = options.port ?? DEFAULT_PORT;
-  const publicHost = (): string => options.publicHost ?? `localhost:${port}`;
+  const reachableHost = reachableHostFor(host);
+  const publicHost = (): string => options.publicHost ?? `${reachableHost}:${port}`;
 
   const app = Fastify({
     https: { cert: tls.cert, key: tls.key },
@@ -150,7 +159,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   });
   await app.register(async (admin) => adminRoutes(admin, context, publicHost));
   await app.register(async (dashboard) => dashboardRoutes(dashboard, context));
-  await app.register(async (pages) => pageRoutes(pages));
+  await app.register(async (pages) => pageRoutes(pages, tls.cert));
   await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder));
 
   const server: SandboxServer = {
@@ -166,7 +175,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     createSession: (request = {}) => createSession(context, request, publicHost()),
     sessionDetail: (id) => sessionDetail(context, id),
     async listen() {
-      if (!LOOPBACK_HOSTS.has(host)) {
+      if (!isLoopbackHost(host)) {
         (options.warn ?? console.warn)(
           `Warning: the Tavro KYC sandbox listens on ${host}, so other machines can reach its sessions, evidence and admin API.`,
         );
