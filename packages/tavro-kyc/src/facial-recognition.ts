@@ -13,6 +13,7 @@ export interface FaceConfigMap {
   disableLivenessGesture: string | null;
 }
 
+/** The fields of a face policy; each may be omitted and then takes its default. */
 export interface FacialRecognitionFields {
   faceScanMinimumMatchLevel?: number;
   faceReadMinimumMatchLevel?: number;
@@ -68,6 +69,7 @@ export class FacialRecognitionConfiguration {
     });
   }
 
+  /** "faceConfig" map of a liveness capture call, one key per field, absent fields left out. */
   toMap(): FaceConfigMap {
     return {
       faceScanMinimumMatchLevel: this.faceScanMinimumMatchLevel ?? null,

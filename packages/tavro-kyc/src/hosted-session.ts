@@ -51,6 +51,7 @@ export class HostedSessionLink {
     return new HostedSessionLink(`https://${host}${port}`, tokens[0][1], locale);
   }
 
+  /** A text form without the session token. */
   toString(): string {
     return `HostedSessionLink(baseUrl=${this.baseUrl})`;
   }

@@ -27,6 +27,7 @@ export class ImageEncodingResult<Wire extends ImageEncodingResultWire = ImageEnc
     Object.freeze(this);
   }
 
+  /** The member with this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): ImageEncodingResult | undefined {
     return _byWire(ImageEncodingResult.values, wire, wireOf);
   }
@@ -39,6 +40,16 @@ export interface EnsuredJpeg {
   readonly result: ImageEncodingResult;
 }
 
+/**
+ * Normalises captured images to JPEG before upload. In Node it uses sharp when installed and otherwise the
+ * portable converter in a worker thread; in browsers, the portable converter in a module Web Worker.
+ *
+ * @example
+ * ```ts
+ * const { bytes, result } = await ImageEncoding.ensureJpeg(png);
+ * if (result === ImageEncodingResult.undecodable) console.warn("uploading the image as captured");
+ * ```
+ */
 export class ImageEncoding {
   private constructor() {}
 

@@ -11,10 +11,12 @@ export abstract class WireEnum<EnumName extends string = string, Wire extends st
     readonly wire: Wire,
   ) {}
 
+  /** The text form `EnumName.member`, for example `Verdict.verified`. */
   toString(): string {
     return `${this._enumName}.${this.name}`;
   }
 
+  /** The wire name: a member serialises as its wire name. */
   toJSON(): string {
     return this.wire;
   }
@@ -46,6 +48,7 @@ export class Verdict<Wire extends VerdictWire = VerdictWire> extends WireEnum<"V
     Object.freeze(this);
   }
 
+  /** The first member with exactly this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): Verdict | undefined {
     return _byWire(Verdict.values, wire, wireOf);
   }
@@ -69,6 +72,7 @@ export class StepName<Wire extends StepNameWire = StepNameWire> extends WireEnum
     Object.freeze(this);
   }
 
+  /** The first member with exactly this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): StepName | undefined {
     return _byWire(StepName.values, wire, wireOf);
   }
@@ -94,6 +98,7 @@ export class DocumentType<Wire extends DocumentTypeWire = DocumentTypeWire> exte
     Object.freeze(this);
   }
 
+  /** The first member with exactly this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): DocumentType | undefined {
     return _byWire(DocumentType.values, wire, wireOf);
   }
@@ -112,6 +117,7 @@ export class DocumentSide<Wire extends DocumentSideWire = DocumentSideWire> exte
     Object.freeze(this);
   }
 
+  /** The first member with exactly this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): DocumentSide | undefined {
     return _byWire(DocumentSide.values, wire, wireOf);
   }
@@ -138,6 +144,7 @@ export class LivenessGesture<Wire extends LivenessGestureWire = LivenessGestureW
     Object.freeze(this);
   }
 
+  /** The first member with exactly this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): LivenessGesture | undefined {
     return _byWire(LivenessGesture.values, wire, wireOf);
   }
@@ -164,6 +171,7 @@ export class ObfuscationType<Wire extends ObfuscationTypeWire = ObfuscationTypeW
     Object.freeze(this);
   }
 
+  /** The first member with exactly this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): ObfuscationType | undefined {
     return _byWire(ObfuscationType.values, wire, wireOf);
   }
@@ -236,6 +244,7 @@ export class Progress {
     Object.freeze(this);
   }
 
+  /** `Progress(stage)` or `Progress(stage, detail)`. */
   toString(): string {
     return this.detail === undefined ? `Progress(${this.stage})` : `Progress(${this.stage}, ${this.detail})`;
   }
@@ -250,6 +259,7 @@ export class SessionResult {
     Object.freeze(this);
   }
 
+  /** `SessionResult(WIRE)`: the verdict's wire name. */
   toString(): string {
     return `SessionResult(${this.verdict.wire})`;
   }

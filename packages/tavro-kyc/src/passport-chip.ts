@@ -254,6 +254,7 @@ export class TavroPassportChip {
     };
   }
 
+  /** A text form without the chip's data. */
   toString(): string {
     return `TavroPassportChip(accessControl=${this.accessControl}, groups=[${this.dataGroupsRead.join(", ")}])`;
   }

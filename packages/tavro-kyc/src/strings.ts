@@ -266,6 +266,7 @@ export class TavroStrings {
     return language === "ar" ? TavroStrings.arabic : TavroStrings.english;
   }
 
+  /** "strings" map of a capture call: every text under its key. */
   toMap(): TavroStringsMap {
     const map = {} as TavroStringsMap;
     for (const key of stringKeys) map[key] = this[key];

@@ -29,12 +29,19 @@ const deviceContextLimitMs = 1500;
 const captureConfigLimitMs = 1500;
 const catalogueLookupLimitMs = 2500;
 
+/** What `TavroKycOptions` is built from; only the server origin and the session token are required. */
 export interface TavroKycOptionsInit {
+  /** The verification server's origin, for example `https://kyc.example`; trailing "/" are removed. */
   baseUrl: string;
+  /** The session's bearer token; it appears in no text form, log line or error. */
   sessionToken: string;
+  /** The limit of every request but the document upload, in milliseconds; 30000 when not given. */
   requestTimeoutMs?: number;
+  /** The look of the capture screens; the default theme when not given. */
   theme?: TavroTheme;
+  /** The texts of the capture screens; English when not given (the facade's locale may replace them). */
   strings?: TavroStrings;
+  /** The limit of the document upload, in milliseconds; 90000 when not given. */
   uploadTimeoutMs?: number;
 }
 
@@ -62,6 +69,7 @@ export class TavroKycOptions {
     return this.#sessionToken;
   }
 
+  /** A text form without the session token. */
   toString(): string {
     return `TavroKycOptions(baseUrl=${this.baseUrl})`;
   }
@@ -80,8 +88,10 @@ export interface CaptureControllerSettings {
   readonly locale: string;
 }
 
+/** Makes the capture controller of one run; see `TavroKyc.useCaptureController`. */
 export type CaptureControllerFactory = (settings: CaptureControllerSettings) => CaptureController;
 
+/** Receives the run's progress stages ("session:status", "document:capture", ... "done"); its result is ignored. */
 export type ProgressListener = (progress: Progress) => unknown;
 
 const nativeController: CaptureControllerFactory = ({ theme, strings, experience, locale }) =>
@@ -102,7 +112,31 @@ function dropRejection(returned: unknown): void {
   if (returned instanceof Promise) returned.catch(() => undefined);
 }
 
-/** One verification session: construction, chained settings, then `run()`. */
+/**
+ * One verification session: construction, chained settings, then `run()`, which walks the session from status to
+ * verdict and resolves with the `SessionResult`. Every failure is thrown: a `TavroError` (configuration, transport,
+ * server, capture, cancellation) or a `TavroStepError` (the server rejected a step).
+ *
+ * @example
+ * ```ts
+ * import { TavroError, TavroKyc, TavroStepError } from "@tavro/kyc";
+ * import { TavroWebPresentationContext } from "@tavro/kyc/web";
+ *
+ * const kyc = TavroKyc.fromHostedLink("https://kyc.example/h/?t=SESSION_TOKEN&lang=en")
+ *   .present(new TavroWebPresentationContext(document.body))
+ *   .onProgress((progress) => console.log(progress.stage));
+ * try {
+ *   const result = await kyc.run();
+ *   switch (result.verdict.wire) {
+ *     case "VERIFIED": break;
+ *     case "REJECTED": break;
+ *     case "REVIEW": break;
+ *   }
+ * } catch (error) {
+ *   if (error instanceof TavroError || error instanceof TavroStepError) console.error(error.code, error.message);
+ * }
+ * ```
+ */
 export class TavroKyc {
   readonly options: TavroKycOptions;
   /** The session's server client; hosts may read the catalogue through it before a run. */
@@ -119,7 +153,13 @@ export class TavroKyc {
   private readonly _listeners: ProgressListener[] = [];
   private _captureControllerFactory: CaptureControllerFactory = nativeController;
 
+  /**
+   * A facade on the server origin and the session token, with default options.
+   *
+   * @throws TavroError "TAVRO_CONFIG" when the origin or the token is empty.
+   */
   constructor(baseUrl: string, sessionToken: string);
+  /** A facade with the given options. */
   constructor(options: TavroKycOptions);
   constructor(baseUrlOrOptions: string | TavroKycOptions, sessionToken?: string) {
     this.options =
@@ -133,11 +173,17 @@ export class TavroKyc {
     });
   }
 
+  /** The same as `new TavroKyc(options)`. */
   static withOptions(options: TavroKycOptions): TavroKyc {
     return new TavroKyc(options);
   }
 
-  /** Builds the facade from the https link the server hands the device; the link's language is applied. */
+  /**
+   * Builds the facade from the https link the server hands the device (`https://host/h/?t=TOKEN`, optionally
+   * `&lang=en`); the link's language is applied, and a link without `lang` runs in Arabic.
+   *
+   * @throws TavroError "TAVRO_CONFIG" when the text is no hosted session link, is not https, or holds no unique token.
+   */
   static fromHostedLink(link: string): TavroKyc {
     const parsed = HostedSessionLink.parse(link);
     return new TavroKyc(parsed.baseUrl, parsed.sessionToken).setLocale(parsed.locale);
@@ -185,17 +231,20 @@ export class TavroKyc {
     return this;
   }
 
+  /** Sets the session's locale, sent to the server and the capture module, and picks the capture texts by it. */
   setLocale(locale: string): this {
     this._locale = locale;
     this._strings = TavroStrings.forLocale(locale);
     return this;
   }
 
+  /** The host's screen: where the document chooser shows when the session needs a document and none is preset. */
   present(context: PresentationContext): this {
     this._presentationContext = context;
     return this;
   }
 
+  /** Switches the liveness capture's face recognition on, with the default face policy. */
   enableFacialRecognition(): this {
     this._facialRecognitionEnabled = true;
     this._faceConfiguration = FacialRecognitionConfiguration.defaultConfiguration;
@@ -217,6 +266,7 @@ export class TavroKyc {
     return this;
   }
 
+  /** A text form without the session token. */
   toString(): string {
     return `TavroKyc(baseUrl=${this.options.baseUrl})`;
   }
@@ -226,7 +276,14 @@ export class TavroKyc {
     return this.toString();
   }
 
-  /** Walks the session from status to verdict. */
+  /**
+   * Walks the session from status to verdict: document sides, chip, liveness, finalize.
+   *
+   * @throws TavroError for configuration ("TAVRO_CONFIG", for example a run without `present`), transport
+   * ("TAVRO_NETWORK" with a `cause`, "TAVRO_TIMEOUT"), server (its own code, or "TAVRO_ERROR"), capture
+   * ("TAVRO_CAPTURE", a module's code) and cancellation ("TAVRO_CAPTURE_CANCELLED").
+   * @throws TavroStepError when the server rejects a step.
+   */
   async run(): Promise<SessionResult> {
     const context = this._presentationContext;
     if (context === undefined) throw new TavroError("TAVRO_CONFIG", "Call present(context) or capture(hooks)", 0);

@@ -16,6 +16,7 @@ export class TavroInstructionPosition<
     Object.freeze(this);
   }
 
+  /** The member with this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): TavroInstructionPosition | undefined {
     return _byWire(TavroInstructionPosition.values, wire, wireOf);
   }
@@ -120,6 +121,7 @@ export class TavroTheme {
     Object.freeze(this);
   }
 
+  /** "theme" map of a capture call: colours as ARGB integers, the rest as given. */
   toMap(): TavroThemeMap {
     return {
       accent: this.accent,

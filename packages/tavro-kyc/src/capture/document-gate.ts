@@ -35,6 +35,7 @@ export class DocumentCheck<Wire extends DocumentCheckWire = DocumentCheckWire> e
     Object.freeze(this);
   }
 
+  /** The member with this wire name; undefined for any other text or none. */
   static fromWire(wire: string | null | undefined): DocumentCheck | undefined {
     return _byWire(DocumentCheck.values, wire, wireOf);
   }
@@ -69,6 +70,11 @@ function typeDescription(value: unknown): string {
   return typeof value === "object" ? "a map" : `a ${typeof value}`;
 }
 
+/**
+ * Judges a camera frame for the capture module: reads the machine-readable zone out of the text the module
+ * recognised and checks it against the selected document. A capture module calls it through the SDK's
+ * "evaluateDocument" callback; `evaluate` also serves modules that judge frames themselves.
+ */
 export class DocumentGate {
   private constructor() {}
 

@@ -56,6 +56,7 @@ export interface MethodChannel {
 
 /** What a capture module holds of the SDK: the way to call into it. */
 export interface CaptureModuleEnd {
+  /** Calls the SDK ("evaluateDocument", "passportStage"); rejects with a `PlatformError` the SDK raises. */
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
 }
 

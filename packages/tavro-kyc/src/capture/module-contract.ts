@@ -26,6 +26,7 @@ export type SdkCallbackMethod = (typeof SdkCallbackMethod)[keyof typeof SdkCallb
 
 /** The chip-reading stages, in the order a chip read goes through them. */
 export const passportStages = Object.freeze(["CONNECTING", "AUTHENTICATING", "READING_DATA", "VERIFYING"] as const);
+/** A stage of a passport chip read, as the module reports it in "passportStage". */
 export type PassportStage = (typeof passportStages)[number];
 
 /** Arguments of "captureDocument": one capture of one document side. Eleven entries, in this order. */

@@ -55,6 +55,14 @@ export function verifySpans(lines: readonly string[], spans: readonly MrzSpan[],
   return fillerCheck || _fits(sum, check);
 }
 
+/**
+ * ICAO 9303 check digits: weights 7, 3, 1 repeating over the characters' values, sum modulo 10.
+ *
+ * @example
+ * ```ts
+ * CheckDigit.compute("L898902C3"); // "6"
+ * ```
+ */
 export class CheckDigit {
   private constructor() {}
 

@@ -4,6 +4,10 @@ import type { MrzRecord } from "./mrz-record.js";
 
 const accessKeyNumber = /^[A-Z0-9]{1,9}$/;
 
+/**
+ * Whether a read zone is good enough to use: its check digits hold where they matter and it carries the document
+ * number, birth date and expiry date from which a passport chip's access key is derived.
+ */
 export class MrzAcceptance {
   private constructor() {}
 

@@ -62,6 +62,10 @@ export function hasUnmappableAscii(text: string): boolean {
   return false;
 }
 
+/**
+ * The 37-character MRZ alphabet ("A" to "Z", "0" to "9", "<"), the characters' check-digit values, and the
+ * normalisation of recognised text into that alphabet.
+ */
 export class MrzCharset {
   private constructor() {}
 
@@ -88,6 +92,7 @@ export class MrzCharset {
     return character.length === 1 ? mrzCodeValue(character.charCodeAt(0)) : -1;
   }
 
+  /** Whether the character is one of the 37 of the alphabet. */
   static isValid(character: string): boolean {
     return MrzCharset.value(character) >= 0;
   }

@@ -2,6 +2,7 @@
 
 const compactDate = /^[0-9]{6}$/;
 
+/** Plausibility of the six-character dates (YYMMDD) of a machine-readable zone. */
 export class MrzDates {
   private constructor() {}
 

@@ -35,8 +35,13 @@ let _confusableTable: ReadonlyMap<string, readonly string[]> | undefined;
 /** The alternatives of a character that has no look-alike, shared rather than made anew per position. */
 const _NO_ALTERNATIVES: readonly string[] = Object.freeze([]);
 
+/** How a layout's lines are parsed into a record; `MrzParser.parse` bound to a layout, or a test's own. */
 export type MrzParse = (lines: readonly string[]) => MrzRecord | undefined;
 
+/**
+ * Repairs one letter/digit look-alike inside the document number, where letters and digits mix and only the check
+ * digit can tell which was meant.
+ */
 export class MrzDisambiguation {
   private constructor() {}
 

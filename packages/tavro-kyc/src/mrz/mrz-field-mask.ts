@@ -2,6 +2,7 @@
 
 import { MrzFormat } from "./mrz-format.js";
 
+/** What a position of a layout admits: letters, digits, digits or filler, a sex marker, or anything. */
 export class CharClass {
   /** Letters and the filler. */
   static readonly alpha = new CharClass("alpha");
@@ -24,6 +25,7 @@ export class CharClass {
     Object.freeze(this);
   }
 
+  /** The text form `CharClass.member`. */
   toString(): string {
     return `CharClass.${this.name}`;
   }
@@ -105,6 +107,10 @@ function _coerceCode(code: number, charClass: CharClass): number {
   }
 }
 
+/**
+ * Undoes letter/digit look-alikes (O and 0, I and 1, B and 8...) wherever the layout fixes whether a letter or a
+ * digit belongs.
+ */
 export class MrzFieldMask {
   private constructor() {}
 

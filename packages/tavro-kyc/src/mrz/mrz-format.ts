@@ -3,6 +3,10 @@
 /** A stretch of one zone line: line index, first and last position (both inclusive). */
 export type MrzSpan = readonly [line: number, first: number, last: number];
 
+/**
+ * The five ICAO 9303 zone layouts (TD1, TD2, TD3, MRV-A, MRV-B): line count and length, and the rule that picks
+ * the candidates for a group of lines.
+ */
 export class MrzFormat {
   static readonly td1 = new MrzFormat("td1", 3, 30, "ICAO TD1");
   static readonly td2 = new MrzFormat("td2", 2, 36, "ICAO TD2");
@@ -26,6 +30,7 @@ export class MrzFormat {
     Object.freeze(this);
   }
 
+  /** The text form `MrzFormat.member`. */
   toString(): string {
     return `MrzFormat.${this.name}`;
   }

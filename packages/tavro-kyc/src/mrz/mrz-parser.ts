@@ -106,6 +106,7 @@ const _FILLER = 0x3c;
 const _text = (lines: readonly string[], [line, first, last]: MrzSpan): string => lines[line].slice(first, last + 1);
 const _char = (lines: readonly string[], [line, index]: Position): string => lines[line].charAt(index);
 
+/** Reads the fields of a zone at their ICAO 9303 positions and checks its check digits. */
 export class MrzParser {
   private constructor() {}
 

@@ -24,6 +24,16 @@ interface FillerRun {
   readonly last: number;
 }
 
+/**
+ * Finds machine-readable zones in the recognised text of a camera frame, correcting look-alikes, and reads them
+ * into records.
+ *
+ * @example
+ * ```ts
+ * const record = MrzReader.read(recognisedText);
+ * if (record?.checks.fullyValid) console.log(record.documentNumber);
+ * ```
+ */
 export class MrzReader {
   private constructor() {}
 

@@ -4,6 +4,7 @@ import type { MrzFormat } from "./mrz-format.js";
 
 const _mark = (check: boolean | undefined): string => (check === undefined ? "-" : check ? "✓" : "✗");
 
+/** Which of a zone's check digits hold, field by field. */
 export class MrzChecks {
   constructor(
     readonly documentNumberValid: boolean,
@@ -125,6 +126,7 @@ export class MrzRecord implements MrzRecordFields {
     return length >= 1 && length <= 9 ? this.documentNumber : this.principalDocumentNumber;
   }
 
+  /** A text form without the holder's data: the layout and the check pattern only. */
   toString(): string {
     return `MrzRecord(${this.format.label}, ${this.checks.pattern})`;
   }

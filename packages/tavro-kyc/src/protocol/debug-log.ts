@@ -1,5 +1,6 @@
 // The debug-log seam: one replaceable sink of single text lines.
 
+/** Receives every diagnostic line of the SDK; a line never holds the session token or a response's values. */
 export type DebugLogSink = (line: string) => void;
 
 const consoleSink: DebugLogSink = (line) => console.debug(line);

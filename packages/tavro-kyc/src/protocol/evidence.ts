@@ -42,6 +42,7 @@ export class LivenessChallenge {
     Object.freeze(this);
   }
 
+  /** Reads the server's answer leniently: missing or mistyped keys give empty values. */
   static fromJson(object: JsonObject): LivenessChallenge {
     return new LivenessChallenge(
       JsonReads.optString(object, "nonce"),
@@ -63,6 +64,7 @@ export class LivenessActionWindow {
     Object.freeze(this);
   }
 
+  /** The window as the liveness upload sends it. */
   toJson(): LivenessActionWindowJson {
     return { action: this.action, frameIndices: [...this.frameIndices] };
   }

@@ -1,6 +1,7 @@
 // The HTTP seam: what the protocol needs of an HTTP client, a `fetch` client behind it, and a scoped override.
 import { fetchInit } from "#platform";
 
+/** One request of the protocol to the verification server. */
 export interface HttpRequest {
   readonly method: string;
   readonly url: string;
@@ -10,6 +11,7 @@ export interface HttpRequest {
   readonly signal: AbortSignal;
 }
 
+/** The whole answer to an `HttpRequest`. */
 export interface HttpResponse {
   readonly status: number;
   /** Empty when the transport carries none (HTTP/2 and later). */

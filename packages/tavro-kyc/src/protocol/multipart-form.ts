@@ -4,6 +4,15 @@ const utf8 = new TextEncoder();
 const crlf = Uint8Array.of(13, 10);
 const hexDigits = "0123456789abcdef";
 
+/**
+ * A multipart/form-data body built in memory: text fields and files in the order added, under a random boundary.
+ *
+ * @example
+ * ```ts
+ * const form = new MultipartForm().field("nonce", nonce).file("image", "document", "image/jpeg", jpeg);
+ * await fetch(url, { method: "POST", headers: { "Content-Type": form.contentType }, body: form.finish() });
+ * ```
+ */
 export class MultipartForm {
   /** "tavro-kyc-" and 16 random lower-case hexadecimal digits. */
   readonly boundary = `tavro-kyc-${MultipartForm._randomHex()}`;
@@ -16,6 +25,7 @@ export class MultipartForm {
     return `multipart/form-data; boundary=${this.boundary}`;
   }
 
+  /** Adds a text field, UTF-8 encoded. */
   field(name: string, value: string): this {
     this._appendText(`--${this.boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`);
     this._appendText(value);

@@ -31,6 +31,7 @@ export class TavroNetworkCause {
     return `${this.kind} (${this.host}:${this.port})`;
   }
 
+  /** The kind, host and port as a plain object. */
   toJSON(): { kind: NetworkFailureKind; host: string; port: number } {
     return { kind: this.kind, host: this.host, port: this.port };
   }

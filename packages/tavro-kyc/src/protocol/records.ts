@@ -39,6 +39,7 @@ export class StatusView {
     Object.freeze(this);
   }
 
+  /** Reads the status answer leniently: missing or mistyped keys give their defaults. */
   static fromJson(object: JsonObject): StatusView {
     const policy = JsonReads.optObject(object, "effectiveFacialPolicy");
     return new StatusView({
@@ -150,6 +151,7 @@ export class CaptureExperience {
     Object.freeze(this);
   }
 
+  /** Reads the capture configuration leniently: missing or mistyped keys give their defaults. */
   static fromJson(object: JsonObject): CaptureExperience {
     const transitionMs = JsonReads.optInt(object, "transitionMs", CaptureExperience.defaultTransitionMs);
     // Out of range is replaced, not clamped: a server sending nonsense gets the default, not an extreme.

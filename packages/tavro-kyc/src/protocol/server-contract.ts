@@ -19,6 +19,7 @@ export const TavroServerPaths = Object.freeze({
   finalize: "/api/sdk/finalize",
 });
 
+/** The query key that carries the upload reference of a processing poll. */
 export const processingIdQueryKey = "processingId";
 
 /** An upload reference: a UUID in canonical text form, hexadecimal digits in either case, no braces. */
@@ -35,6 +36,7 @@ export const jsonContentType = "application/json; charset=utf-8";
 
 /** Every request carries "Authorization: Bearer " + the session token; the token alone identifies the session. */
 export const authorizationHeader = "Authorization";
+/** The start of the "Authorization" value; the session token follows it. */
 export const bearerPrefix = "Bearer ";
 
 /** The outcome code of a document accepted for asynchronous processing; not a failure. */
@@ -42,6 +44,7 @@ export const documentProcessingCode = "DOCUMENT_PROCESSING";
 
 /** Error codes of the server that the SDK recognises. */
 export const stepAlreadyDoneCode = "TAVRO_STEP_ALREADY_DONE";
+/** The code of an unknown, expired or finalized session. */
 export const sessionInvalidCode = "TAVRO_SESSION_INVALID";
 
 /** Part names of the document upload, in the order they are written. */
@@ -100,6 +103,7 @@ export interface StatusJson {
   resultStatus?: string | null;
 }
 
+/** "effectiveFacialPolicy" of the status answer. */
 export interface FacialPolicyJson {
   faceScanMinimumMatchLevel?: number | null;
   faceReadMinimumMatchLevel?: number | null;
@@ -124,6 +128,7 @@ export interface CountriesJson {
   countries: CountryJson[];
 }
 
+/** One country of the catalogue. */
 export interface CountryJson {
   iso3: string;
   name?: string;
@@ -131,6 +136,7 @@ export interface CountryJson {
   documents?: CountryDocumentJson[];
 }
 
+/** One document type a country of the catalogue issues. */
 export interface CountryDocumentJson {
   type: string;
   labelEn?: string;

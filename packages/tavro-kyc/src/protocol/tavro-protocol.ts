@@ -72,6 +72,12 @@ function isTransientPollFailure(error: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The client of the verification server for one session. Every endpoint ends in one request operation that bounds
+ * the request by its limit and turns every failure into a `TavroError`: "TAVRO_TIMEOUT", "TAVRO_NETWORK" (with a
+ * `TavroNetworkCause`), or the server's own code and message (else "TAVRO_ERROR") with the HTTP status.
+ * It sends through the HTTP client installed with `runWithHttpClient` when it is constructed, else through `fetch`.
+ */
 export class TavroProtocol {
   /** The server origin, trailing "/" removed. */
   readonly baseUrl: string;
@@ -79,10 +85,15 @@ export class TavroProtocol {
   readonly requestTimeout: number;
   /** Milliseconds. */
   readonly uploadTimeout: number;
+  /** The client every request goes through, fixed at construction. */
   readonly client: HttpClient;
   // A true private field: the token is in no own property, so no text form, inspection or serialisation shows it.
   readonly #sessionToken: string;
 
+  /**
+   * @throws TavroError "TAVRO_CONFIG" when the origin or the token is empty or blank.
+   * @throws ArgumentError when a limit is not a whole number of milliseconds from 1 to 2147483647.
+   */
   constructor(baseUrl: string, sessionToken: string, timeouts: TavroProtocolTimeouts = {}) {
     this.baseUrl = TavroProtocol._requireBase(baseUrl);
     this.#sessionToken = TavroProtocol._requireToken(sessionToken);
@@ -103,10 +114,12 @@ export class TavroProtocol {
     return this.#sessionToken;
   }
 
+  /** A text form without the session token. */
   toString(): string {
     return `TavroProtocol(baseUrl=${this.baseUrl})`;
   }
 
+  /** The origin and limits; never the token. */
   toJSON(): { baseUrl: string; requestTimeout: number; uploadTimeout: number } {
     return { baseUrl: this.baseUrl, requestTimeout: this.requestTimeout, uploadTimeout: this.uploadTimeout };
   }
@@ -118,6 +131,7 @@ export class TavroProtocol {
 
   // Session and catalogue endpoints.
 
+  /** The session's status and policy. */
   status(): Promise<StatusView> {
     return this._send(TavroServerPaths.status, "GET", StatusView.fromJson);
   }
@@ -130,10 +144,12 @@ export class TavroProtocol {
     });
   }
 
+  /** The capture settings the server wants for this session. */
   captureConfig(): Promise<CaptureExperience> {
     return this._send(TavroServerPaths.captureConfig, "GET", CaptureExperience.fromJson);
   }
 
+  /** The catalogue: the countries and the document types each issues. */
   countries(): Promise<DocumentCountry[]> {
     return this._send(TavroServerPaths.countries, "GET", DocumentCountry.listFromJson);
   }
@@ -146,10 +162,12 @@ export class TavroProtocol {
     });
   }
 
+  /** A fresh nonce for the next document upload. */
   documentChallenge(): Promise<Challenge> {
     return this._send(TavroServerPaths.documentChallenge, "POST", TavroProtocol._challenge);
   }
 
+  /** A fresh nonce for the passport chip upload. */
   passportChipChallenge(): Promise<Challenge> {
     return this._send(TavroServerPaths.passportChipChallenge, "POST", TavroProtocol._challenge);
   }
@@ -237,6 +255,7 @@ export class TavroProtocol {
     return this._sendForm(TavroServerPaths.passportChip, form, stepOutcomeFromJson);
   }
 
+  /** A fresh nonce and the actions the liveness capture is to ask for. */
   livenessChallenge(): Promise<LivenessChallenge> {
     return this._send(TavroServerPaths.livenessChallenge, "POST", LivenessChallenge.fromJson);
   }

@@ -79,6 +79,7 @@ const builtInDocuments: readonly CountryDocument[] = Object.freeze(
   ),
 );
 
+/** The chooser's two languages; Arabic is laid out right to left. */
 export type DocumentChooserLanguage = "en" | "ar";
 
 /** The inputs of one chooser, as the session driver passes them. */
