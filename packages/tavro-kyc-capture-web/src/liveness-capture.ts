@@ -73,6 +73,8 @@ export async function captureLiveness(context: LivenessCaptureContext): Promise<
   const intervalMs = 1000 / timing.framesPerSecond;
   const media: Uint8Array[] = [];
   const actionWindows: ActionWindowMap[] = [];
+  // During the actions the face must stay in the oval; the prompt's icon says what to do.
+  screen.setHint(settings.texts.livenessHint);
   for (const [index, action] of actions.entries()) {
     screen.prompt(action === undefined ? undefined : index, action === undefined ? undefined : actionIcon(action));
     const frameIndices: number[] = [];

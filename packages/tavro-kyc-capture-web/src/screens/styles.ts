@@ -41,6 +41,7 @@ p { margin: 0; }
 .shutter:focus-visible { outline: 3px solid var(--tk-accent); outline-offset: 3px; }
 .centred { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center;
   gap: 20px; padding: 24px; text-align: center; max-width: 480px; margin: 0 auto; }
+.centred .actions { margin-top: 12px; width: 100%; max-width: 360px; }
 .big-icon { width: 56px; height: 56px; color: var(--tk-accent); }
 .spinner { width: 44px; height: 44px; border-radius: 50%; border: 4px solid color-mix(in srgb, var(--tk-text) 20%, transparent);
   border-top-color: var(--tk-accent); animation: tk-spin 0.9s linear infinite; }

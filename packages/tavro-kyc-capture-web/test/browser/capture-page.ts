@@ -22,12 +22,103 @@ const noChooser: PresentationContext = {
   showDocumentChooser: () => Promise.reject(new Error("The chooser was not expected")),
 };
 
+/** What the benchmark reads of a capture, all times on the page's performance clock. */
+export interface CaptureMetrics {
+  /** When the document first showed in the camera's picture (sampled at the frame's centre). */
+  documentSeenAt?: number;
+  /** When the module took the still. */
+  photoTakenAt?: number;
+  /** Frames the camera delivered while the probe watched, and over what time. */
+  cameraFrames: number;
+  cameraSpanMs: number;
+  /** Frames sent to the analysis worker, and the span between the first and the last. */
+  framesAnalysed: number;
+  analysisSpanMs: number;
+  /** Time the worker spent on each frame. */
+  workerMs: number[];
+  /** When the camera was granted. */
+  cameraOpenedAt?: number;
+  /** Long main-thread tasks (50 ms and more) of the page's whole life: start and duration. */
+  longTasks: { startTime: number; duration: number }[];
+}
+
+const metrics: CaptureMetrics = {
+  cameraFrames: 0,
+  cameraSpanMs: 0,
+  framesAnalysed: 0,
+  analysisSpanMs: 0,
+  workerMs: [],
+  longTasks: [],
+};
+let firstAnalysisAt: number | undefined;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    metrics.longTasks.push({ startTime: entry.startTime, duration: entry.duration });
+  }
+}).observe({ type: "longtask", buffered: true });
+
+// The module's analysis worker, counted: frames in, the worker's time per frame out.
+const PageWorker = window.Worker;
+window.Worker = class CountingWorker extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this.addEventListener("message", (event: MessageEvent<{ workMs?: number }>) => {
+      if (typeof event.data.workMs === "number") metrics.workerMs.push(event.data.workMs);
+    });
+  }
+  override postMessage(message: unknown, transfer?: unknown): void {
+    const now = performance.now();
+    firstAnalysisAt ??= now;
+    metrics.framesAnalysed++;
+    metrics.analysisSpanMs = now - firstAnalysisAt;
+    super.postMessage(message, transfer as Transferable[]);
+  }
+};
+
+const PhotoCapture = (window as unknown as { ImageCapture?: { prototype: { takePhoto(): Promise<Blob> } } })
+  .ImageCapture;
+if (PhotoCapture !== undefined) {
+  const takePhoto = PhotoCapture.prototype.takePhoto;
+  PhotoCapture.prototype.takePhoto = function (this: unknown) {
+    metrics.photoTakenAt ??= performance.now();
+    return takePhoto.call(this);
+  };
+}
+
+/** Watches a copy of the camera track for the first frame whose centre is no longer the empty desk. */
+function probeForDocument(track: MediaStreamTrack): void {
+  const probe = document.createElement("video");
+  probe.muted = true;
+  probe.srcObject = new MediaStream([track.clone()]);
+  const canvas = document.createElement("canvas");
+  canvas.width = canvas.height = 1;
+  const context = canvas.getContext("2d", { willReadFrequently: true })!;
+  let firstFrameAt: number | undefined;
+  const onFrame = (now: number): void => {
+    firstFrameAt ??= now;
+    metrics.cameraFrames++;
+    metrics.cameraSpanMs = now - firstFrameAt;
+    if (metrics.documentSeenAt === undefined) {
+      context.drawImage(probe, probe.videoWidth / 2, probe.videoHeight * 0.3, 1, 1, 0, 0, 1, 1);
+      const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
+      // The desk is a mid brown; the page is near white.
+      if (red! + green! + blue! > 3 * 180) metrics.documentSeenAt = now;
+    }
+    if (track.readyState === "live") probe.requestVideoFrameCallback(onFrame);
+    else for (const copy of (probe.srcObject as MediaStream).getTracks()) copy.stop();
+  };
+  void probe.play().then(() => probe.requestVideoFrameCallback(onFrame));
+}
+
 // Every camera track the page was given, to check that each capture stops its own.
 const tracks: MediaStreamTrack[] = [];
+let probing = false;
 const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
 navigator.mediaDevices.getUserMedia = async (constraints) => {
   const stream = await getUserMedia(constraints);
   tracks.push(...stream.getTracks());
+  metrics.cameraOpenedAt ??= performance.now();
+  if (probing) probeForDocument(stream.getVideoTracks()[0]!);
   return stream;
 };
 
@@ -59,11 +150,18 @@ declare global {
     captureTest: {
       run(plan: PagePlan): Promise<PageOutcome>;
       liveTracks(): number;
+      probeCamera(): void;
+      metrics(): CaptureMetrics;
     };
   }
 }
 
 window.captureTest = {
   run,
+  // The probe's clone is not counted: it stops itself once the capture's own track has ended.
   liveTracks: () => tracks.filter((track) => track.readyState === "live").length,
+  probeCamera: () => {
+    probing = true;
+  },
+  metrics: () => metrics,
 };

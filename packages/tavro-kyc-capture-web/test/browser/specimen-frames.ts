@@ -16,6 +16,8 @@ export interface FrameLayout {
 
 /** A landscape camera frame (a laptop's camera) with the document filling the desktop frame guide. */
 export const landscape: FrameLayout = { width: 1280, height: 720, documentWidth: 560 };
+/** A portrait camera frame (a phone held upright) with the document filling the phone's frame guide. */
+export const portrait: FrameLayout = { width: 720, height: 1280, documentWidth: 500 };
 
 function zoneOf(page: SpecimenPage, state: string): readonly string[] {
   if (page === "passport") return td3Zone(specimenPassportHolder(state));
