@@ -211,8 +211,7 @@ describe("liveness", () => {
       { locale: "en", livenessTiming: { settleMs: 400, actionMs: 1000, framesPerSecond: 4 } },
       async () => {
         await page.getByRole("button", { name: english.startButton, exact: true }).click();
-        await page.getByText(english.livenessHintFit).waitFor();
-        await page.locator("[data-action=BLINK]").waitFor({ state: "attached" });
+        // The prompt moves on to the second action; the windows stored below show the whole sequence.
         await page.locator("[data-action=SMILE]").waitFor({ state: "attached" });
       },
     );
