@@ -47,7 +47,7 @@ export function readyScreen({ controller, snapshot, stage }: ReadyScreenProps) {
       <span className="check-circle" aria-hidden="true">
         ✓
       </span>
-      <h1>Ready to verify</h1>
+      <h1 tabIndex={-1}>Ready to verify</h1>
     </div>,
     <SessionCard key="session" apiOrigin={controller.apiOrigin} token={stage.token} />,
     <h2 key="country-heading" id="country-heading">

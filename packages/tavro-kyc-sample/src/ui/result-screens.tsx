@@ -44,6 +44,7 @@ function resultScreen({ tone, headline, detail, note, small = false, onReset }: 
   return [
     <div key="headline" className="result-box" style={{ background: tone.background }}>
       <h1
+        tabIndex={-1}
         className={small ? "result-box__headline result-box__headline--small" : "result-box__headline"}
         style={{ color: tone.foreground }}
       >

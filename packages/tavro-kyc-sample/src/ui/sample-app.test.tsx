@@ -212,12 +212,13 @@ describe("the ready screen", () => {
     expect(radios.map((radio) => radio.checked)).toEqual([true, false, false, false, false]);
   });
 
-  it("shows the information note and goes back to scanning on Scan a different QR", async () => {
+  it("shows the information note and goes back to scanning on Scan a different QR, its heading focused", async () => {
     await showReady();
     expect(screen.getByText(informationNote)).toBeTruthy();
     expect(informationNote).toContain("You\u2019ll");
     fireEvent.click(screen.getByRole("button", { name: "Scan a different QR" }));
-    expect(screen.getByRole("heading", { name: "Scan your session QR" })).toBeTruthy();
+    // The new screen's heading takes the focus from the button that went away.
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Scan your session QR" }));
   });
 });
 

@@ -1,7 +1,7 @@
 // The app root and its one page: the header and the screen of the controller's current stage, in one column that
 // scrolls inside the safe area. The screens only render the controller's snapshot and call the controller.
 
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { SamplePageController, Stage } from "../sample-page-controller.js";
 import { spaced } from "./building-blocks.js";
 import type { ScannerController } from "./camera-scanner.js";
@@ -53,6 +53,16 @@ export function SamplePage({ controller, createScanner }: SamplePageProps) {
   }, [controller]);
 
   const stage = snapshot.stage;
+  const key = stageKey(stage);
+  // A new screen starts at its top, and its heading takes the focus from the control that led there.
+  const shownKey = useRef(key);
+  useEffect(() => {
+    if (shownKey.current === key) return;
+    shownKey.current = key;
+    window.scrollTo({ top: 0 });
+    document.querySelector<HTMLElement>(".stage h1")?.focus({ preventScroll: true });
+  }, [key]);
+
   const items =
     stage.kind === "scan"
       ? scanScreen({ controller, snapshot, createScanner })
@@ -69,7 +79,7 @@ export function SamplePage({ controller, createScanner }: SamplePageProps) {
       <div className="page__column">
         <Header spread={stage.kind === "ready"} />
         <div className="gap" style={{ height: 20 }} />
-        <div key={stageKey(stage)} className={`stage stage--${stage.kind}`}>
+        <div key={key} className={`stage stage--${stage.kind}`}>
           {spaced(items, 20)}
         </div>
       </div>

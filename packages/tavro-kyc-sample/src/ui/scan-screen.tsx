@@ -22,7 +22,7 @@ export function scanScreen({ controller, snapshot, createScanner }: ScanScreenPr
   };
   return [
     <div key="title" className="screen-title">
-      <h1>Scan your session QR</h1>
+      <h1 tabIndex={-1}>Scan your session QR</h1>
       <p className="help">Generate a test session in the client dashboard, then scan its QR code.</p>
     </div>,
     <div key="scanner" className="scanner-panel">
