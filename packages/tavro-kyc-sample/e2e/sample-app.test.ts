@@ -36,14 +36,25 @@ async function readySession(page: Page, created: CreatedSession): Promise<void> 
   await page.getByText("Loading countries…").waitFor({ state: "detached" });
 }
 
-/** Goes through the capture module's screens as a user would: start, take the photo, use it. */
+/** Chooses a document as a user does: by tapping its row. */
+async function chooseDocument(page: Page, name: string): Promise<void> {
+  await page.locator("label", { has: page.getByRole("radio", { name, exact: true }) }).click();
+  await expect(page.getByRole("radio", { name, exact: true }).isChecked()).resolves.toBe(true);
+}
+
+/**
+ * Goes through the capture module's screens as a user would: start, take the photo unless the camera's live
+ * reading took it first, and use it.
+ */
 async function capturePassport(page: Page): Promise<void> {
   await page.getByRole("button", { name: captureTexts.startButton, exact: true }).click();
-  await page.getByRole("button", { name: captureTexts.captureButton, exact: true }).click();
-  await page
+  const review = page
     .getByRole("button", { name: captureTexts.use, exact: true })
-    .or(page.getByRole("button", { name: captureTexts.continueToVerification, exact: true }))
-    .click();
+    .or(page.getByRole("button", { name: captureTexts.continueToVerification, exact: true }));
+  const shutter = page.getByRole("button", { name: captureTexts.captureButton, exact: true });
+  await review.or(shutter).first().waitFor();
+  if (!(await review.isVisible())) await shutter.click({ timeout: 5_000 }).catch(() => undefined);
+  await review.click();
 }
 
 describe("a whole verification", () => {
@@ -70,7 +81,8 @@ describe("a whole verification", () => {
     await expectNoSidewaysScroll(page);
     await bench.screenshot(page, "phone-2-ready");
 
-    await page.getByRole("radio", { name: "Passport" }).check();
+    await chooseDocument(page, "Driving licence");
+    await chooseDocument(page, "Passport");
     await bench.showCamera([await generateDocumentImage("PASSPORT", null)]);
     // The status request waits until the running screen is on record; the capture screens follow it at once.
     let releaseStatus!: () => void;
