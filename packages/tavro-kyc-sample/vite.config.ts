@@ -13,8 +13,9 @@ const DEV_API_ORIGIN = "https://localhost:8443";
 const STARTUP_JS_GOAL_KB = 120;
 
 /**
- * Prints the gzipped size of the JavaScript a first visit loads: the entry and what it imports statically. Chunks
- * loaded on demand (the MRZ recogniser), workers and wasm are not counted.
+ * Prints the gzipped size (zlib's default level) of the JavaScript a first visit loads: the entry and what it
+ * imports statically. Chunks imported on demand (the capture module) are summed apart; workers (the QR reader, the
+ * capture module's frame analysis with the MRZ recogniser, the JPEG converter) and wasm are not counted.
  */
 function startupScriptSize(): Plugin {
   let report = "";
@@ -36,12 +37,16 @@ function startupScriptSize(): Plugin {
         for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
       };
       for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
-      const bytes = [...loaded].reduce((sum, name) => sum + gzipSync(chunks.get(name)?.code ?? "").length, 0);
-      const kb = bytes / 1000;
-      const verdict = kb <= STARTUP_JS_GOAL_KB ? "within" : "OVER";
+      const gzipped = (names: readonly string[]) =>
+        names.reduce((sum, name) => sum + gzipSync(chunks.get(name)?.code ?? "").length, 0);
+      const bytes = gzipped([...loaded]);
+      const onDemand = gzipped([...chunks.keys()].filter((name) => !loaded.has(name)));
+      const kb = (count: number) => (count / 1000).toFixed(1);
+      const verdict = bytes / 1000 <= STARTUP_JS_GOAL_KB ? "within" : "OVER";
       report =
-        `Startup JavaScript: ${kb.toFixed(1)} kB gzipped (${bytes} bytes) in ${loaded.size} chunk(s), ${verdict} ` +
-        `the goal of ${STARTUP_JS_GOAL_KB} kB; on-demand chunks, workers and wasm not counted`;
+        `Startup JavaScript: ${kb(bytes)} kB gzipped (${bytes} bytes) in ${loaded.size} chunk(s), ${verdict} the ` +
+        `goal of ${STARTUP_JS_GOAL_KB} kB; ${kb(onDemand)} kB more in chunks loaded on demand; ` +
+        "workers and wasm not counted";
     },
     closeBundle() {
       if (report) logger?.info(report);

@@ -1,8 +1,7 @@
-// Starts the sample app: resolves its API origin, attaches the browser capture module to the SDK's capture channel,
-// makes the page controller with the browser's seams, and renders the app. An API origin that is not an https
+// Starts the sample app: resolves its API origin, makes the page controller with the browser's seams, renders the
+// app, and attaches the browser capture module to the SDK's capture channel. An API origin that is not an https
 // origin without a path stops the app with its message.
 
-import { attachWebCaptureModule } from "@tavro/kyc-capture-web";
 import { createRoot } from "react-dom/client";
 import { SamplePageController } from "./sample-page-controller.js";
 import { resolveApiOrigin } from "./session-qr.js";
@@ -24,8 +23,15 @@ function main(): void {
     );
     return;
   }
-  attachWebCaptureModule();
-  root.render(<TavroKycSampleApp controller={controller} />);
+  // The scan screen does not need the capture module: its code loads beside the first screen, and a run starts only
+  // once it is attached. Should it fail to load, the run goes ahead and ends on the SDK's own failure.
+  const captureModuleReady = import("@tavro/kyc-capture-web").then(
+    (module) => {
+      module.attachWebCaptureModule();
+    },
+    (error: unknown) => reportError(error),
+  );
+  root.render(<TavroKycSampleApp controller={controller} captureModuleReady={captureModuleReady} />);
 }
 
 main();

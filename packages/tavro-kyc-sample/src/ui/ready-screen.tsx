@@ -38,10 +38,15 @@ export interface ReadyScreenProps {
   readonly controller: SamplePageController;
   readonly snapshot: SamplePageSnapshot;
   readonly stage: ReadyStage;
+  readonly captureModuleReady?: Promise<void>;
 }
 
 /** The items of the ready stage, for the page column. */
-export function readyScreen({ controller, snapshot, stage }: ReadyScreenProps) {
+export function readyScreen({ controller, snapshot, stage, captureModuleReady }: ReadyScreenProps) {
+  const start = () => {
+    if (captureModuleReady === undefined) void controller.start();
+    else void captureModuleReady.then(() => controller.start());
+  };
   return [
     <div key="title" className="ready-title">
       <span className="check-circle" aria-hidden="true">
@@ -85,7 +90,7 @@ export function readyScreen({ controller, snapshot, stage }: ReadyScreenProps) {
     <div key="buttons" className="buttons">
       {spaced(
         [
-          <PrimaryButton key="start" label="Start verification" onClick={() => void controller.start()} />,
+          <PrimaryButton key="start" label="Start verification" onClick={start} />,
           <SecondaryButton key="reset" label="Scan a different QR" onClick={() => controller.reset()} />,
         ],
         10,

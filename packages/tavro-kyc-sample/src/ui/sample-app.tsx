@@ -17,6 +17,8 @@ export interface SamplePageProps {
   readonly controller: SamplePageController;
   /** Makes the camera scanner of the scan screen; the real camera by default. */
   readonly createScanner?: () => ScannerController;
+  /** Settles once the capture module is attached (or failed to load); a run starts only then. */
+  readonly captureModuleReady?: Promise<void>;
 }
 
 export function TavroKycSampleApp(props: SamplePageProps) {
@@ -45,7 +47,7 @@ function stageKey(stage: Stage): string {
   return `ready-${key}`;
 }
 
-export function SamplePage({ controller, createScanner }: SamplePageProps) {
+export function SamplePage({ controller, createScanner, captureModuleReady }: SamplePageProps) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
     controller.initState();
@@ -67,7 +69,7 @@ export function SamplePage({ controller, createScanner }: SamplePageProps) {
     stage.kind === "scan"
       ? scanScreen({ controller, snapshot, createScanner })
       : stage.kind === "ready"
-        ? readyScreen({ controller, snapshot, stage })
+        ? readyScreen({ controller, snapshot, stage, captureModuleReady })
         : stage.kind === "running"
           ? [<RunningScreen key="running" label={stage.label} />]
           : stage.kind === "result"
