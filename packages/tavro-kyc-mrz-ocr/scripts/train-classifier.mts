@@ -33,7 +33,11 @@ const trainingSeed = 7_000_000;
 function randomLine(random: Random, width: number): string {
   let line = "";
   for (let i = 0; i < width; i++) {
-    line += random() < 0.25 ? "<" : glyphAlphabet[1 + Math.floor(random() * (outputs - 1))];
+    const draw = random();
+    // Fillers as often as in zones, and the round look-alikes (O, 0, D, Q) more often than the rest.
+    if (draw < 0.25) line += "<";
+    else if (draw < 0.4) line += "O0DQ"[Math.floor(random() * 4)];
+    else line += glyphAlphabet[1 + Math.floor(random() * (outputs - 1))];
   }
   return line;
 }

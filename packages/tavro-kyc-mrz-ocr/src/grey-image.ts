@@ -1,5 +1,6 @@
 // Brings the caller's pixels (RGBA, RGB, grey with alpha or grey, as a canvas, sharp or a decoder gives them) to one
-// grey channel, and checks their shape on the way.
+// grey channel, and checks their shape on the way. Full-resolution luminance is made only for the rows that the
+// recogniser looks at closely; the whole frame is read once, at a fraction of its size, to find the zone.
 
 /** Pixels as a canvas's `ImageData`, sharp's `raw()` output or a decoded photo give them. */
 export interface MrzImage {
@@ -23,8 +24,86 @@ function isDimension(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= maximumSide;
 }
 
-/** Checks the shape of `image` and gives its luminance (BT.601 weights); throws a `TypeError` for a wrong shape. */
-export function toGreyImage(image: unknown): GreyImage {
+/** A frame's luminance (BT.601 weights), converted row by row as rows are asked for. */
+export class GreyFrame implements GreyImage {
+  readonly data: Uint8Array;
+  private readonly _converted: Uint8Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly _source: Uint8Array,
+    private readonly _channels: number,
+  ) {
+    this.data = _channels === 1 ? _source : new Uint8Array(width * height);
+    this._converted = new Uint8Array(_channels === 1 ? 0 : height);
+  }
+
+  /** Makes rows `top` to `bottom` (inclusive, clamped to the frame) of `data` valid. */
+  ensureRows(top: number, bottom: number): void {
+    if (this._channels === 1) return;
+    const first = Math.max(0, Math.floor(top));
+    const last = Math.min(this.height - 1, Math.ceil(bottom));
+    for (let y = first; y <= last; y++) {
+      if (this._converted[y] === 1) continue;
+      this._converted[y] = 1;
+      const source = this._source;
+      const channels = this._channels;
+      const data = this.data;
+      const start = y * this.width;
+      if (channels === 2) {
+        for (let x = 0; x < this.width; x++) data[start + x] = source[(start + x) * 2];
+        continue;
+      }
+      for (let x = 0, j = start * channels; x < this.width; x++, j += channels) {
+        data[start + x] = (source[j] * 77 + source[j + 1] * 150 + source[j + 2] * 29) >> 8;
+      }
+    }
+  }
+
+  /**
+   * The frame shrunk by a whole `factor`, each pixel the mean luminance of two samples on its block's diagonal (at a
+   * quarter and at three quarters of its width and height), read straight from the source: a stroke about a
+   * quarter of the block wide is still seen, at an eighth of the reads of a full box filter for a factor of 4.
+   */
+  shrink(factor: number): GreyImage {
+    const width = Math.floor(this.width / factor);
+    const height = Math.floor(this.height / factor);
+    const data = new Uint8Array(width * height);
+    const near = Math.floor(factor / 4);
+    const far = Math.floor((3 * factor) / 4);
+    const source = this._source;
+    const channels = this._channels;
+    const stride = this.width;
+    const offsets = [near * stride + near, far * stride + far];
+    // RGBA is read as one 32-bit word a pixel (little-endian, as every browser and Node platform is).
+    const words =
+      channels === 4 && source.byteOffset % 4 === 0
+        ? new Uint32Array(source.buffer, source.byteOffset, source.length >> 2)
+        : undefined;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const corner = y * factor * stride + x * factor;
+        let sum = 0;
+        for (let k = 0; k < 2; k++) {
+          const i = corner + offsets[k];
+          if (words !== undefined) {
+            const w = words[i];
+            sum += (w & 0xff) * 77 + ((w >>> 8) & 0xff) * 150 + ((w >>> 16) & 0xff) * 29;
+          } else {
+            const j = i * channels;
+            sum += channels >= 3 ? source[j] * 77 + source[j + 1] * 150 + source[j + 2] * 29 : source[j] << 8;
+          }
+        }
+        data[y * width + x] = sum >> 9;
+      }
+    }
+    return { width, height, data };
+  }
+}
+
+/** Checks the shape of `image` and wraps it for reading; throws a `TypeError` for a wrong shape. */
+export function toGreyImage(image: unknown): GreyFrame {
   if (typeof image !== "object" || image === null) {
     throw new TypeError("image must be an object with width, height and data");
   }
@@ -42,19 +121,6 @@ export function toGreyImage(image: unknown): GreyImage {
       `image data holds ${data.length} bytes, not 1, 2, 3 or 4 bytes for each of the ${width}x${height} pixels`,
     );
   }
-  if (channels === 1)
-    return {
-      width,
-      height,
-      data: data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.length),
-    };
-  const grey = new Uint8Array(pixels);
-  if (channels === 2) {
-    for (let i = 0; i < pixels; i++) grey[i] = data[i * 2];
-  } else {
-    for (let i = 0, j = 0; i < pixels; i++, j += channels) {
-      grey[i] = (data[j] * 77 + data[j + 1] * 150 + data[j + 2] * 29) >> 8;
-    }
-  }
-  return { width, height, data: grey };
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.length);
+  return new GreyFrame(width, height, bytes, channels);
 }

@@ -2,7 +2,7 @@
 // background (Sauvola), takes the character blobs, fits their centres to a grid of whole cells and the baseline and
 // capline to lines, and cuts one normalised patch per cell for the classifier.
 
-import type { GreyImage } from "./grey-image.js";
+import type { GreyFrame, GreyImage } from "./grey-image.js";
 import { integral, type LineCandidate } from "./zone-finder.js";
 
 /** Width and height of a cell patch, in samples. */
@@ -140,17 +140,17 @@ function robustLine(xs: number[], ys: number[], tolerance: number): [number, num
 }
 
 /** Samples of the strip's own height: the capitals come out about this tall. */
-const stripScale = 16;
+const stripScale = 12;
 
 /**
  * The cell grid of `line`, or none when the strip holds no regular row of 30, 36 or 44 characters.
  */
-export function locateCells(image: GreyImage, line: LineCandidate): CellGrid | undefined {
+export function locateCells(image: GreyFrame, line: LineCandidate): CellGrid | undefined {
   const step = Math.max(0.25, line.thickness / stripScale);
   const norm = Math.sqrt(1 + line.slope * line.slope);
   const along: [number, number] = [step / norm, (step * line.slope) / norm];
   const across: [number, number] = [(-step * line.slope) / norm, step / norm];
-  const margin = line.thickness * 1.2;
+  const margin = line.thickness * 2;
   const startX = line.left - margin;
   const length = (line.right - line.left + 2 * margin) * norm;
   const width = Math.ceil(length / step);
@@ -158,6 +158,8 @@ export function locateCells(image: GreyImage, line: LineCandidate): CellGrid | u
   if (width < 60 || width > 8000) return undefined;
   const centreY = line.intercept + line.slope * startX;
   const origin: [number, number] = [startX - across[0] * (height / 2), centreY - across[1] * (height / 2)];
+  const ys = [0, width].flatMap((u) => [0, height].map((v) => origin[1] + u * along[1] + v * across[1]));
+  image.ensureRows(Math.min(...ys) - 1, Math.max(...ys) + 1);
   const strip = new Uint8Array(width * height);
   for (let v = 0; v < height; v++) {
     for (let u = 0; u < width; u++) {
@@ -169,7 +171,7 @@ export function locateCells(image: GreyImage, line: LineCandidate): CellGrid | u
   const mask = sauvola({ width, height, data: strip }, stripScale);
   // Blobs cut by the strip's edge belong to the lines above and below.
   const blobs = glyphBlobs(mask, width, height).filter(
-    (g) => g.bottom - g.top >= stripScale * 0.35 && g.count >= 6 && g.top > 0 && g.bottom < height - 1,
+    (g) => g.bottom - g.top >= stripScale * 0.35 && g.count >= 4 && g.top > 0 && g.bottom < height - 1,
   );
   if (blobs.length < 20) return undefined;
   const middle = blobs.filter((g) => Math.abs((g.top + g.bottom) / 2 - height / 2) < height / 4);
@@ -298,7 +300,7 @@ export function cellBox(grid: CellGrid, index: number): { x: number; y: number; 
  * Gives the cell's contrast in grey levels.
  */
 export function cellPatch(
-  image: GreyImage,
+  image: GreyFrame,
   grid: CellGrid,
   index: number,
   out: Float32Array,
@@ -313,6 +315,9 @@ export function cellPatch(
   const centreU = u + shift * pitch;
   const du = (pitch * patchSpan) / patchWidth;
   const dv = (rise * patchRise) / patchHeight;
+  const reach = Math.abs(pitch * patchSpan * grid.along[1]) + Math.abs(rise * patchRise * grid.across[1]);
+  const centreFrameY = grid.origin[1] + centreU * grid.along[1] + v * grid.across[1];
+  image.ensureRows(centreFrameY - reach - 1, centreFrameY + reach + 1);
   let low = 255;
   let high = 0;
   for (let py = 0; py < patchHeight; py++) {

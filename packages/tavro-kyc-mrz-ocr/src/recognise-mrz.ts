@@ -2,7 +2,7 @@
 // character, or nothing when the frame shows no zone.
 
 import { classifyPatch, glyphAlphabet, shippedGlyphNetwork } from "./glyph-classifier.js";
-import { type MrzImage, toGreyImage } from "./grey-image.js";
+import { type GreyFrame, type MrzImage, toGreyImage } from "./grey-image.js";
 import { type CellGrid, cellBox, cellPatch, patchHeight, patchWidth } from "./line-reader.js";
 import { locateZones } from "./zone-locator.js";
 
@@ -57,7 +57,7 @@ function boundingBox(boxes: readonly MrzBox[]): MrzBox {
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
-function readLine(image: ReturnType<typeof toGreyImage>, grid: CellGrid): MrzLine {
+function readLine(image: GreyFrame, grid: CellGrid): MrzLine {
   const network = shippedGlyphNetwork();
   const patch = new Float32Array(patchWidth * patchHeight);
   const probabilities = new Float32Array(network.outputs);

@@ -129,16 +129,20 @@ export function randomConditions(random: Random, width: number, height: number):
     blurSigma: between(random, 0, 1.2),
     noise: between(random, 0, 8),
     lightFalloff: between(random, 0, 0.45),
-    jpegQuality: pick(random, [70, 80, 90]),
+    jpegQuality: 70,
   };
 }
 
 /** A frame in RGBA, with the truth of what it shows. */
 export interface CorpusFrame {
   readonly image: { width: number; height: number; data: Uint8Array };
+  /** The frame as the JPEG it was decoded from. */
+  readonly jpeg: Uint8Array;
   /** The zone's lines, or none for a frame without a document. */
   readonly lines: readonly string[] | undefined;
   readonly layout: ZoneLayout | undefined;
+  /** The zone's bounding box in the frame, from its corners on the page. */
+  readonly zoneBox: { x: number; y: number; width: number; height: number } | undefined;
 }
 
 function distractorSvg(random: Random, page: { width: number; height: number }, zoneTop: number): string {
@@ -158,12 +162,24 @@ function distractorSvg(random: Random, page: { width: number; height: number }, 
   return parts.join("");
 }
 
+/** Where the zone's first cell starts on the page, in millimetres. */
+function zonePlace(
+  layout: ZoneLayout,
+  lines: readonly string[],
+): { zoneTop: number; zoneLeft: number; zoneHeight: number } {
+  const page = pages[layout];
+  const zoneHeight = (lines.length - 1) * zoneLineSpacing + zonePitch;
+  return {
+    zoneTop: page.height - 4.5 - zoneHeight,
+    zoneLeft: (page.width - lines[0].length * zonePitch) / 2,
+    zoneHeight,
+  };
+}
+
 /** The SVG of a page of `layout` with its zone, in millimetres. */
 export function pageSvg(random: Random, layout: ZoneLayout, lines: readonly string[], scale: number): string {
   const page = pages[layout];
-  const zoneHeight = (lines.length - 1) * zoneLineSpacing + zonePitch;
-  const zoneTop = page.height - 4.5 - zoneHeight;
-  const zoneLeft = (page.width - lines[0].length * zonePitch) / 2;
+  const { zoneTop, zoneLeft } = zonePlace(layout, lines);
   const tint = `rgb(${Math.round(between(random, 215, 245))},${Math.round(between(random, 215, 240))},${Math.round(between(random, 200, 235))})`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(page.width * scale)}" height="${Math.round(page.height * scale)}" viewBox="0 0 ${page.width} ${page.height}">` +
@@ -225,7 +241,7 @@ export async function documentFrame(
 ): Promise<CorpusFrame> {
   const { width, height } = conditions;
   const page = pages[layout];
-  const pageWidth = Math.min(conditions.fill * width, conditions.fill * height * (page.width / page.height));
+  const pageWidth = conditions.fill * Math.min(width, height * 0.92 * (page.width / page.height));
   const scale = pageWidth / page.width;
   const pageHeight = page.height * scale;
   const render = await sharp(Buffer.from(pageSvg(random, layout, lines, scale * 1.5)))
@@ -236,8 +252,11 @@ export async function documentFrame(
   const sw = render.info.width;
   const sh = render.info.height;
   // Page corners in the frame: centred, rotated, each corner shifted for perspective.
-  const cx = width / 2 + between(random, -0.08, 0.08) * width;
-  const cy = height / 2 + between(random, -0.08, 0.08) * height;
+  // Off centre, but with the whole page in the frame, as a capture guide would have it.
+  const reachX = Math.max(0, (width - pageWidth * 1.12) / 2);
+  const reachY = Math.max(0, (height - pageHeight * 1.12 - pageWidth * 0.06) / 2);
+  const cx = width / 2 + between(random, -1, 1) * Math.min(reachX, 0.08 * width);
+  const cy = height / 2 + between(random, -1, 1) * Math.min(reachY, 0.08 * height);
   const angle = (conditions.rotationDegrees * Math.PI) / 180;
   const jitter = () => between(random, -1, 1) * conditions.perspective * pageWidth;
   const corners = [
@@ -277,7 +296,34 @@ export async function documentFrame(
     }
   }
   shade(random, rgb, conditions);
-  return { image: await photograph(rgb, conditions), lines, layout };
+  const toFrame = homography(
+    [
+      [0, 0],
+      [page.width, 0],
+      [page.width, page.height],
+      [0, page.height],
+    ],
+    corners,
+  );
+  const { zoneTop, zoneLeft, zoneHeight } = zonePlace(layout, lines);
+  const zoneCorners = [
+    [zoneLeft, zoneTop],
+    [page.width - zoneLeft, zoneTop],
+    [page.width - zoneLeft, zoneTop + zoneHeight],
+    [zoneLeft, zoneTop + zoneHeight],
+  ].map(([x, y]) => {
+    const w = toFrame[6] * x + toFrame[7] * y + toFrame[8];
+    return [(toFrame[0] * x + toFrame[1] * y + toFrame[2]) / w, (toFrame[3] * x + toFrame[4] * y + toFrame[5]) / w];
+  });
+  const xs = zoneCorners.map((p) => p[0]);
+  const ys = zoneCorners.map((p) => p[1]);
+  const zoneBox = {
+    x: Math.min(...xs),
+    y: Math.min(...ys),
+    width: Math.max(...xs) - Math.min(...xs),
+    height: Math.max(...ys) - Math.min(...ys),
+  };
+  return { ...(await photograph(rgb, conditions)), lines, layout, zoneBox };
 }
 
 /** Uneven light and sensor noise. */
@@ -300,12 +346,18 @@ function shade(random: Random, rgb: Uint8Array, conditions: FrameConditions): vo
 async function photograph(
   rgb: Uint8Array,
   conditions: FrameConditions,
-): Promise<{ width: number; height: number; data: Uint8Array }> {
+): Promise<{ image: { width: number; height: number; data: Uint8Array }; jpeg: Uint8Array }> {
   const { width, height } = conditions;
   let pipeline = sharp(rgb, { raw: { width, height, channels: 3 } });
   if (conditions.blurSigma >= 0.3) pipeline = pipeline.blur(conditions.blurSigma);
   const jpeg = await pipeline.jpeg({ quality: conditions.jpegQuality }).toBuffer();
+  return { image: await decodeFrame(jpeg), jpeg: new Uint8Array(jpeg) };
+}
+
+/** A JPEG frame decoded to RGBA. */
+export async function decodeFrame(jpeg: Uint8Array): Promise<{ width: number; height: number; data: Uint8Array }> {
   const decoded = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = decoded.info;
   return { width, height, data: new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length) };
 }
 
@@ -326,5 +378,5 @@ export async function emptyFrame(random: Random, conditions: FrameConditions): P
     }
   }
   shade(random, rgb, conditions);
-  return { image: await photograph(rgb, conditions), lines: undefined, layout: undefined };
+  return { ...(await photograph(rgb, conditions)), lines: undefined, layout: undefined, zoneBox: undefined };
 }

@@ -1,7 +1,7 @@
 // Finds where the lines of a zone may lie, on a small copy of the frame: rows of dense dark strokes that run long
 // and straight, two or three of them stacked at the zone's line spacing. Cheap enough for every camera frame.
 
-import type { GreyImage } from "./grey-image.js";
+import type { GreyFrame, GreyImage } from "./grey-image.js";
 
 /** A text line's axis in frame pixels: y = intercept + slope * x from `left` to `right`, `thickness` tall. */
 export interface LineCandidate {
@@ -14,29 +14,6 @@ export interface LineCandidate {
 
 /** The coarse copy is about this wide: a zone's characters become blobs a few pixels wide. */
 const coarseWidth = 320;
-
-/** Shrinks `image` by a whole factor with a box filter. */
-export function shrink(image: GreyImage, factor: number): GreyImage {
-  if (factor <= 1) return image;
-  const width = Math.floor(image.width / factor);
-  const height = Math.floor(image.height / factor);
-  const data = new Uint8Array(width * height);
-  const sums = new Uint32Array(width);
-  const area = factor * factor;
-  for (let y = 0; y < height; y++) {
-    sums.fill(0);
-    for (let dy = 0; dy < factor; dy++) {
-      const row = (y * factor + dy) * image.width;
-      for (let x = 0, sx = row; x < width; x++) {
-        let sum = 0;
-        for (let dx = 0; dx < factor; dx++, sx++) sum += image.data[sx];
-        sums[x] += sum;
-      }
-    }
-    for (let x = 0; x < width; x++) data[y * width + x] = sums[x] / area;
-  }
-  return { width, height, data };
-}
 
 /** Summed-area table of `image`, one row and column larger. */
 export function integral(image: GreyImage): Float64Array {
@@ -55,23 +32,30 @@ export function integral(image: GreyImage): Float64Array {
 /** Pixels darker than their neighbourhood by a clear margin, with short gaps along each row closed. */
 export function strokeMask(image: GreyImage, radius: number, gap: number): Uint8Array {
   const { width, height, data } = image;
-  const table = integral(image);
-  const w = width + 1;
   const mask = new Uint8Array(width * height);
+  // Sums of each column over the rows of the window, slid down the image one row at a time.
+  const columns = new Int32Array(width);
+  for (let y = 0; y < Math.min(height, radius); y++) {
+    for (let x = 0; x < width; x++) columns[x] += data[y * width + x];
+  }
   for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
+    const entering = y + radius;
+    const leaving = y - radius - 1;
+    if (entering < height) for (let x = 0; x < width; x++) columns[x] += data[entering * width + x];
+    if (leaving >= 0) for (let x = 0; x < width; x++) columns[x] -= data[leaving * width + x];
+    const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+    let sum = 0;
+    for (let x = 0; x < Math.min(width, radius); x++) sum += columns[x];
     let last = -gap - 1;
     for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
-      const mean =
-        (table[y1 * w + x1] - table[y0 * w + x1] - table[y1 * w + x0] + table[y0 * w + x0]) / ((y1 - y0) * (x1 - x0));
-      const value = data[y * width + x];
-      if (mean - value > Math.max(8, mean * 0.1)) {
-        const i = y * width + x;
-        if (x - last <= gap) mask.fill(1, i - (x - last) + 1, i + 1);
-        else mask[i] = 1;
+      if (x + radius < width) sum += columns[x + radius];
+      if (x - radius - 1 >= 0) sum -= columns[x - radius - 1];
+      const count = rows * (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
+      const value = data[y * width + x] * count;
+      // darker than the mean by 10 % and by at least 8 grey levels
+      if (value * 10 < sum * 9 && value < sum - 8 * count) {
+        const row = y * width;
+        for (let k = x - last <= gap ? last + 1 : x; k <= x; k++) mask[row + k] = 1;
         last = x;
       }
     }
@@ -137,22 +121,62 @@ function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
   return found;
 }
 
+/** The blob's least-squares line y = intercept + slope x. */
+function fitLine(blob: Blob): { intercept: number; slope: number } {
+  const n = blob.count;
+  const variance = blob.sxx - (blob.sx * blob.sx) / n;
+  const slope = variance > 0 ? (blob.sxy - (blob.sx * blob.sy) / n) / variance : 0;
+  return { intercept: (blob.sy - slope * blob.sx) / n, slope };
+}
+
+/** Pieces of one line split by a faint stretch (a long run of fillers) joined again: side by side, on one band. */
+function joinPieces(found: Blob[]): Blob[] {
+  const pieces = found.filter((blob) => blob.maxX - blob.minX >= 4).sort((a, b) => a.minX - b.minX);
+  const joined: Blob[] = [];
+  for (const piece of pieces) {
+    const pieceX = piece.sx / piece.count;
+    const pieceY = piece.sy / piece.count;
+    const pieceThickness = piece.count / (piece.maxX - piece.minX + 1);
+    const partner = joined.find((line) => {
+      const gap = piece.minX - line.maxX;
+      const thickness = line.count / (line.maxX - line.minX + 1);
+      if (gap < -2 || gap > 2 * thickness || pieceThickness > thickness * 1.6 || thickness > pieceThickness * 1.6) {
+        return false;
+      }
+      const { intercept, slope } = fitLine(line);
+      return Math.abs(intercept + slope * pieceX - pieceY) < thickness * 0.4;
+    });
+    if (partner === undefined) {
+      joined.push({ ...piece });
+      continue;
+    }
+    partner.count += piece.count;
+    partner.maxX = Math.max(partner.maxX, piece.maxX);
+    partner.minY = Math.min(partner.minY, piece.minY);
+    partner.maxY = Math.max(partner.maxY, piece.maxY);
+    partner.sx += piece.sx;
+    partner.sy += piece.sy;
+    partner.sxx += piece.sxx;
+    partner.sxy += piece.sxy;
+  }
+  return joined;
+}
+
 /**
  * The long straight text lines of `image`, top to bottom, in its own pixel coordinates. A zone's line is 30 to 44
  * characters about as tall as they are wide, so it is far longer than tall.
  */
-export function findTextLines(image: GreyImage): LineCandidate[] {
+export function findTextLines(image: GreyFrame): LineCandidate[] {
   const factor = Math.max(1, Math.floor(image.width / coarseWidth));
-  const coarse = shrink(image, factor);
+  const coarse = image.shrink(factor);
   if (coarse.width < 32 || coarse.height < 8) return [];
   const mask = strokeMask(coarse, 7, 6);
   const lines: LineCandidate[] = [];
-  for (const blob of blobs(mask, coarse.width, coarse.height)) {
+  for (const blob of joinPieces(blobs(mask, coarse.width, coarse.height))) {
     const span = blob.maxX - blob.minX + 1;
     if (span < coarse.width * 0.2 || blob.count < span * 2) continue;
     const n = blob.count;
-    const variance = blob.sxx - (blob.sx * blob.sx) / n;
-    const slope = variance > 0 ? (blob.sxy - (blob.sx * blob.sy) / n) / variance : 0;
+    const { intercept, slope } = fitLine(blob);
     if (Math.abs(slope) > 0.12) continue;
     const thickness = n / span;
     const length = span * Math.sqrt(1 + slope * slope);
@@ -161,7 +185,6 @@ export function findTextLines(image: GreyImage): LineCandidate[] {
     // The region must be a band of even height, not a page edge or a filled shape with a ragged outline.
     const boxHeight = blob.maxY - blob.minY + 1;
     if (boxHeight > thickness + Math.abs(slope) * span + 3 * Math.max(2, thickness * 0.5)) continue;
-    const intercept = (blob.sy - slope * blob.sx) / n;
     lines.push({
       left: blob.minX * factor,
       right: (blob.maxX + 1) * factor,

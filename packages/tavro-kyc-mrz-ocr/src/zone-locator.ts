@@ -2,7 +2,7 @@
 // zone's line spacing, each of which lays out as a grid of 30, 36 or 44 cells (three lines of 30, or two of 36
 // or 44). Cheap tests on the coarse lines come first, so that frames without a zone cost little.
 
-import type { GreyImage } from "./grey-image.js";
+import type { GreyFrame } from "./grey-image.js";
 import { type CellGrid, locateCells } from "./line-reader.js";
 import { centreY, findTextLines, type LineCandidate } from "./zone-finder.js";
 
@@ -22,13 +22,8 @@ function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
 }
 
 /** Every group of lines that lays out as a zone, bottom-most first (zones sit low on a page). */
-export function locateZones(image: GreyImage): CellGrid[][] {
+export function locateZones(image: GreyFrame): CellGrid[][] {
   const lines = findTextLines(image);
-  const grids = new Map<number, CellGrid | undefined>();
-  const gridOf = (index: number) => {
-    if (!grids.has(index)) grids.set(index, locateCells(image, lines[index]));
-    return grids.get(index);
-  };
   const zones: CellGrid[][] = [];
   const used = new Set<number>();
   for (let end = lines.length - 1; end >= 1; end--) {
@@ -37,9 +32,12 @@ export function locateZones(image: GreyImage): CellGrid[][] {
       if (start < 0 || used.has(end)) continue;
       const group = lines.slice(start, end + 1);
       if (!stackedLikeAZone(group)) continue;
+      // The zone's lines are equally long: where one line's ends are faint, the others' ends stand for them.
+      const left = Math.min(...group.map((line) => line.left));
+      const right = Math.max(...group.map((line) => line.right));
       const laid: CellGrid[] = [];
-      for (let k = start; k <= end; k++) {
-        const grid = gridOf(k);
+      for (const line of group) {
+        const grid = locateCells(image, { ...line, left, right });
         if (grid === undefined) break;
         laid.push(grid);
       }
