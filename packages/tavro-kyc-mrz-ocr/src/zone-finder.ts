@@ -140,7 +140,7 @@ function joinPieces(found: Blob[]): Blob[] {
     const partner = joined.find((line) => {
       const gap = piece.minX - line.maxX;
       const thickness = line.count / (line.maxX - line.minX + 1);
-      if (gap < -2 || gap > 2 * thickness || pieceThickness > thickness * 1.6 || thickness > pieceThickness * 1.6) {
+      if (gap < -2 || gap > 2 * thickness || pieceThickness > thickness * 2.6 || thickness > pieceThickness * 2.6) {
         return false;
       }
       const { intercept, slope } = fitLine(line);

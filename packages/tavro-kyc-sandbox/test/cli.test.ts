@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { Progress, sdkVersion } from "@tavro/kyc";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CommandLineIo, main } from "../src/cli/command-line.js";
 import { noTerminalMessage, ProgressDisplay } from "../src/cli/terminal-presentation.js";
@@ -16,6 +17,7 @@ import {
   specimenCardHolder,
   specimenChip,
   specimenPassportHolder,
+  td3Zone,
 } from "../src/device/specimen-documents.js";
 import { generateCertificate } from "../src/server/certificate.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
@@ -163,6 +165,36 @@ describe("run", () => {
     // Frames in the order of their names, numbers read as numbers.
     expect(uploads[2]!.files).toHaveLength(4);
     expect(evidence(2, 3)).toEqual(new Uint8Array(await readFile(join(frames, "f10.jpg"))));
+  });
+
+  it("reads a photo of a specimen page without --ocr: the zone recogniser reads the zone the gate judges", async () => {
+    const holder = specimenPassportHolder("ARE");
+    // A photo rather than the drawn page: a little turned, smaller, and JPEG again.
+    const photo = await sharp(await generateDocumentImage("PASSPORT", null, holder))
+      .rotate(1.5, { background: "#5a524a" })
+      .resize({ width: 1280 })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    await writeFile(join(folder, "photo.jpg"), photo);
+    const created = await server.createSession({ preset: "full-capture-chip" });
+
+    const ran = await cli([
+      "run",
+      created.link,
+      "--ca",
+      caFile,
+      "--document-type",
+      "PASSPORT",
+      "--country",
+      "ARE",
+      "--front",
+      "photo.jpg",
+    ]);
+
+    expect(ran.stdout).toContain("Verdict: VERIFIED");
+    const [document] = server.sessionDetail(created.id)!.uploads;
+    expect(document?.fields.clientMrz).toBe(td3Zone(holder).join("\n"));
+    expect(document?.imageMrz).toMatchObject({ agreesWithClient: true });
   });
 
   it.each([

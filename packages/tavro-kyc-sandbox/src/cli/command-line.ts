@@ -432,8 +432,8 @@ interface RunFiles {
 
 /**
  * The device for `run`: the given files where there are some, a specimen of the requested document for the rest
- * (its picture, its recognised text and, for a passport, its chip). The recognised text goes with the side that
- * carries the zone: a passport's page, a card's back.
+ * (its picture, its recognised text and, for a passport, its chip). The --ocr text goes with the side that carries
+ * the zone (a passport's page, a card's back); without it, a given photo is read by the zone recogniser.
  */
 function runScript(files: RunFiles): DeviceScript {
   return {
@@ -441,9 +441,10 @@ function runScript(files: RunFiles): DeviceScript {
       const specimen = await specimenSide(request, { chip: true });
       const zoneSide = request.side === null || request.side === "BACK";
       const image = request.side === "BACK" ? files.back : files.front;
+      const ocr = zoneSide ? files.recognisedText : undefined;
       return {
         image: image ?? specimen.image,
-        recognisedText: zoneSide && files.recognisedText !== undefined ? files.recognisedText : specimen.recognisedText,
+        recognisedText: ocr ?? (image === undefined ? specimen.recognisedText : undefined),
         chip: request.documentType === "PASSPORT" ? (files.chip ?? specimen.chip) : files.chip,
       };
     },

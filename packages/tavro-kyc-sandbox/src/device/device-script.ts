@@ -11,7 +11,10 @@ export type ImageSource = Uint8Array | { readonly file: string };
 export interface DocumentSideScript {
   /** The image the capture delivers; a plain picture is generated when absent. */
   readonly image?: ImageSource;
-  /** All text recognised on the frame, lines separated by line feeds; absent: nothing recognised. */
+  /**
+   * All text recognised on the frame, lines separated by line feeds; absent: the module reads the zone off the
+   * image with the OCR-B recogniser, as a phone's module recognises its camera frames.
+   */
   readonly recognisedText?: string;
   /**
    * What the chip reader reads, as the chip map of the reply. The chip opens only with the access key of a usable

@@ -14,6 +14,7 @@ import {
   passportStages,
   SdkCallbackMethod,
 } from "@tavro/kyc";
+import { readImageZone } from "../image-zone.js";
 import {
   type DeviceScript,
   type DocumentCaptureRequest,
@@ -116,22 +117,21 @@ export class SimulatedCaptureModule {
     }
     if (side.failure !== undefined) throw side.failure;
 
-    // Like a real module, ask the SDK about the frame before capturing it.
+    const image =
+      side.image === undefined
+        ? await generateDocumentImage(request.documentType, request.side)
+        : await imageBytes(side.image);
+    // Like a real module, recognise the frame's text (the script's, or the zone read off the picture) and ask the
+    // SDK about it before capturing.
     const evaluation: EvaluateDocumentRequest = {
       documentType: request.documentType,
       side: request.side,
       country: request.country,
       mrzExpected: request.mrzExpected,
-      ocrText: side.recognisedText ?? "",
+      ocrText: side.recognisedText ?? (await readImageZone(image))?.text ?? "",
     };
     const judged = await this._call(sdk, SdkCallbackMethod.evaluateDocument, evaluation);
-    const reply: { media: Uint8Array[]; mrz?: string; chip?: CaptureReply["chip"] } = {
-      media: [
-        side.image === undefined
-          ? await generateDocumentImage(request.documentType, request.side)
-          : await imageBytes(side.image),
-      ],
-    };
+    const reply: { media: Uint8Array[]; mrz?: string; chip?: CaptureReply["chip"] } = { media: [image] };
     // The gate adds the zone and its chip access key only when it read a usable zone.
     if (isMap(judged) && typeof judged.mrz === "string") reply.mrz = judged.mrz;
     // The SDK sends "nfcEnabled" false on every capture, so the chip is read whenever the device holds one and

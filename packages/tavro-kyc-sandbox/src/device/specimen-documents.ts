@@ -1,10 +1,12 @@
-// Specimen documents for the simulated device: machine-readable zones with correct check digits, plain generated
-// pictures of document sides and liveness frames, and a chip read to match.
+// Specimen documents for the simulated device: machine-readable zones with correct check digits, pictures of
+// document sides with their printed fields and zone drawn in OCR-B, liveness frames, and a chip read to match.
 //
-// The pictures carry no text at all: what the device "recognised" on a frame travels only in the recognised-text
-// part of the script, as it would come out of a real text recogniser.
+// The pictures are drawn from the OCR-B outlines committed with the recogniser, so they read like real pages on
+// any machine, whatever its fonts. What the device "recognised" on a frame also travels in the recognised-text
+// part of the script, as it would come out of a phone's text recogniser.
 
 import { CheckDigit, type PassportChipMap } from "@tavro/kyc";
+import { ocrBCapHeightForPitch, ocrBTextSvg } from "@tavro/kyc-mrz-ocr/glyphs";
 import sharp from "sharp";
 import { bytesOf, type DeviceScript, type DocumentCaptureRequest, type DocumentSideScript } from "./device-script.js";
 
@@ -42,10 +44,19 @@ export function specimenCardHolder(state: string = specimenState): SpecimenHolde
   return { ...specimenHolderDefaults, issuingState: state, nationality: state, documentNumber: "ID9876543" };
 }
 
-function pad(text: string, length: number): string {
-  const field = text.toUpperCase().replace(/[^A-Z0-9]+/g, "<");
-  if (field.length > length) throw new RangeError(`"${text}" does not fit ${length} characters`);
+/** `text` in the zone alphabet: upper case, every run of other characters one filler. */
+function zoneText(text: string): string {
+  return text.toUpperCase().replace(/[^A-Z0-9]+/g, "<");
+}
+
+/** A field of `length` characters, filled with fillers. */
+function fit(field: string, length: number): string {
+  if (field.length > length) throw new RangeError(`"${field}" does not fit ${length} characters`);
   return field.padEnd(length, "<");
+}
+
+function pad(text: string, length: number): string {
+  return fit(zoneText(text), length);
 }
 
 function check(field: string): string {
@@ -54,8 +65,9 @@ function check(field: string): string {
   return digit;
 }
 
+/** The name: primary identifier, a double filler, then the secondary identifier's names each after one filler. */
 function nameField(holder: SpecimenHolder, length: number): string {
-  return pad(`${holder.primaryIdentifier}<<${holder.secondaryIdentifier}`.replace(/ /g, "<"), length);
+  return fit(`${zoneText(holder.primaryIdentifier)}<<${zoneText(holder.secondaryIdentifier)}`, length);
 }
 
 /** The two 44-character lines of a passport zone (TD3). */
@@ -124,29 +136,61 @@ const documentColours: Readonly<Record<string, string>> = {
   DRIVING_LICENCE: "#6b3d5e",
 };
 
-/** Grey bars where a document has printed text; no glyphs, so nothing depends on the fonts of the machine. */
-function textBars(x: number, y: number, widths: readonly number[], gap: number, height: number): string {
-  return widths
-    .map((width, row) => `<rect x="${x}" y="${y + row * gap}" width="${width}" height="${height}" fill="#5c5c5c"/>`)
+/** Width of the zone's character cell on a page of the given width in millimetres, drawn 1000 pixels wide. */
+const zonePitchMillimetres = 2.54;
+const zoneLineSpacingMillimetres = 4.23;
+
+/** The printed fields of a side, one line of OCR-B each, left-aligned at `x` from `y` down. */
+function printedLines(lines: readonly string[], x: number, y: number, pitch: number, gap: number): string {
+  // The outlines hold the zone's characters only: capitals, digits and the filler.
+  return lines
+    .map((line, row) => ocrBTextSvg([line.toUpperCase()], { x, y: y + row * gap, pitch, fill: "#333" }))
     .join("");
 }
 
+function pageHolder(documentType: string, side: string | null): SpecimenHolder {
+  return side === null || documentType === "PASSPORT" ? specimenPassportHolder() : specimenCardHolder();
+}
+
 /**
- * A plain picture of a document side as JPEG: a card in the document's colour on a desk, a portrait box on the
- * front of a card and on a passport page, and a zone band where a zone would be.
+ * A picture of a document side as JPEG: a card in the document's colour on a desk, a portrait box on the front of a
+ * card and on a passport page, the printed fields, and the zone in OCR-B at its real size where a zone would be
+ * (a passport page, the back of an identity card), with the data of `holder` (a specimen holder by default).
  */
-export async function generateDocumentImage(documentType: string, side: string | null): Promise<Uint8Array> {
+export async function generateDocumentImage(
+  documentType: string,
+  side: string | null,
+  holder: SpecimenHolder = pageHolder(documentType, side),
+): Promise<Uint8Array> {
   const passport = side === null;
   const width = 1000;
   const height = passport ? 700 : 630;
+  // 1000 pixels for the page's width: 125 mm for a passport page, 85.6 mm for a card.
+  const scale = width / (passport ? 125 : 85.6);
   const colour = documentColours[documentType] ?? "#4f4f4f";
   const portrait = side !== "BACK";
-  const zoneRows = passport ? 2 : side === "BACK" && documentType !== "DRIVING_LICENCE" ? 3 : 0;
-  const zone =
-    zoneRows === 0
-      ? ""
-      : `<rect x="60" y="${height - 60 - zoneRows * 40}" width="880" height="${zoneRows * 40 + 20}" fill="#f4f4ef"/>` +
-        textBars(80, height - 50 - zoneRows * 40, Array(zoneRows).fill(840), 40, 18);
+  const zoneLines = passport
+    ? td3Zone(holder)
+    : side === "BACK" && documentType !== "DRIVING_LICENCE"
+      ? td1Zone(holder)
+      : [];
+  const pitch = zonePitchMillimetres * scale;
+  const lineSpacing = zoneLineSpacingMillimetres * scale;
+  let zone = "";
+  if (zoneLines.length > 0) {
+    const zoneWidth = zoneLines[0].length * pitch;
+    const zoneHeight = (zoneLines.length - 1) * lineSpacing + ocrBCapHeightForPitch(pitch);
+    const top = height - 4.5 * scale - zoneHeight;
+    const left = (width - zoneWidth) / 2;
+    zone =
+      `<rect x="${left - pitch * 0.8}" y="${top - pitch}" width="${zoneWidth + pitch * 1.6}" height="${zoneHeight + pitch * 2}" fill="#f4f4ef"/>` +
+      ocrBTextSvg(zoneLines, { x: left, y: top, pitch, lineSpacing, fill: "#111" });
+  }
+  const fields = passport
+    ? passportPageText(holder).split("\n").slice(0, -2)
+    : side === "BACK"
+      ? cardBackText(holder).split("\n").slice(0, 1)
+      : cardFrontText(holder).split("\n");
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width + 80}" height="${height + 80}">` +
     `<rect width="100%" height="100%" fill="#8a7f72"/>` +
@@ -156,7 +200,7 @@ export async function generateDocumentImage(documentType: string, side: string |
     (portrait
       ? `<rect x="60" y="130" width="250" height="320" fill="#c9c3b8"/><circle cx="185" cy="250" r="70" fill="#9a8f80"/>`
       : "") +
-    textBars(portrait ? 360 : 60, 140, [420, 300, 360, 240, 380], 52, 22) +
+    printedLines(fields, portrait ? 360 : 60, 140, 13, 44) +
     zone +
     `</g></svg>`;
   return bytesOf(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
@@ -256,16 +300,16 @@ export async function specimenSide(
   options: SpecimenOptions = {},
 ): Promise<DocumentSideScript> {
   const state = request.country ?? specimenState;
-  const image = await generateDocumentImage(request.documentType, request.side);
   if (request.documentType === "PASSPORT") {
     const holder = specimenPassportHolder(state);
     return {
-      image,
+      image: await generateDocumentImage(request.documentType, request.side, holder),
       recognisedText: passportPageText(holder),
       chip: options.chip ? await specimenChip(holder) : undefined,
     };
   }
   const holder = specimenCardHolder(state);
+  const image = await generateDocumentImage(request.documentType, request.side, holder);
   if (request.side === "BACK" && request.documentType !== "DRIVING_LICENCE") {
     return { image, recognisedText: cardBackText(holder) };
   }

@@ -1,5 +1,6 @@
 // What every route plugin of the sandbox shares.
 
+import type { MrzReading } from "@tavro/kyc-mrz-ocr";
 import type { SandboxLimits } from "./limits.js";
 import type { SandboxStore, SessionRecord } from "./store.js";
 import type { ClientMrzReading } from "./verdict.js";
@@ -10,6 +11,8 @@ export interface SandboxContext {
   /** Milliseconds since the epoch; replaceable so that expiry can be tested. */
   readonly now: () => number;
   readonly readMrz: (text: string) => ClientMrzReading;
+  /** Reads the zone off an encoded image with the recogniser. */
+  readonly readImageZone: (bytes: Uint8Array) => Promise<MrzReading | undefined>;
 }
 
 declare module "fastify" {

@@ -8,6 +8,7 @@ import { html, page, type SafeHtml, sendPage } from "./html.js";
 import { PRESETS } from "./presets.js";
 import { requiredSteps } from "./scenario.js";
 import { type SessionDetail, type SessionView, sessionDetail, type UploadView, viewSession } from "./sessions.js";
+import type { ImageMrzReading } from "./verdict.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";
 
@@ -91,6 +92,21 @@ function fileList(upload: UploadView): SafeHtml {
   )}`;
 }
 
+/** The zone the server read off the image itself, beside the client's MRZ. */
+function imageZone(upload: UploadView): SafeHtml | string {
+  const read = upload.imageMrz as ImageMrzReading | null;
+  if (read === null) return "";
+  const agreement =
+    read.agreesWithClient === null
+      ? "no client MRZ to compare"
+      : read.agreesWithClient
+        ? "agrees with the client MRZ"
+        : "differs from the client MRZ";
+  return html`<h4>Zone on the image</h4>
+<p><strong>${read.text === null ? "No zone found" : agreement}</strong>${read.text === null ? "" : html` · confidence ${read.confidence.toFixed(2)}`}</p>
+${read.text === null ? "" : html`<pre>${read.text}</pre><pre>${json(read.reading)}</pre>`}`;
+}
+
 function uploadCard(upload: UploadView): SafeHtml {
   const { clientMrz, parsed, deviceVerification, ...otherFields } = upload.fields;
   return html`<section class="card"><h3>${upload.step} · ${time(upload.receivedAt)}</h3>
@@ -98,6 +114,7 @@ function uploadCard(upload: UploadView): SafeHtml {
 ${upload.processingId ? html`· processing <code>${upload.processingId}</code>, ${upload.pollsLeft} polls left` : ""}</p>
 ${Object.keys(otherFields).length > 0 ? html`<h4>Fields</h4><pre>${json(otherFields)}</pre>` : ""}
 ${clientMrz !== undefined ? html`<h4>Client MRZ</h4><pre>${clientMrz}</pre><h4>Read by the server</h4><pre>${json(upload.mrzReading)}</pre>` : ""}
+${imageZone(upload)}
 ${parsed !== undefined ? html`<h4>Chip data (parsed)</h4><pre>${json(parsed)}</pre>` : ""}
 ${deviceVerification !== undefined ? html`<h4>Chip verification (device)</h4><pre>${json(deviceVerification)}</pre>` : ""}
 ${fileList(upload)}</section>`;

@@ -21,7 +21,7 @@ import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire, type StepWire } from "./sce
 import { requireLiveSession, sessionOf, stepAlreadyDone } from "./sdk-session.js";
 import type { SessionRecord, StoredOutcome } from "./store.js";
 import { newProcessingId } from "./tokens.js";
-import type { ClientMrzReading } from "./verdict.js";
+import type { ClientMrzReading, ImageMrzReading } from "./verdict.js";
 
 const DATA_GROUP_PART = /^dg([1-9]|1[0-6])$/;
 const TWO_SIDED: readonly DocumentTypeWire[] = ["NATIONAL_ID", "ID_CARD", "DRIVING_LICENCE"];
@@ -143,7 +143,30 @@ function readDocumentUpload(form: ReceivedForm): DocumentUpload {
   };
 }
 
-function judgeDocument(session: SessionRecord, upload: DocumentUpload): StoredOutcome {
+/** The zone read off the uploaded image, compared with what the client read. */
+async function readUploadedZone(
+  context: SandboxContext,
+  upload: DocumentUpload,
+  clientReading: ClientMrzReading | undefined,
+): Promise<ImageMrzReading | undefined> {
+  if (!looksLikeJpeg(upload.image.bytes)) return undefined;
+  const recognised = await context.readImageZone(upload.image.bytes);
+  const reading = context.readMrz(recognised?.text ?? "");
+  const clientRaw = clientReading?.record?.raw;
+  return {
+    text: recognised?.text ?? null,
+    confidence: recognised?.confidence ?? 0,
+    reading,
+    agreesWithClient:
+      upload.clientMrz === undefined ? null : clientRaw !== undefined && reading.record?.raw === clientRaw,
+  };
+}
+
+function judgeDocument(
+  session: SessionRecord,
+  upload: DocumentUpload,
+  imageMrz: ImageMrzReading | undefined,
+): StoredOutcome {
   const rejected = scenarioRejection(session, "DOCUMENT");
   if (rejected) return rejected;
   const allowed = session.scenario.allowedDocumentTypes;
@@ -160,6 +183,9 @@ function judgeDocument(session: SessionRecord, upload: DocumentUpload): StoredOu
   }
   if (!looksLikeJpeg(upload.image.bytes))
     return outcome("DOCUMENT", false, "DOCUMENT_IMAGE_UNREADABLE", "Not a JPEG image");
+  if (session.scenario.rejectMrzMismatch && imageMrz?.agreesWithClient === false) {
+    return outcome("DOCUMENT", false, "DOCUMENT_MRZ_MISMATCH", "The zone on the image is not the client's MRZ");
+  }
   return outcome("DOCUMENT", true, upload.finalSide ? "DOCUMENT_ACCEPTED" : "DOCUMENT_SIDE_ACCEPTED");
 }
 
@@ -179,7 +205,8 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
   const upload = readDocumentUpload(form);
   const mrzReading: ClientMrzReading | undefined =
     upload.clientMrz === undefined ? undefined : context.readMrz(upload.clientMrz);
-  const result = judgeDocument(session, upload);
+  const imageMrz = await readUploadedZone(context, upload, mrzReading);
+  const result = judgeDocument(session, upload, imageMrz);
   const processing = upload.asyncProcessing && session.scenario.processingPolls > 0;
   const processingId = processing ? newProcessingId() : null;
   // One transaction: the session is read again (finalize may have come while the body arrived), the nonce spent,
@@ -194,6 +221,7 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
       receivedAt: context.now(),
       fields: Object.fromEntries([...form.fields].filter(([name]) => name !== "nonce")),
       mrzReading,
+      imageMrz,
       outcome: result,
       processingId,
       pollsLeft: processing ? session.scenario.processingPolls : 0,
@@ -249,6 +277,7 @@ async function submitPassportChip(context: SandboxContext, request: FastifyReque
       receivedAt: context.now(),
       fields: { parsed, deviceVerification },
       mrzReading: undefined,
+      imageMrz: undefined,
       outcome: result,
       processingId: null,
       pollsLeft: 0,
@@ -336,6 +365,7 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
       receivedAt: context.now(),
       fields: { actionWindows: windows },
       mrzReading: undefined,
+      imageMrz: undefined,
       outcome: judged,
       processingId: null,
       pollsLeft: 0,

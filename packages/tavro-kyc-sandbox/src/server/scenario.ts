@@ -57,6 +57,8 @@ export interface Scenario {
   readonly verdict: VerdictSetting;
   /** Whether the automatic verdict also needs an accepted passport-chip upload. */
   readonly chipRequired: boolean;
+  /** Whether a document side is rejected when the zone read off its image differs from the client's MRZ. */
+  readonly rejectMrzMismatch: boolean;
   /** Lifetime of the session token; 0 or less makes a session that is expired from the start. */
   readonly expiresInSeconds: number;
 }
@@ -85,6 +87,7 @@ export const DEFAULT_SCENARIO: Scenario = Object.freeze({
   faults: Object.freeze([]),
   verdict: "AUTO",
   chipRequired: false,
+  rejectMrzMismatch: false,
   expiresInSeconds: 3600,
 });
 
@@ -144,6 +147,7 @@ export const scenarioOverridesSchema = {
     },
     verdict: { type: "string", enum: ["AUTO", "VERIFIED", "REJECTED", "REVIEW"] },
     chipRequired: { type: "boolean" },
+    rejectMrzMismatch: { type: "boolean" },
     expiresInSeconds: { type: "integer", minimum: -86400, maximum: 2592000 },
   },
 } as const;

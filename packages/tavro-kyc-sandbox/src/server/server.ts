@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { readImageZone } from "../image-zone.js";
 import { adminRoutes } from "./admin.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
 import { readClientMrz } from "./client-mrz.js";
@@ -125,6 +126,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
     readMrz: options.readMrz ?? readClientMrz,
+    readImageZone,
   };
   const host = options.host ?? DEFAULT_HOST;
   let port = options.port ?? DEFAULT_PORT;

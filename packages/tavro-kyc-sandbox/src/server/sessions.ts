@@ -61,6 +61,7 @@ export interface UploadView {
   readonly receivedAt: string;
   readonly fields: Readonly<Record<string, unknown>>;
   readonly mrzReading: unknown;
+  readonly imageMrz: unknown;
   readonly outcome: StoredOutcome;
   readonly processingId: string | null;
   readonly pollsLeft: number;
@@ -113,6 +114,7 @@ function viewUpload(upload: UploadRecord): UploadView {
     receivedAt: iso(upload.receivedAt),
     fields: upload.fields,
     mrzReading: upload.mrzReading ?? null,
+    imageMrz: upload.imageMrz ?? null,
     outcome: upload.outcome,
     processingId: upload.processingId,
     pollsLeft: upload.pollsLeft,

@@ -74,6 +74,8 @@ export interface UploadHeader {
   readonly fields: Readonly<Record<string, unknown>>;
   /** What the server read from the client MRZ, when one was sent. */
   readonly mrzReading: unknown;
+  /** What the server read off a document image itself, and whether it agrees with the client's MRZ. */
+  readonly imageMrz?: unknown;
   /** The final outcome; for a document still processing, the outcome that the last poll will give. */
   readonly outcome: StoredOutcome;
   readonly processingId: string | null;
@@ -139,6 +141,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   received_at INTEGER NOT NULL,
   fields TEXT NOT NULL,
   mrz_reading TEXT,
+  image_mrz TEXT,
   outcome TEXT NOT NULL,
   processing_id TEXT UNIQUE,
   polls_left INTEGER NOT NULL
@@ -191,6 +194,7 @@ interface UploadRow {
   received_at: number;
   fields: string;
   mrz_reading: string | null;
+  image_mrz: string | null;
   outcome: string;
   processing_id: string | null;
   polls_left: number;
@@ -249,6 +253,11 @@ export class SandboxStore {
     this._db.pragma("synchronous = NORMAL");
     this._db.pragma("foreign_keys = ON");
     this._db.exec(SCHEMA);
+    // Data folders made before the server read zones off images lack that column.
+    const uploadColumns = this._db.prepare("SELECT name FROM pragma_table_info('uploads')").all() as { name: string }[];
+    if (!uploadColumns.some((column) => column.name === "image_mrz")) {
+      this._db.exec("ALTER TABLE uploads ADD COLUMN image_mrz TEXT");
+    }
     if (location !== ":memory:") {
       this._db.pragma("wal_autocheckpoint = 0");
       this._stopCheckpointer = startCheckpointer(location, () => {
@@ -280,8 +289,9 @@ export class SandboxStore {
       nonce: db.prepare("SELECT session_id, step, actions, expires_at, used_at FROM nonces WHERE nonce = ?"),
       useNonce: db.prepare("UPDATE nonces SET used_at = ? WHERE nonce = ?"),
       insertUpload: db.prepare(
-        `INSERT INTO uploads (id, session_id, step, received_at, fields, mrz_reading, outcome, processing_id, polls_left)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO uploads (id, session_id, step, received_at, fields, mrz_reading, image_mrz, outcome, processing_id,
+           polls_left)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertEvidence: db.prepare(
         "INSERT INTO evidence (upload_id, session_id, part, filename, content_type, size, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -343,6 +353,7 @@ export class SandboxStore {
           upload.receivedAt,
           JSON.stringify(upload.fields),
           upload.mrzReading === undefined ? null : JSON.stringify(upload.mrzReading),
+          upload.imageMrz === undefined ? null : JSON.stringify(upload.imageMrz),
           JSON.stringify(upload.outcome),
           upload.processingId,
           upload.pollsLeft,
@@ -534,6 +545,7 @@ export class SandboxStore {
       receivedAt: row.received_at,
       fields: JSON.parse(row.fields) as Record<string, unknown>,
       mrzReading: row.mrz_reading === null ? undefined : JSON.parse(row.mrz_reading),
+      imageMrz: row.image_mrz === null ? undefined : JSON.parse(row.image_mrz),
       outcome: JSON.parse(row.outcome) as StoredOutcome,
       processingId: row.processing_id,
       pollsLeft: row.polls_left,

@@ -15,6 +15,21 @@ export interface ClientMrzReading {
   readonly record?: Readonly<Record<string, unknown>>;
 }
 
+/** What the server read off an uploaded document image with the zone recogniser, beside the client's MRZ. */
+export interface ImageMrzReading {
+  /** The zone's text as recognised, lines joined by a line feed; "?" marks a character not read with confidence. */
+  readonly text: string | null;
+  /** The recogniser's lowest character confidence, 0 to 1; 0 when no zone was found. */
+  readonly confidence: number;
+  /** That text read with the SDK's MRZ engine. */
+  readonly reading: ClientMrzReading;
+  /**
+   * Whether the zone read off the image is the client's: both read as records with the same corrected lines. Null
+   * when the client sent no MRZ.
+   */
+  readonly agreesWithClient: boolean | null;
+}
+
 export interface SessionVerdict {
   readonly verdict: "VERIFIED" | "REJECTED" | "REVIEW";
   readonly detail: string;
