@@ -596,7 +596,11 @@ describe("reset, back and dispose", () => {
     bench.page.editLink("x");
     bench.page.reset();
     expect(bench.page.accept("nonsense")).toBe(false);
-    bench.appLinks.deliver((await newSession(server)).link);
+    const late = await newSession(server);
+    const requests = bench.http.paths.length;
+    bench.appLinks.deliver(late.link);
+    expect(bench.page.accept(late.link)).toBe(false);
+    expect(bench.http.paths.length).toBe(requests);
     expect(bench.snapshot).toBe(last);
     expect(bench.snapshots).toHaveLength(count);
     expect(bench.page.disposed).toBe(true);
@@ -615,6 +619,22 @@ describe("reset, back and dispose", () => {
     expect(bench.snapshot).toBe(last);
     expect(bench.page.kyc).toBeUndefined();
   });
+});
+
+it("hands a failing listener's error to the platform and still tells the other listeners", () => {
+  const bench = new SamplePageBench(server);
+  const failure = new Error("listener failed");
+  bench.page.subscribe(() => {
+    throw failure;
+  });
+  let told = 0;
+  bench.page.subscribe(() => {
+    told += 1;
+  });
+  bench.page.chooseCountry("ARE");
+  expect(bench.snapshot.country).toBe("ARE");
+  expect(told).toBe(1);
+  expect(bench.unhandled).toEqual([failure]);
 });
 
 it("gives each snapshot a new object and keeps the old ones as they were", () => {

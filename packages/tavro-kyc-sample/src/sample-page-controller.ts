@@ -221,6 +221,7 @@ export class SamplePageController {
 
   /** Takes a scanned code, pasted link or app link; answers whether it was taken. */
   accept(raw: string): boolean {
+    if (this._disposed) return false;
     let token: string;
     try {
       token = SessionQr.parse(raw, this.apiOrigin);
@@ -373,7 +374,14 @@ export class SamplePageController {
   private _update(change: Partial<SamplePageSnapshot>): void {
     if (this._disposed) return;
     this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      // A failing listener must neither stop the others nor leave an operation of the page half done.
+      try {
+        listener();
+      } catch (error) {
+        this._seams.reportUnhandledError(error);
+      }
+    }
   }
 }
 
