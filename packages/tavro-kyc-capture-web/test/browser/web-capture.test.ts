@@ -113,6 +113,46 @@ describe("document capture on the camera", () => {
     await expectCaptureReleased(page);
   });
 
+  it("takes the photo by hand with auto-capture off, and uploads it with its zone", async () => {
+    await harness.showToCamera([await specimenFrame("passport", "UTO")]);
+    const page = await harness.openPage(desktop);
+    const run = await harness.run(
+      page,
+      { preset: "passport" },
+      { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
+      async () => {
+        await button(page, english.startButton).click();
+        await button(page, english.autoCaptureOn).click();
+        await button(page, english.autoCaptureOff).waitFor();
+        await page.getByText(english.documentReadReadyManual).waitFor();
+        await button(page, english.captureButton).click();
+        await page.getByText(english.documentPhotoReview).waitFor();
+        await button(page, english.use).click();
+      },
+    );
+    expect(run.outcome.error).toBeUndefined();
+    const [upload] = documentUploads(run);
+    expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
+    await expectCaptureReleased(page);
+  });
+
+  it("leaves the capture with TAVRO_CAPTURE_CHANGE_SELECTION when the user wants to choose again", async () => {
+    await harness.showToCamera([await specimenFrame("passport", "UTO")]);
+    const page = await harness.openPage(desktop);
+    const run = await harness.run(
+      page,
+      { preset: "passport" },
+      { locale: "en", document: { country: "ARE", mrzExpected: true, type: "PASSPORT" } },
+      async () => {
+        await button(page, english.startButton).click();
+        await button(page, english.changeSelection).click();
+      },
+    );
+    expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_CHANGE_SELECTION" });
+    expect(run.stored.uploads).toEqual([]);
+    await expectCaptureReleased(page);
+  });
+
   it("hands the user's leaving to the host as TAVRO_CAPTURE_CANCELLED, with the camera stopped", async () => {
     await harness.showToCamera([await emptyDeskFrame()]);
     const page = await harness.openPage(desktop);
