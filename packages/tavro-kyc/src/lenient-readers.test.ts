@@ -14,3 +14,13 @@ describe.each(lenientReaders)("the $reader", ({ inputs }) => {
     expect(performance.now() - started).toBeLessThan(boundMs);
   });
 });
+
+describe("the hostile capture replies", () => {
+  // A capture that failed at once for an unrelated reason would time nothing.
+  const captures = (lenientReaders.find(({ reader }) => reader === "capture replies")?.inputs ?? []).filter(
+    ({ name }) => name.startsWith("capture with"),
+  );
+  it.each(captures)("$name is read through to its image", async ({ prepare }) => {
+    await expect(prepare(1024)()).resolves.toEqual([new Uint8Array([0xff, 0xd8, 0xff])]);
+  });
+});

@@ -5,6 +5,7 @@ import { DocumentGate } from "./capture/document-gate.js";
 import { copyChannelValue } from "./capture/method-channel.js";
 import { NativeCaptureController } from "./capture/native-capture.js";
 import { TestCaptureModule } from "./capture/test-capture-module.js";
+import { FacialRecognitionConfiguration } from "./facial-recognition.js";
 import { HostedSessionLink } from "./hosted-session.js";
 import { JsonReads, jsonText, safeJson } from "./json.js";
 import { DocumentType } from "./models.js";
@@ -111,7 +112,9 @@ function captureReply(reply: unknown): Promise<unknown> {
     CaptureExperience.fromJson({}),
     "en",
   );
-  return controller.captureLiveness(["TURN"], undefined as never).finally(() => module.detach());
+  return controller
+    .captureLiveness(["TURN"], FacialRecognitionConfiguration.defaultConfiguration)
+    .finally(() => module.detach());
 }
 
 const linkOfSize = (name: string, make: (size: number) => string) => hostile(name, make, parseLink);
