@@ -5,7 +5,14 @@ import type { SandboxContext } from "./context.js";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { PRESETS } from "./presets.js";
 import { scenarioOverridesSchema } from "./scenario.js";
-import { type CreateSessionRequest, createSession, sessionDetail, viewSession } from "./sessions.js";
+import {
+  type CreateSessionRequest,
+  createSession,
+  hostedLinkOf,
+  qrCodeSvg,
+  sessionDetail,
+  viewSession,
+} from "./sessions.js";
 
 export const ADMIN_PREFIX = "/api/sandbox";
 
@@ -92,10 +99,29 @@ export function adminRoutes(app: FastifyInstance, context: SandboxContext, publi
     },
   );
 
+  // The link again, with the token in it: same-origin only like the rest of this API, and never cached.
+  app.get<{ Params: { id: string } }>(
+    `${ADMIN_PREFIX}/sessions/:id/link`,
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const link = hostedLinkOf(context, request.params.id);
+      if (link === undefined) {
+        throw new SandboxHttpError(
+          404,
+          ErrorCodes.notFound,
+          "The link is no longer known: the session has ended, or was made before the server last started",
+        );
+      }
+      reply.header("Cache-Control", "no-store");
+      return { link, qrSvg: await qrCodeSvg(link) };
+    },
+  );
+
   app.delete<{ Params: { id: string } }>(
     `${ADMIN_PREFIX}/sessions/:id`,
     { schema: { params: idParams } },
     async (request, reply) => {
+      context.hostedLinks.delete(request.params.id);
       if (!context.store.deleteSession(request.params.id)) throw notFound();
       return reply.code(204).send();
     },

@@ -13,6 +13,11 @@ export interface SandboxContext {
   readonly readMrz: (text: string) => ClientMrzReading;
   /** Reads the zone off an encoded image with the recogniser. */
   readonly readImageZone: (bytes: Uint8Array) => Promise<MrzReading | undefined>;
+  /**
+   * The hosted link of each session made by this run of the server, by session id, so that the dashboard can show
+   * it again. Memory only: tokens are stored hashed, so a restart forgets the links.
+   */
+  readonly hostedLinks: Map<string, string>;
 }
 
 declare module "fastify" {

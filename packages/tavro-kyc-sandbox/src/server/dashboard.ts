@@ -1,27 +1,64 @@
-// The dashboard at "/": make a session from a preset, list sessions, open one to see what it received.
-// Creating goes through a same-origin script that posts JSON to the admin API; the pages hold no form that submits.
+// The dashboard at "/": make a session from a preset shaped by the scenario controls, list sessions, open one to see
+// what it received. Creating goes through a same-origin script that posts JSON to the admin API; the pages hold no
+// form that submits. The same script refreshes the list and an open session every two seconds while shown.
 
 import type { FastifyInstance } from "fastify";
 import type { SandboxContext } from "./context.js";
-import { ErrorCodes, SandboxHttpError } from "./errors.js";
-import { html, page, type SafeHtml, sendPage } from "./html.js";
+import { FAVICON_PATH, FAVICON_SVG, html, page, type SafeHtml, sendPage } from "./html.js";
+import { SDK_ENDPOINTS } from "./paths.js";
 import { PRESETS } from "./presets.js";
-import { requiredSteps } from "./scenario.js";
-import { type SessionDetail, type SessionView, sessionDetail, type UploadView, viewSession } from "./sessions.js";
+import { MAX_FAULT_DELAY_MS, requiredSteps } from "./scenario.js";
+import {
+  hostedLinkOf,
+  type SessionDetail,
+  type SessionView,
+  sessionDetail,
+  type UploadView,
+  viewSession,
+} from "./sessions.js";
 import type { ImageMrzReading } from "./verdict.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";
 
+/** How often an open page asks for fresh content. */
+const REFRESH_MS = 2000;
+
 const DASHBOARD_SCRIPT = `"use strict";
-const form = document.getElementById("create");
+const byId = (id) => document.getElementById(id);
+
+function scenarioOf(form) {
+  const scenario = {};
+  const value = (name) => form.elements[name].value.trim();
+  if (value("verdict")) scenario.verdict = value("verdict");
+  if (value("rejectStep")) scenario.rejectStep = { step: value("rejectStep"), code: value("rejectCode") || "SANDBOX_REJECTED" };
+  if (value("processingPolls") !== "") scenario.processingPolls = Number(value("processingPolls"));
+  if (form.elements.livenessDone.checked) scenario.completedSteps = ["LIVENESS"];
+  if (value("faultEndpoint")) {
+    const fault = { endpoint: value("faultEndpoint"), times: Number(value("faultTimes") || "1") };
+    if (value("faultKind") === "slow") fault.delayMs = Number(value("faultDelayMs") || "5000");
+    else fault.status = Number(value("faultKind"));
+    scenario.faults = [fault];
+  }
+  return scenario;
+}
+
+function showLink(answer) {
+  byId("created").hidden = false;
+  byId("created-link").textContent = answer.link;
+  byId("created-qr").src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(answer.qrSvg);
+}
+
+const form = byId("create");
 if (form) {
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
-    const status = document.getElementById("create-status");
+    const status = byId("create-status");
     status.textContent = "Creating…";
     const label = form.elements.label.value.trim();
     const body = { preset: form.elements.preset.value, qrSvg: true };
     if (label) body.label = label;
+    const scenario = scenarioOf(form);
+    if (Object.keys(scenario).length > 0) body.scenario = scenario;
     const response = await fetch("/api/sandbox/sessions", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -32,63 +69,167 @@ if (form) {
       status.textContent = answer.message || "The session could not be created";
       return;
     }
-    status.textContent = "Session created. The link is shown once: scan it or copy it now.";
-    document.getElementById("created").hidden = false;
-    document.getElementById("created-link").textContent = answer.link;
-    document.getElementById("created-qr").src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(answer.qrSvg);
-    const open = document.getElementById("created-open");
-    open.href = "/sessions/" + encodeURIComponent(answer.id);
+    status.textContent = "Session created: scan the QR code or copy the link. Its page can show the link again while this server runs.";
+    showLink(answer);
+    byId("created-open").href = "/sessions/" + encodeURIComponent(answer.id);
+    refresh();
   });
 }
-for (const button of document.querySelectorAll("button[data-delete]")) {
-  button.addEventListener("click", async () => {
-    if (!confirm("Delete this session and everything it received?")) return;
-    const response = await fetch("/api/sandbox/sessions/" + encodeURIComponent(button.dataset.delete), { method: "DELETE" });
-    if (response.ok) location.assign("/");
+
+const linkButton = byId("show-link");
+if (linkButton) {
+  linkButton.addEventListener("click", async () => {
+    const response = await fetch("/api/sandbox/sessions/" + encodeURIComponent(linkButton.dataset.session) + "/link");
+    const answer = await response.json();
+    if (!response.ok) {
+      byId("link-status").textContent = answer.message;
+      return;
+    }
+    byId("link-status").textContent = "";
+    showLink(answer);
   });
 }
+
+document.addEventListener("click", async (event) => {
+  const button = event.target.closest && event.target.closest("button[data-delete]");
+  if (!button) return;
+  if (!confirm("Delete this session and everything it received?")) return;
+  const response = await fetch("/api/sandbox/sessions/" + encodeURIComponent(button.dataset.delete), { method: "DELETE" });
+  if (response.ok) location.assign("/");
+});
+
+// Live parts of the page are replaced by their fresh copies; folded sections keep their state.
+async function refresh() {
+  const live = document.querySelectorAll("[data-live]");
+  if (live.length === 0) return;
+  const response = await fetch(location.pathname, { headers: { Accept: "text/html" } });
+  if (!response.ok) return;
+  const fresh = new DOMParser().parseFromString(await response.text(), "text/html");
+  for (const element of live) {
+    const replacement = fresh.getElementById(element.id);
+    if (!replacement || replacement.innerHTML === element.innerHTML) continue;
+    const open = new Set([...element.querySelectorAll("details[open]")].map((details) => details.dataset.fold));
+    element.innerHTML = replacement.innerHTML;
+    for (const details of element.querySelectorAll("details[data-fold]")) details.open = open.has(details.dataset.fold);
+  }
+}
+setInterval(() => {
+  if (!document.hidden) refresh().catch(() => undefined);
+}, ${REFRESH_MS});
 `;
 
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
 const time = (iso: string | null): string => (iso ? iso.replace("T", " ").replace(/\.\d+Z$/, " UTC") : "—");
+/** The time of day of an ISO instant, to the millisecond. */
+const clock = (iso: string): string => iso.slice(11, 23);
+
+/** JSON in full when short; folded under its title when long, so a page stays readable. */
+function jsonBlock(title: string, value: unknown, fold: string): SafeHtml {
+  const text = json(value);
+  const lines = text.split("\n").length;
+  if (lines <= 8 && text.length <= 400) return html`<h4>${title}</h4><pre>${text}</pre>`;
+  return html`<details data-fold="${fold}"><summary>${title} · ${lines} lines</summary><pre>${text}</pre></details>`;
+}
 
 function sessionRow(session: SessionView): SafeHtml {
   return html`<tr>
 <td><a href="/sessions/${encodeURIComponent(session.id)}">${session.label ?? session.id}</a></td>
-<td>${session.preset ?? "custom"}</td><td><code>${session.token}</code></td><td>${session.state}</td>
+<td>${session.preset ?? "custom"}</td><td>${session.state}</td>
 <td>${session.completedSteps.join(", ") || "—"}</td><td>${session.verdict ?? "—"}</td><td>${time(session.createdAt)}</td>
+<td><code>${session.token}</code></td>
 </tr>`;
 }
 
-function indexPage(sessions: readonly SessionView[]): SafeHtml {
-  const options = PRESETS.map(
+function field(label: string, hint: string, control: SafeHtml): SafeHtml {
+  return html`<label class="field"><span class="title">${label}</span>${control}<small>${hint}</small></label>`;
+}
+
+const options = (values: readonly string[], none: string): SafeHtml[] => [
+  html`<option value="">${none}</option>`,
+  ...values.map((value) => html`<option value="${value}">${value}</option>`),
+];
+
+function createForm(): SafeHtml {
+  const presets = PRESETS.map(
     (preset) => html`<option value="${preset.name}">${preset.name} — ${preset.description}</option>`,
   );
+  return html`<form id="create">
+<div class="fields">
+${field("Preset", "The starting point; the controls below change it.", html`<select name="preset">${presets}</select>`)}
+${field("Label", "A name shown in the list.", html`<input name="label" maxlength="200" placeholder="optional">`)}
+${field(
+  "Verdict",
+  "What finalize answers: AUTO judges the evidence received, the others are fixed.",
+  html`<select name="verdict">${options(["AUTO", "VERIFIED", "REJECTED", "REVIEW"], "as the preset")}</select>`,
+)}
+${field(
+  "Reject a step",
+  "That step's upload answers a failed outcome with this code, so the run ends with a step error.",
+  html`<span class="inline"><select name="rejectStep" aria-label="Step">${options(["DOCUMENT", "PASSPORT_CHIP", "LIVENESS"], "none")}</select>
+<input name="rejectCode" aria-label="Code" value="SANDBOX_REJECTED" pattern="[A-Z0-9_]{1,64}" size="18"></span>`,
+)}
+${field(
+  "Asynchronous processing",
+  "Document uploads are processed later: this many polls answer DOCUMENT_PROCESSING before the outcome.",
+  html`<input name="processingPolls" type="number" min="0" max="100" placeholder="as the preset">`,
+)}
+${field(
+  "Liveness already done",
+  "The status lists LIVENESS as completed, so the SDK skips the liveness capture.",
+  html`<input name="livenessDone" type="checkbox">`,
+)}
+${field(
+  "Fault on an endpoint",
+  "The next requests to it fail with this status, or answer only after the delay (a slow answer).",
+  html`<span class="inline"><select name="faultEndpoint" aria-label="Endpoint">${options(SDK_ENDPOINTS, "none")}</select>
+<select name="faultKind" aria-label="Fault"><option value="503">503 unavailable</option><option value="500">500 error</option>
+<option value="429">429 too many</option><option value="401">401 refused</option><option value="slow">slow answer</option></select>
+<span class="inline"><input name="faultDelayMs" type="number" min="1" max="${MAX_FAULT_DELAY_MS}" value="5000" aria-label="Delay in ms">ms</span>
+<span class="inline">× <input name="faultTimes" type="number" min="1" max="1000" value="1" aria-label="Times"> times</span></span>`,
+)}
+</div>
+<div class="actions"><button type="submit">Create session</button><span id="create-status" class="muted"></span></div>
+</form>`;
+}
+
+function linkPanel(): SafeHtml {
+  return html`<div id="created" hidden><img id="created-qr" class="qr" alt="QR code of the session link">
+<p><code id="created-link" class="link"></code></p></div>`;
+}
+
+function sessionsTable(sessions: readonly SessionView[]): SafeHtml {
+  return sessions.length === 0
+    ? html`<p class="muted">No sessions yet.</p>`
+    : html`<div class="scroll"><table><tr><th>Session</th><th>Preset</th><th>State</th><th>Completed</th><th>Verdict</th><th>Created</th><th>Token</th></tr>
+${sessions.map(sessionRow)}</table></div>`;
+}
+
+function indexPage(sessions: readonly SessionView[]): SafeHtml {
   return page(
     "Tavro KYC sandbox",
     html`<h1>Tavro KYC sandbox</h1>
 <section class="card"><h2>New session</h2>
-<form id="create"><label>Preset <select name="preset">${options}</select></label>
-<label>Label <input name="label" maxlength="200"></label> <button type="submit">Create session</button></form>
-<p id="create-status" class="muted"></p>
-<div id="created" hidden><img id="created-qr" class="qr" alt="QR code of the session link">
-<p><code id="created-link"></code></p><p><a id="created-open" href="/">Open the session</a></p></div></section>
+${createForm()}
+${linkPanel()}<p><a id="created-open" href="/" hidden></a></p></section>
 <h2>Sessions</h2>
-${
-  sessions.length === 0
-    ? html`<p class="muted">No sessions yet.</p>`
-    : html`<table><tr><th>Session</th><th>Preset</th><th>Token</th><th>State</th><th>Completed</th><th>Verdict</th><th>Created</th></tr>
-${sessions.map(sessionRow)}</table>`
-}`,
+<div id="sessions" data-live>${sessionsTable(sessions)}</div>`,
     DASHBOARD_SCRIPT_PATH,
   );
 }
 
 function fileList(upload: UploadView): SafeHtml {
-  return html`${upload.files.map((file) =>
-    file.contentType === "image/jpeg"
-      ? html`<figure><img class="evidence" src="${file.url}" alt="${file.part}"><figcaption>${file.part} · ${file.filename} · ${file.size} bytes</figcaption></figure>`
-      : html`<p><a href="${file.url}">${file.part}</a> · ${file.filename} · ${file.contentType} · ${file.size} bytes</p>`,
+  const images = upload.files.filter((file) => file.contentType === "image/jpeg");
+  const others = upload.files.filter((file) => file.contentType !== "image/jpeg");
+  return html`${
+    images.length > 0
+      ? html`<div class="gallery">${images.map(
+          (file) =>
+            html`<figure><a href="${file.url}"><img class="evidence" src="${file.url}" alt="${file.part}"></a><figcaption>${file.part} · ${file.filename} · ${file.size} bytes</figcaption></figure>`,
+        )}</div>`
+      : ""
+  }${others.map(
+    (file) =>
+      html`<p><a href="${file.url}">${file.part}</a> · ${file.filename} · ${file.contentType} · ${file.size} bytes</p>`,
   )}`;
 }
 
@@ -104,7 +245,7 @@ function imageZone(upload: UploadView): SafeHtml | string {
         : "differs from the client MRZ";
   return html`<h4>Zone on the image</h4>
 <p><strong>${read.text === null ? "No zone found" : agreement}</strong>${read.text === null ? "" : html` · confidence ${read.confidence.toFixed(2)}`}</p>
-${read.text === null ? "" : html`<pre>${read.text}</pre><pre>${json(read.reading)}</pre>`}`;
+${read.text === null ? "" : html`<pre>${read.text}</pre>${jsonBlock("Read from the image", read.reading, `${upload.id}-image`)}`}`;
 }
 
 function uploadCard(upload: UploadView): SafeHtml {
@@ -112,22 +253,22 @@ function uploadCard(upload: UploadView): SafeHtml {
   return html`<section class="card"><h3>${upload.step} · ${time(upload.receivedAt)}</h3>
 <p>Outcome: <strong>${upload.outcome.ok ? "ok" : "not ok"}</strong> <code>${upload.outcome.code}</code> ${upload.outcome.detail}
 ${upload.processingId ? html`· processing <code>${upload.processingId}</code>, ${upload.pollsLeft} polls left` : ""}</p>
-${Object.keys(otherFields).length > 0 ? html`<h4>Fields</h4><pre>${json(otherFields)}</pre>` : ""}
-${clientMrz !== undefined ? html`<h4>Client MRZ</h4><pre>${clientMrz}</pre><h4>Read by the server</h4><pre>${json(upload.mrzReading)}</pre>` : ""}
+${Object.keys(otherFields).length > 0 ? jsonBlock("Fields", otherFields, `${upload.id}-fields`) : ""}
+${clientMrz !== undefined ? html`<h4>Client MRZ</h4><pre>${clientMrz}</pre>${jsonBlock("Read by the server", upload.mrzReading, `${upload.id}-mrz`)}` : ""}
 ${imageZone(upload)}
-${parsed !== undefined ? html`<h4>Chip data (parsed)</h4><pre>${json(parsed)}</pre>` : ""}
-${deviceVerification !== undefined ? html`<h4>Chip verification (device)</h4><pre>${json(deviceVerification)}</pre>` : ""}
+${parsed !== undefined ? jsonBlock("Chip data (parsed)", parsed, `${upload.id}-parsed`) : ""}
+${deviceVerification !== undefined ? jsonBlock("Chip verification (device)", deviceVerification, `${upload.id}-verification`) : ""}
 ${fileList(upload)}</section>`;
 }
 
-function detailPage(detail: SessionDetail): SafeHtml {
+function detailPage(detail: SessionDetail, linkKnown: boolean): SafeHtml {
   const { session } = detail;
   const required = requiredSteps(session.scenario);
   return page(
     `Session ${session.label ?? session.id}`,
     html`<p><a href="/">← All sessions</a></p>
 <h1>Session ${session.label ?? session.id}</h1>
-<table>
+<div id="facts" data-live><div class="scroll"><table>
 <tr><th>Id</th><td><code>${session.id}</code></td></tr>
 <tr><th>Token</th><td><code>${session.token}</code></td></tr>
 <tr><th>Preset</th><td>${session.preset ?? "custom"}</td></tr>
@@ -135,27 +276,41 @@ function detailPage(detail: SessionDetail): SafeHtml {
 <tr><th>Created</th><td>${time(session.createdAt)}</td></tr>
 <tr><th>Expires</th><td>${time(session.expiresAt)}</td></tr>
 <tr><th>Verdict</th><td>${session.verdict ?? "—"} ${session.verdictDetail ?? ""}</td></tr>
-</table>
-<p><button type="button" data-delete="${session.id}">Delete session</button></p>
+</table></div></div>
+<div class="actions">
+${
+  linkKnown
+    ? html`<button type="button" class="secondary" id="show-link" data-session="${session.id}">Show the hosted link</button>`
+    : html`<span class="muted">The hosted link is shown while the session is open and this server run made it.</span>`
+}
+<button type="button" class="secondary" data-delete="${session.id}">Delete session</button><span id="link-status" class="muted"></span></div>
+${linkPanel()}
+<div id="progress" data-live>
 <h2>Steps</h2>
-<table><tr><th>Step</th><th>Required</th><th>Completed</th></tr>
+<div class="scroll"><table><tr><th>Step</th><th>Required</th><th>Completed</th></tr>
 ${(["DOCUMENT", "PASSPORT_CHIP", "LIVENESS"] as const).map(
   (step) =>
     html`<tr><td>${step}</td><td>${required.includes(step) ? "yes" : "no"}</td><td>${session.completedSteps.includes(step) ? "yes" : "no"}</td></tr>`,
-)}</table>
-<h2>Scenario</h2><pre>${json(session.scenario)}</pre>
-<h2>Device context</h2><pre>${detail.deviceContext === null ? "—" : json(detail.deviceContext)}</pre>
+)}</table></div>
+${jsonBlock("Scenario", session.scenario, "scenario")}
+${detail.deviceContext === null ? html`<h4>Device context</h4><p class="muted">—</p>` : jsonBlock("Device context", detail.deviceContext, "device")}
 <h2>Evidence</h2>
 ${detail.uploads.length === 0 ? html`<p class="muted">Nothing received yet.</p>` : detail.uploads.map(uploadCard)}
-<h2>Requests</h2>
-<table><tr><th>Time</th><th>Method</th><th>Path</th><th>Status</th><th>ms</th></tr>
+<h2>Requests <small class="muted">(UTC)</small></h2>
+<div class="scroll"><table><tr><th>Time</th><th>Method</th><th>Path</th><th>Status</th><th>ms</th></tr>
 ${detail.requestLog.map(
   (entry) =>
-    html`<tr><td>${time(entry.at)}</td><td>${entry.method}</td><td><code>${entry.path}</code></td><td>${entry.status}</td><td>${entry.durationMs}</td></tr>`,
-)}</table>`,
+    html`<tr><td>${clock(entry.at)}</td><td>${entry.method}</td><td><code>${entry.path}</code></td><td>${entry.status}</td><td>${entry.durationMs}</td></tr>`,
+)}</table></div></div>`,
     DASHBOARD_SCRIPT_PATH,
   );
 }
+
+/** The page a browser gets for an address that names nothing. */
+export const notFoundPage = page(
+  "Not found",
+  html`<h1>Not found</h1><p>Nothing lives at this address. <a href="/">Open the dashboard</a>.</p>`,
+);
 
 export function dashboardRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.get("/", async (_request, reply) =>
@@ -164,8 +319,8 @@ export function dashboardRoutes(app: FastifyInstance, context: SandboxContext): 
 
   app.get<{ Params: { id: string } }>("/sessions/:id", async (request, reply) => {
     const detail = sessionDetail(context, request.params.id);
-    if (!detail) throw new SandboxHttpError(404, ErrorCodes.notFound, "No such session");
-    return sendPage(reply, detailPage(detail));
+    if (!detail) return sendPage(reply.code(404), notFoundPage);
+    return sendPage(reply, detailPage(detail, hostedLinkOf(context, request.params.id) !== undefined));
   });
 
   app.get(DASHBOARD_SCRIPT_PATH, async (_request, reply) =>
@@ -174,4 +329,15 @@ export function dashboardRoutes(app: FastifyInstance, context: SandboxContext): 
       .header("X-Content-Type-Options", "nosniff")
       .send(DASHBOARD_SCRIPT),
   );
+
+  // Browsers ask for /favicon.ico on their own; both answer the SVG.
+  for (const path of [FAVICON_PATH, "/favicon.ico"]) {
+    app.get(path, async (_request, reply) =>
+      reply
+        .header("Content-Type", "image/svg+xml")
+        .header("Cache-Control", "max-age=86400")
+        .header("X-Content-Type-Options", "nosniff")
+        .send(FAVICON_SVG),
+    );
+  }
 }

@@ -35,23 +35,47 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 }
 
 const STYLE = `
+*{box-sizing:border-box}
 body{font:15px/1.45 system-ui,sans-serif;margin:0;color:#1b1f24;background:#f6f7f9}
 main{max-width:1040px;margin:0 auto;padding:24px}
-h1{font-size:22px}h2{font-size:18px;margin-top:28px}
+h1{font-size:22px;margin:0 0 12px}h2{font-size:18px;margin-top:28px}h3{font-size:16px;margin:4px 0}h4{margin:10px 0 4px}
+a{color:#0b5cad}
+.scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{border:1px solid #d5d9de;padding:6px 8px;text-align:left;vertical-align:top}
-code,pre{font:13px/1.4 ui-monospace,monospace}pre{white-space:pre-wrap;background:#fff;border:1px solid #d5d9de;padding:8px}
-.card{background:#fff;border:1px solid #d5d9de;padding:12px 16px;margin:12px 0}
-img.evidence{max-width:320px;max-height:240px;border:1px solid #d5d9de;margin:4px}
-img.qr{width:220px;height:220px}
+code,pre{font:13px/1.4 ui-monospace,monospace;overflow-wrap:anywhere}
+pre{white-space:pre-wrap;background:#fff;border:1px solid #d5d9de;padding:8px;margin:4px 0}
+details{margin:4px 0}summary{cursor:pointer;color:#0b5cad}
+.card{background:#fff;border:1px solid #d5d9de;border-radius:6px;padding:12px 16px;margin:12px 0}
+.fields{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px 20px}
+.field{display:flex;flex-direction:column;gap:3px}
+.field .title{font-weight:600}.field small{color:#5b6470}
+.inline{display:flex;flex-wrap:wrap;gap:6px;align-items:center}
+input[type=number]{width:7em}
+.card>h2:first-child{margin-top:0}
+input,select,button{font:inherit;padding:6px 8px;border:1px solid #b9c0c8;border-radius:4px;background:#fff;max-width:100%}
+input[type=checkbox]{width:18px;height:18px;padding:0;align-self:flex-start}
+button{background:#0b5cad;color:#fff;border-color:#0b5cad;cursor:pointer}
+button.secondary{background:#fff;color:#0b5cad}
+.actions{display:flex;flex-wrap:wrap;gap:10px;align-items:center;margin-top:14px}
+.gallery{display:flex;flex-wrap:wrap;gap:10px;margin:8px 0}
+.gallery figure{margin:0;width:140px;font-size:12px;color:#5b6470;overflow-wrap:anywhere}
+img.evidence{width:100%;height:auto;border:1px solid #d5d9de}
+img.qr{width:220px;max-width:100%;height:auto}
+.link{overflow-wrap:anywhere}
 .muted{color:#5b6470}
+@media (max-width:600px){main{padding:14px}th,td{padding:5px 6px}h1{font-size:20px}}
 `;
+
+/** The favicon, a small SVG: the mark of the dashboard's tab. */
+export const FAVICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#0b5cad"/><path d="M9 10h14M16 10v13" stroke="#fff" stroke-width="4" stroke-linecap="round"/></svg>`;
+export const FAVICON_PATH = "/favicon.svg";
 
 /** A whole page; `script` names a same-origin script, the only kind the policy allows. */
 export function page(title: string, body: SafeHtml, script?: string): SafeHtml {
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title><style>${new SafeHtml(STYLE)}</style></head>
+<title>${title}</title><link rel="icon" href="${FAVICON_PATH}" type="image/svg+xml"><style>${new SafeHtml(STYLE)}</style></head>
 <body><main>${body}</main>${script ? html`<script src="${script}"></script>` : ""}</body></html>`;
 }
 

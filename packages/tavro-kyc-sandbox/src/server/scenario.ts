@@ -24,10 +24,14 @@ export interface CaptureSettings {
   readonly transitionMs: number;
 }
 
-/** Answer the next `times` requests to `endpoint` with `status` and the envelope; no code and no message: empty body. */
+/**
+ * Shape the next `times` requests to `endpoint`: wait `delayMs` first (a slow answer), then answer with `status`
+ * and the envelope (no code and no message: an empty body); with no status, answer as usual after the wait.
+ */
 export interface FaultInjection {
   readonly endpoint: SdkEndpoint;
-  readonly status: number;
+  readonly status?: number;
+  readonly delayMs?: number;
   readonly code?: string;
   readonly message?: string;
   readonly times: number;
@@ -91,6 +95,9 @@ export const DEFAULT_SCENARIO: Scenario = Object.freeze({
   expiresInSeconds: 3600,
 });
 
+/** The longest slow answer a fault may ask for: past the SDK's 30-second request limit, to test it. */
+export const MAX_FAULT_DELAY_MS = 120_000;
+
 const stepSchema = { type: "string", enum: STEP_WIRES };
 const upperWord = { type: "string", pattern: "^[A-Z0-9_]{1,64}$" };
 
@@ -135,10 +142,12 @@ export const scenarioOverridesSchema = {
       items: {
         type: "object",
         additionalProperties: false,
-        required: ["endpoint", "status"],
+        required: ["endpoint"],
+        anyOf: [{ required: ["status"] }, { required: ["delayMs"] }],
         properties: {
           endpoint: { type: "string", enum: SDK_ENDPOINTS },
           status: { type: "integer", minimum: 400, maximum: 599 },
+          delayMs: { type: "integer", minimum: 1, maximum: MAX_FAULT_DELAY_MS },
           code: { type: "string", maxLength: 64 },
           message: { type: "string", maxLength: 500 },
           times: { type: "integer", minimum: 1, maximum: 1000 },

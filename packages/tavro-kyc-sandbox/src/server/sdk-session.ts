@@ -1,5 +1,6 @@
 // The SDK's session, catalogue and challenge endpoints, behind the bearer check that guards every SDK path.
 
+import { setTimeout as sleep } from "node:timers/promises";
 import { bearerPrefix, TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { catalogueJson } from "./catalogue.js";
@@ -48,6 +49,8 @@ export function guardSdkRoutes(app: FastifyInstance, context: SandboxContext): v
     if (session.scenario.faults.length === 0) return;
     const fault = context.store.takeFault(session.id, request.routeOptions.url ?? "");
     if (!fault) return;
+    if (fault.delayMs !== undefined) await sleep(fault.delayMs);
+    if (fault.status === undefined) return;
     reply.code(fault.status);
     if (fault.code === undefined && fault.message === undefined) return reply.send("");
     return reply.send({ code: fault.code ?? "", message: fault.message ?? "" });

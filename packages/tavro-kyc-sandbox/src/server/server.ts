@@ -3,16 +3,17 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { readImageZone } from "../image-zone.js";
 import { adminRoutes } from "./admin.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
 import { readClientMrz } from "./client-mrz.js";
 import type { SandboxContext } from "./context.js";
-import { dashboardRoutes } from "./dashboard.js";
+import { dashboardRoutes, notFoundPage } from "./dashboard.js";
 import { preparePrivateFolder } from "./data-folder.js";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { evidenceRoutes } from "./evidence.js";
+import { sendPage } from "./html.js";
 import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pageRoutes } from "./pages.js";
@@ -105,6 +106,12 @@ function envelopeOf(error: FastifyError | SandboxHttpError): { status: number; c
   return { status: 500, code: ErrorCodes.internal, message: "Internal server error" };
 }
 
+/** Whether a request is a browser's navigation to a page rather than a call of an API. */
+function wantsPage(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? "";
+  return request.method === "GET" && !request.url.startsWith("/api/") && accept.includes("text/html");
+}
+
 async function tlsFor(options: SandboxServerOptions, dataDir: string | undefined): Promise<TlsMaterial> {
   if (options.tls) return options.tls;
   const names = certificateNamesFor(options.host ?? DEFAULT_HOST);
@@ -127,6 +134,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     now: options.now ?? Date.now,
     readMrz: options.readMrz ?? readClientMrz,
     readImageZone,
+    hostedLinks: new Map(),
   };
   const host = options.host ?? DEFAULT_HOST;
   let port = options.port ?? DEFAULT_PORT;
@@ -145,8 +153,11 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.code(status).send({ code, message });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
+  // A browser opening an unknown page gets a page; API clients and scripts get the envelope.
+  app.setNotFoundHandler((request, reply) =>
+    wantsPage(request)
+      ? sendPage(reply.code(404), notFoundPage)
+      : reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
   );
   app.addHook("onClose", async () => store.close());
   enforceRequestLimits(app, context.limits);

@@ -141,6 +141,19 @@ export function sessionDetail(context: SandboxContext, id: string): SessionDetai
   };
 }
 
+/**
+ * The hosted link of a session that is still open, when this run of the server made it; none otherwise (the link
+ * of an ended session is forgotten).
+ */
+export function hostedLinkOf(context: SandboxContext, id: string): string | undefined {
+  const link = context.hostedLinks.get(id);
+  if (link === undefined) return undefined;
+  const session = context.store.getSession(id);
+  if (session?.state === "ACTIVE" && session.expiresAt > context.now()) return link;
+  context.hostedLinks.delete(id);
+  return undefined;
+}
+
 export const qrCodeSvg = (text: string): Promise<string> =>
   QRCode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
 
@@ -167,6 +180,7 @@ export async function createSession(
     expiresAt: now + scenario.expiresInSeconds * 1000,
   });
   const link = `https://${publicHost}${HOSTED_LINK_PATH}?t=${token}`;
+  context.hostedLinks.set(id, link);
   const session = context.store.getSession(id);
   if (!session) throw new Error("The new session was not stored");
   const created: CreatedSession = { id, token, link, session: viewSession(session, now) };
