@@ -151,6 +151,7 @@ declare global {
       run(plan: PagePlan): Promise<PageOutcome>;
       liveTracks(): number;
       probeCamera(): void;
+      bareCamera(ms: number): Promise<number[]>;
       metrics(): CaptureMetrics;
     };
   }
@@ -164,4 +165,22 @@ window.captureTest = {
     probing = true;
   },
   metrics: () => metrics,
+  bareCamera,
 };
+
+/** The peer of the module's camera: the same camera, with the same probe, in a plain full-page video, nothing analysed. */
+async function bareCamera(ms: number): Promise<number[]> {
+  const stream = await getUserMedia({ video: { width: { ideal: 4096 }, height: { ideal: 2160 } } });
+  probeForDocument(stream.getVideoTracks()[0]!);
+  const video = document.createElement("video");
+  video.muted = true;
+  video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:cover";
+  document.body.append(video);
+  video.srcObject = stream;
+  await video.play();
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  for (const track of stream.getTracks()) track.stop();
+  video.remove();
+  return metrics.longTasks.filter((task) => task.startTime >= started).map((task) => task.duration);
+}
