@@ -31,6 +31,8 @@ export interface SampleAppBench {
   showCamera(frames: readonly Uint8Array[]): Promise<void>;
   /** Shows the camera a QR code of `text`, as a phone held in front of a screen would see it. */
   showQr(text: string): Promise<void>;
+  /** Shows the camera a plain grey picture with nothing to read in it. */
+  showNothing(): Promise<void>;
   /** A page in a context of its own; the camera is allowed unless `camera` is false. */
   openPage(options?: {
     readonly viewport?: { width: number; height: number };
@@ -82,6 +84,7 @@ export async function startSampleAppBench(): Promise<SampleAppBench> {
       await writeMjpeg(camera, frames);
     },
     showQr: async (text) => bench.showCamera([await qrFrame(text)]),
+    showNothing: () => bench.showCamera([blank]),
     openPage: async ({ viewport = phone, camera: allowCamera = true } = {}) => {
       const context = await browser.newContext({
         viewport,

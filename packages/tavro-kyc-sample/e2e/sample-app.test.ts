@@ -142,7 +142,7 @@ describe("the scan screen", () => {
   });
 
   it("clears the field after a refused pasted link and says why", async () => {
-    await bench.showQr("not a session");
+    await bench.showNothing();
     const page = await bench.openPage();
     await page.goto(bench.appUrl);
     const field = page.getByRole("textbox", { name: "Session link" });
@@ -168,11 +168,12 @@ describe("the scan screen", () => {
 describe("the ready screen", () => {
   it("opens from the hosted link, copies the session, and the back action returns to the scan screen", async () => {
     const created = await bench.server.createSession({ preset: "passport" });
-    await bench.showQr("not a session");
+    await bench.showNothing();
     const page = await bench.openPage();
     await page.goto(bench.appUrl);
     await page.goto(created.link);
     await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+    expect(page.url()).toBe(`${bench.server.origin}/h/`);
 
     await page.getByRole("button", { name: "Copy Session" }).click();
     await page.getByRole("status").filter({ hasText: "Session copied" }).waitFor();
@@ -196,10 +197,13 @@ describe("the ready screen", () => {
 
 describe("on a desktop browser", () => {
   it("shows the scan and ready screens in a centred column", async () => {
-    await bench.showQr("not a session");
+    await bench.showNothing();
     const page = await bench.openPage({ viewport: desktop });
     await page.goto(bench.appUrl);
     await page.getByText("Align QR code within the frame").waitFor();
+    // The paste-link field and its button are in view without scrolling.
+    const button = await page.getByRole("button", { name: "Use session link" }).boundingBox();
+    expect(button!.y + button!.height).toBeLessThanOrEqual(desktop.height);
     await bench.screenshot(page, "desktop-1-scan");
     const created = await bench.server.createSession({ preset: "passport" });
     await pasteLink(page, created.link);

@@ -51,6 +51,9 @@ export function SamplePage({ controller, createScanner, captureModuleReady }: Sa
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
     controller.initState();
+    // The launch link has been read: its token leaves the address bar and the history, so that it is neither on
+    // show nor offered again by a reload.
+    if (location.search !== "") history.replaceState(history.state, "", location.pathname + location.hash);
     return () => controller.dispose();
   }, [controller]);
 
