@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CameraScannerController, type ScannerState, scannerErrorOf } from "./camera-scanner.js";
+import { CameraScannerController, detectionIntervalMs, type ScannerState, scannerErrorOf } from "./camera-scanner.js";
 import type { QrDecoder } from "./qr-decoder.js";
 
 /** A camera track that records whether it was stopped. */
@@ -158,5 +158,65 @@ describe("the camera scanner", () => {
     await settle();
     tracks[0].dispatchEvent(new Event("ended"));
     expect(controller.getState()).toMatchObject({ running: false, error: { code: "genericError" } });
+  });
+});
+
+describe("detection reports", () => {
+  const frame = { width: 4, height: 4, data: new Uint8ClampedArray(64) } as unknown as ImageData;
+
+  /** A scanner on fake timers whose decoder answers `answers` in turn, each after `decodeMs`. */
+  async function pacedScanner(answers: (readonly string[] | Error)[], decodeMs: number) {
+    vi.useFakeTimers();
+    const decoder: QrDecoder = {
+      decode: () => {
+        const answer = answers.length > 1 ? answers.shift()! : answers[0];
+        return new Promise((resolve, reject) =>
+          setTimeout(() => (answer instanceof Error ? reject(answer) : resolve(answer)), decodeMs),
+        );
+      },
+    };
+    const controller = new CameraScannerController({
+      decoder,
+      mediaDevices: grantingCamera,
+      document,
+      grabFrame: () => frame,
+      now: () => Date.now(),
+    });
+    made.push(controller);
+    const reports: { at: number; texts: (string | undefined)[] }[] = [];
+    const startedAt = Date.now();
+    controller.start(video, (report) =>
+      reports.push({ at: Date.now() - startedAt, texts: report.codes.map((code) => code.rawValue) }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    return reports;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reports at most once every 250 ms however fast frames decode", async () => {
+    const reports = await pacedScanner([["code"]], 10);
+    await vi.advanceTimersByTimeAsync(1000);
+    const gaps = reports.slice(1).map((report, index) => report.at - reports[index].at);
+    expect(reports.length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(detectionIntervalMs);
+    expect(reports[0].texts).toEqual(["code"]);
+  });
+
+  it("reports every code a frame holds, and follows a decoder slower than the pace", async () => {
+    const reports = await pacedScanner([["first", ""]], 400);
+    await vi.advanceTimersByTimeAsync(1300);
+    // One frame in flight at a time: the next is decoded as soon as the last answer came.
+    expect(reports).toHaveLength(3);
+    for (const [index, report] of reports.entries()) expect(report.at - 400 * (index + 1)).toBeLessThan(5);
+    expect(reports[0].texts).toEqual(["first", ""]);
+  });
+
+  it("drops frames without codes and decoder failures, and goes on with the next frame", async () => {
+    const reports = await pacedScanner([[], new Error("decoder failed"), ["late"]], 10);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports[0]).toEqual({ at: 510, texts: ["late"] });
   });
 });

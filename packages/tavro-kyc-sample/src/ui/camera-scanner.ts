@@ -54,6 +54,10 @@ export interface CameraScannerOptions {
   readonly decoder?: QrDecoder;
   readonly mediaDevices?: Pick<MediaDevices, "getUserMedia"> | undefined;
   readonly document?: Document;
+  /** The preview's current picture, scaled down for decoding; by default drawn on a canvas. */
+  readonly grabFrame?: (video: HTMLVideoElement) => ImageData | undefined;
+  /** Monotonic milliseconds; `performance.now` by default. */
+  readonly now?: () => number;
 }
 
 export class CameraScannerController implements ScannerController {
@@ -70,12 +74,16 @@ export class CameraScannerController implements ScannerController {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _lastReportAt = Number.NEGATIVE_INFINITY;
   private _canvas: HTMLCanvasElement | undefined;
+  private readonly _grabFrame: (video: HTMLVideoElement) => ImageData | undefined;
+  private readonly _now: () => number;
   private _disposed = false;
 
   constructor(options: CameraScannerOptions = {}) {
     this._decoder = options.decoder ?? sharedQrDecoder();
     this._mediaDevices = "mediaDevices" in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
     this._document = options.document ?? document;
+    this._grabFrame = options.grabFrame ?? ((video) => this._drawFrame(video));
+    this._now = options.now ?? (() => performance.now());
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -166,15 +174,16 @@ export class CameraScannerController implements ScannerController {
   }
 
   private async _detect(session: number): Promise<void> {
-    const startedAt = performance.now();
-    const frame = this._grabFrame();
+    const startedAt = this._now();
+    const video = this._video;
+    const frame = video === undefined ? undefined : this._grabFrame(video);
     let texts: readonly string[] = [];
     if (frame !== undefined) {
       // Detection errors are dropped; the next frame is tried as usual.
       texts = await this._decoder.decode(frame).catch(() => []);
     }
     if (session !== this._session || this._disposed) return;
-    const now = performance.now();
+    const now = this._now();
     if (texts.length > 0 && now - this._lastReportAt >= detectionIntervalMs) {
       this._lastReportAt = now;
       this._onDetect?.({ codes: texts.map((rawValue) => ({ rawValue })) });
@@ -183,11 +192,8 @@ export class CameraScannerController implements ScannerController {
     this._schedule(session, Math.max(0, detectionIntervalMs - (now - startedAt)));
   }
 
-  private _grabFrame(): ImageData | undefined {
-    const video = this._video;
-    if (video === undefined || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
-      return undefined;
-    }
+  private _drawFrame(video: HTMLVideoElement): ImageData | undefined {
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return undefined;
     const scale = Math.min(1, decodedFrameSide / Math.max(video.videoWidth, video.videoHeight));
     const width = Math.round(video.videoWidth * scale);
     const height = Math.round(video.videoHeight * scale);
