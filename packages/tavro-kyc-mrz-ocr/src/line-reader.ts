@@ -179,7 +179,9 @@ export function locateCells(image: GreyFrame, line: LineCandidate): CellGrid | u
   const capHeight = median(middle.map((g) => g.bottom - g.top + 1));
   const glyphs = blobs.filter((g) => {
     const h = g.bottom - g.top + 1;
-    return h >= capHeight * 0.6 && h <= capHeight * 1.35 && g.right - g.left + 1 <= capHeight * 14;
+    const w = g.right - g.left + 1;
+    // The narrowest character (I, 1) is still a third of the capitals' height wide: thinner is a rule or an edge.
+    return h >= capHeight * 0.6 && h <= capHeight * 1.35 && w >= capHeight * 0.2 && w <= capHeight * 14;
   });
   if (glyphs.length < 20) return undefined;
   // Keep the longest run of glyphs on one row: the line's own characters.

@@ -10,13 +10,15 @@ import { centreY, findTextLines, type LineCandidate } from "./zone-finder.js";
 function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
   const lengths = lines.map((line) => line.right - line.left);
   const longest = Math.max(...lengths);
-  if (Math.min(...lengths) < longest * 0.8) return false;
+  if (Math.min(...lengths) < longest * 0.6) return false;
   const thickness = lines.reduce((sum, line) => sum + line.thickness, 0) / lines.length;
   for (let k = 1; k < lines.length; k++) {
     const spacing = centreY(lines[k]) - centreY(lines[k - 1]);
     if (spacing < thickness * 1.1 || spacing > thickness * 3.5) return false;
     if (Math.abs(lines[k].slope - lines[k - 1].slope) > 0.04) return false;
-    if (Math.abs(lines[k].left - lines[k - 1].left) > longest * 0.12) return false;
+    // One above the other: a line whose faint end went missing still lies within its neighbour's span.
+    const overlap = Math.min(lines[k].right, lines[k - 1].right) - Math.max(lines[k].left, lines[k - 1].left);
+    if (overlap < Math.min(lengths[k], lengths[k - 1]) * 0.9) return false;
   }
   return true;
 }
