@@ -225,7 +225,7 @@ import type { PackedGlyphWeights } from "./glyph-classifier.js";
 export const glyphWeights: PackedGlyphWeights = ${JSON.stringify(packed)};
 `;
   writeFileSync(new URL("../src/glyph-weights.ts", import.meta.url), source);
-  console.log(`wrote src/glyph-weights.ts (${source.length} bytes)`);
+  console.log(`wrote src/glyph-weights.ts (${source.length} bytes); format it with npx biome check --write`);
 }
 
 const shardIndex = process.argv.indexOf("--shard");
