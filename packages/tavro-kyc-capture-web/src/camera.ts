@@ -1,5 +1,6 @@
 // The camera of a capture: the stream from getUserMedia, its torch, and full-resolution stills.
 
+import type { CaptureRun } from "./capture-run.js";
 import { encodeJpeg, jpegFromBlob } from "./jpeg.js";
 
 /** Why no camera could be used: the user or the browser refused it, or the device has none. */
@@ -102,4 +103,30 @@ export class Camera {
     this._stopped = true;
     for (const track of this.stream.getTracks()) track.stop();
   }
+}
+
+/** Opens the camera for a capture: it is stopped when the capture ends, even when it is granted after that. */
+export function openCameraFor(
+  run: CaptureRun,
+  mediaDevices: MediaDevices | undefined,
+  facing: "environment" | "user",
+): Promise<Camera> {
+  const opening = Camera.open(mediaDevices, facing);
+  run.onRelease(() =>
+    opening.then(
+      (camera) => camera.stop(),
+      () => undefined,
+    ),
+  );
+  return run.until(opening);
+}
+
+/** Shows the camera's picture in `video` until the capture ends. */
+export async function playCamera(run: CaptureRun, camera: Camera, video: HTMLVideoElement): Promise<void> {
+  video.srcObject = camera.stream;
+  run.onRelease(() => {
+    video.pause();
+    video.srcObject = null;
+  });
+  await run.until(video.play());
 }

@@ -9,7 +9,7 @@ import {
   PlatformError,
   SdkCallbackMethod,
 } from "@tavro/kyc";
-import { Camera, CameraRefusedError } from "./camera.js";
+import { type Camera, CameraRefusedError, openCameraFor, playCamera } from "./camera.js";
 import { CaptureGuide } from "./capture-guide.js";
 import type { CaptureRun } from "./capture-run.js";
 import { type DocumentCaptureSettings, formatText } from "./capture-settings.js";
@@ -99,16 +99,8 @@ export async function captureDocumentSide(context: DocumentCaptureContext): Prom
 async function openCamera(context: DocumentCaptureContext): Promise<Camera | undefined> {
   const { run, layer, settings } = context;
   showWaiting(run, layer, settings.texts.granting);
-  const opening = Camera.open(context.mediaDevices, "environment");
-  // A camera granted after the user left is stopped at once.
-  run.onRelease(() =>
-    opening.then(
-      (camera) => camera.stop(),
-      () => undefined,
-    ),
-  );
   try {
-    return await run.until(opening);
+    return await openCameraFor(run, context.mediaDevices, "environment");
   } catch (error) {
     if (error instanceof CameraRefusedError) return undefined;
     throw error;
@@ -146,11 +138,21 @@ function reviewKind(analysis: AnalysisResult, verdict: GateVerdict): ReviewKind 
   return qualityIssue(analysis.quality) === undefined ? "clear" : "poorQuality";
 }
 
+interface JudgedPhoto {
+  readonly width: number;
+  readonly height: number;
+  readonly analysis: AnalysisResult;
+  readonly verdict: GateVerdict;
+}
+
+/** The photo for the review, read as the gate judged it. */
+function judgedPhoto(jpeg: Uint8Array, judged: JudgedPhoto): Photo {
+  const { width, height, analysis, verdict } = judged;
+  return { jpeg, width, height, kind: reviewKind(analysis, verdict), mrz: verdict.mrz };
+}
+
 /** Judges a finished photo: its quality and zone in the worker, the zone by the gate. */
-async function judgePhoto(
-  context: DocumentCaptureContext,
-  jpeg: Uint8Array,
-): Promise<{ width: number; height: number; analysis: AnalysisResult; verdict: GateVerdict }> {
+async function judgePhoto(context: DocumentCaptureContext, jpeg: Uint8Array): Promise<JudgedPhoto> {
   const bitmap = await context.run.until(createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" })));
   const { width, height } = bitmap;
   const analysis = await context.run.until(context.analyser.analyse(bitmap, { x: 0, y: 0, width, height }, true));
@@ -172,14 +174,7 @@ async function photoFromFile(context: DocumentCaptureContext): Promise<Photo> {
   }
   showWaiting(run, layer, settings.texts.documentChecking);
   const jpeg = await run.until(jpegFromBlob(file));
-  const judged = await judgePhoto(context, jpeg);
-  return {
-    jpeg,
-    width: judged.width,
-    height: judged.height,
-    kind: reviewKind(judged.analysis, judged.verdict),
-    mrz: judged.verdict.mrz,
-  };
+  return judgedPhoto(jpeg, await judgePhoto(context, jpeg));
 }
 
 /** The part of the video frame that the frame guide covers on screen (the video fills its box, cropped). */
@@ -233,12 +228,7 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
   });
   layer.show(screen.root);
   const video = screen.video;
-  video.srcObject = camera.stream;
-  run.onRelease(() => {
-    video.pause();
-    video.srcObject = null;
-  });
-  await run.until(video.play());
+  await playCamera(run, camera, video);
   screen.setFlash(camera.hasTorch ? (flashOn ? "on" : "off") : "absent");
 
   const guide = new CaptureGuide({ isPassport: settings.documentType === "PASSPORT" });
@@ -292,13 +282,7 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
     // The live camera read the zone a moment ago; the photo of the same page stands on that reading.
     return { jpeg, width: judged.width, height: judged.height, kind: "clear", mrz: lastReadable!.mrz };
   }
-  return {
-    jpeg,
-    width: judged.width,
-    height: judged.height,
-    kind: reviewKind(judged.analysis, judged.verdict),
-    mrz: judged.verdict.mrz,
-  };
+  return judgedPhoto(jpeg, judged);
 }
 
 async function photoSize(run: CaptureRun, jpeg: Uint8Array): Promise<{ width: number; height: number }> {

@@ -2,15 +2,14 @@
 // its prompt, frames taken at a steady pace, and for each action the indices of its frames.
 
 import { type ActionWindowMap, type CaptureReply, PlatformError } from "@tavro/kyc";
-import { Camera, CameraRefusedError } from "./camera.js";
+import { type Camera, CameraRefusedError, openCameraFor, playCamera } from "./camera.js";
 import type { CaptureRun } from "./capture-run.js";
 import type { LivenessCaptureSettings } from "./capture-settings.js";
 import { noCameraCode } from "./document-capture.js";
 import { encodeJpeg } from "./jpeg.js";
 import { actionIcon } from "./screens/icons.js";
 import type { CaptureLayer } from "./screens/layer.js";
-import { element } from "./screens/layer.js";
-import { LivenessScreen, showLivenessOnboarding, showWaiting } from "./screens/screens.js";
+import { LivenessScreen, showCameraNeeded, showLivenessOnboarding, showWaiting } from "./screens/screens.js";
 
 export interface LivenessTiming {
   /** Time to settle the face in the oval before the first action. */
@@ -50,12 +49,7 @@ export async function captureLiveness(context: LivenessCaptureContext): Promise<
   const screen = new LivenessScreen(run, settings.texts, settings.actions);
   layer.show(screen.root);
   const video = screen.video;
-  video.srcObject = camera.stream;
-  run.onRelease(() => {
-    video.pause();
-    video.srcObject = null;
-  });
-  await run.until(video.play());
+  await playCamera(run, camera, video);
 
   screen.setHint(settings.texts.livenessHint);
   await run.delay(timing.settleMs / 2);
@@ -108,36 +102,13 @@ async function openFrontCamera(context: LivenessCaptureContext): Promise<Camera>
   const { run, layer, settings } = context;
   for (;;) {
     showWaiting(run, layer, settings.texts.granting);
-    const opening = Camera.open(context.mediaDevices, "user");
-    run.onRelease(() =>
-      opening.then(
-        (camera) => camera.stop(),
-        () => undefined,
-      ),
-    );
     try {
-      return await run.until(opening);
+      return await openCameraFor(run, context.mediaDevices, "user");
     } catch (error) {
       if (!(error instanceof CameraRefusedError)) throw error;
     }
-    const doc = run.doc;
-    const again = element(doc, "button", {
-      class: "button",
-      text: settings.texts.continueButton,
-      attrs: { type: "button" },
-    });
-    layer.show(
-      element(
-        doc,
-        "div",
-        { class: "centred" },
-        element(doc, "h1", { text: settings.texts.cameraDenied }),
-        element(doc, "div", { class: "actions" }, again),
-      ),
-      again,
-    );
     try {
-      await run.until(new Promise<void>((resolve) => run.listen(again, "click", () => resolve())));
+      await showCameraNeeded(run, layer, settings.texts);
     } catch (error) {
       if (run.ended && error instanceof PlatformError && error.code === "TAVRO_CAPTURE_CANCELLED") {
         throw new PlatformError(noCameraCode, "The liveness check needs a camera and none could be used");

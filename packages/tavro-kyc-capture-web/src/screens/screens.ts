@@ -153,6 +153,24 @@ export function showCameraDenied(run: CaptureRun, layer: CaptureLayer, texts: Ca
   return chosen;
 }
 
+/** The camera was refused where nothing can stand in for it (the liveness check); resolves when the user asks again. */
+export function showCameraNeeded(run: CaptureRun, layer: CaptureLayer, texts: CaptureTexts): Promise<void> {
+  const doc = run.doc;
+  const again = button(doc, texts.continueButton);
+  layer.show(
+    element(
+      doc,
+      "div",
+      { class: "centred" },
+      icon(doc, "cameraOff", "icon big-icon"),
+      element(doc, "h1", { text: texts.cameraDenied }),
+      element(doc, "div", { class: "actions" }, again),
+    ),
+    again,
+  );
+  return onClick(run, again);
+}
+
 /** What the user did on the live document camera. */
 export type LiveAction = "capture" | "captureAnyway";
 

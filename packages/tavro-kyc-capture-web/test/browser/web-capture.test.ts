@@ -19,6 +19,12 @@ const arabic = TavroStrings.arabic;
 const desktop = { width: 1280, height: 800 };
 const jpegStart = [0xff, 0xd8, 0xff];
 
+/** The host presets a passport of `country`, shown in `locale`. */
+const passportFrom = (country: string, locale = "en") => ({
+  locale,
+  document: { country, mrzExpected: true, type: "PASSPORT" },
+});
+
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 /** The document uploads of a run: their fields, and the first bytes of each image the server holds. */
@@ -40,17 +46,12 @@ describe("document capture on the camera", () => {
   it("auto-captures a passport page once its zone reads READABLE, and uploads the photo with the zone", async () => {
     await harness.showToCamera([await specimenFrame("passport", "UTO")]);
     const page = await harness.openPage(desktop);
-    const run = await harness.run(
-      page,
-      { preset: "passport" },
-      { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
-      async () => {
-        await button(page, english.startButton).click();
-        await page.getByText(english.documentPhotoReview).waitFor();
-        await expectTextMatching(page, /^\d+ × \d+ · \d+ KB$/);
-        await button(page, english.use).click();
-      },
-    );
+    const run = await harness.run(page, { preset: "passport" }, passportFrom("UTO"), async () => {
+      await button(page, english.startButton).click();
+      await page.getByText(english.documentPhotoReview).waitFor();
+      await expectTextMatching(page, /^\d+ × \d+ · \d+ KB$/);
+      await button(page, english.use).click();
+    });
     expect(run.outcome.error).toBeUndefined();
     expect(run.outcome.verdict).toBe(run.stored.session.verdict);
     const [upload] = documentUploads(run);
@@ -93,18 +94,13 @@ describe("document capture on the camera", () => {
   it("says a zone contradicts the selection, and continues to verification when the user asks", async () => {
     await harness.showToCamera([await specimenFrame("passport", "UTO")]);
     const page = await harness.openPage(desktop);
-    const run = await harness.run(
-      page,
-      { preset: "passport" },
-      { locale: "en", document: { country: "ARE", mrzExpected: true, type: "PASSPORT" } },
-      async () => {
-        await button(page, english.startButton).click();
-        await page.getByText(english.documentSelectionMismatch).waitFor();
-        await button(page, english.retakePhoto).waitFor();
-        await button(page, english.changeSelection).waitFor();
-        await button(page, english.continueToVerification).click();
-      },
-    );
+    const run = await harness.run(page, { preset: "passport" }, passportFrom("ARE"), async () => {
+      await button(page, english.startButton).click();
+      await page.getByText(english.documentSelectionMismatch).waitFor();
+      await button(page, english.retakePhoto).waitFor();
+      await button(page, english.changeSelection).waitFor();
+      await button(page, english.continueToVerification).click();
+    });
     expect(run.outcome.error).toBeUndefined();
     expect(run.outcome.verdict).toBe(run.stored.session.verdict);
     const [upload] = documentUploads(run);
@@ -116,20 +112,15 @@ describe("document capture on the camera", () => {
   it("takes the photo by hand with auto-capture off, and uploads it with its zone", async () => {
     await harness.showToCamera([await specimenFrame("passport", "UTO")]);
     const page = await harness.openPage(desktop);
-    const run = await harness.run(
-      page,
-      { preset: "passport" },
-      { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
-      async () => {
-        await button(page, english.startButton).click();
-        await button(page, english.autoCaptureOn).click();
-        await button(page, english.autoCaptureOff).waitFor();
-        await page.getByText(english.documentReadReadyManual).waitFor();
-        await button(page, english.captureButton).click();
-        await page.getByText(english.documentPhotoReview).waitFor();
-        await button(page, english.use).click();
-      },
-    );
+    const run = await harness.run(page, { preset: "passport" }, passportFrom("UTO"), async () => {
+      await button(page, english.startButton).click();
+      await button(page, english.autoCaptureOn).click();
+      await button(page, english.autoCaptureOff).waitFor();
+      await page.getByText(english.documentReadReadyManual).waitFor();
+      await button(page, english.captureButton).click();
+      await page.getByText(english.documentPhotoReview).waitFor();
+      await button(page, english.use).click();
+    });
     expect(run.outcome.error).toBeUndefined();
     const [upload] = documentUploads(run);
     expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
@@ -139,15 +130,10 @@ describe("document capture on the camera", () => {
   it("leaves the capture with TAVRO_CAPTURE_CHANGE_SELECTION when the user wants to choose again", async () => {
     await harness.showToCamera([await specimenFrame("passport", "UTO")]);
     const page = await harness.openPage(desktop);
-    const run = await harness.run(
-      page,
-      { preset: "passport" },
-      { locale: "en", document: { country: "ARE", mrzExpected: true, type: "PASSPORT" } },
-      async () => {
-        await button(page, english.startButton).click();
-        await button(page, english.changeSelection).click();
-      },
-    );
+    const run = await harness.run(page, { preset: "passport" }, passportFrom("ARE"), async () => {
+      await button(page, english.startButton).click();
+      await button(page, english.changeSelection).click();
+    });
     expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_CHANGE_SELECTION" });
     expect(run.stored.uploads).toEqual([]);
     await expectCaptureReleased(page);
@@ -156,17 +142,12 @@ describe("document capture on the camera", () => {
   it("hands the user's leaving to the host as TAVRO_CAPTURE_CANCELLED, with the camera stopped", async () => {
     await harness.showToCamera([await emptyDeskFrame()]);
     const page = await harness.openPage(desktop);
-    const run = await harness.run(
-      page,
-      { preset: "passport" },
-      { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
-      async () => {
-        await button(page, english.startButton).click();
-        await page.getByText(english.documentTitle).waitFor();
-        await button(page, english.captureButton).waitFor();
-        await page.keyboard.press("Escape");
-      },
-    );
+    const run = await harness.run(page, { preset: "passport" }, passportFrom("UTO"), async () => {
+      await button(page, english.startButton).click();
+      await page.getByText(english.documentTitle).waitFor();
+      await button(page, english.captureButton).waitFor();
+      await page.keyboard.press("Escape");
+    });
     expect(run.outcome.error).toEqual({
       name: "TavroError",
       code: "TAVRO_CAPTURE_CANCELLED",
@@ -180,25 +161,20 @@ describe("document capture on the camera", () => {
   it("draws the layer right to left with the Arabic texts", async () => {
     await harness.showToCamera([await emptyDeskFrame()]);
     const page = await harness.openPage(desktop);
-    const run = await harness.run(
-      page,
-      { preset: "passport" },
-      { locale: "ar", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
-      async () => {
-        const layer = page.locator("[data-tavro-capture]");
-        await layer.waitFor({ state: "attached" });
-        expect(await layer.getAttribute("dir")).toBe("rtl");
-        expect(await layer.getAttribute("lang")).toBe("ar");
-        expect(await page.locator(".layer").getAttribute("dir")).toBe("rtl");
-        await page.getByRole("heading", { name: arabic.documentHelpTitle }).waitFor();
-        await page.getByText(arabic.documentHelpTipGlare).waitFor();
-        await button(page, arabic.startButton).click();
-        await page.getByRole("heading", { name: arabic.documentTitle }).waitFor();
-        await button(page, arabic.captureButton).waitFor();
-        await button(page, arabic.autoCaptureOn).waitFor();
-        await page.keyboard.press("Escape");
-      },
-    );
+    const run = await harness.run(page, { preset: "passport" }, passportFrom("UTO", "ar"), async () => {
+      const layer = page.locator("[data-tavro-capture]");
+      await layer.waitFor({ state: "attached" });
+      expect(await layer.getAttribute("dir")).toBe("rtl");
+      expect(await layer.getAttribute("lang")).toBe("ar");
+      expect(await page.locator(".layer").getAttribute("dir")).toBe("rtl");
+      await page.getByRole("heading", { name: arabic.documentHelpTitle }).waitFor();
+      await page.getByText(arabic.documentHelpTipGlare).waitFor();
+      await button(page, arabic.startButton).click();
+      await page.getByRole("heading", { name: arabic.documentTitle }).waitFor();
+      await button(page, arabic.captureButton).waitFor();
+      await button(page, arabic.autoCaptureOn).waitFor();
+      await page.keyboard.press("Escape");
+    });
     expect(run.outcome.error?.code).toBe("TAVRO_CAPTURE_CANCELLED");
   });
 });
@@ -209,22 +185,17 @@ describe("without a camera", () => {
     try {
       const photo = await specimenFrame("passport", "UTO");
       const page = await harness.openPage(desktop, refusing);
-      const run = await harness.run(
-        page,
-        { preset: "passport" },
-        { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } },
-        async () => {
-          await button(page, english.startButton).click();
-          await page.getByText(english.cameraDenied).waitFor();
-          await page.locator("input[type=file]").setInputFiles({
-            name: "passport.jpg",
-            mimeType: "image/jpeg",
-            buffer: Buffer.from(photo),
-          });
-          await page.getByText(english.documentPhotoReview).waitFor();
-          await button(page, english.use).click();
-        },
-      );
+      const run = await harness.run(page, { preset: "passport" }, passportFrom("UTO"), async () => {
+        await button(page, english.startButton).click();
+        await page.getByText(english.cameraDenied).waitFor();
+        await page.locator("input[type=file]").setInputFiles({
+          name: "passport.jpg",
+          mimeType: "image/jpeg",
+          buffer: Buffer.from(photo),
+        });
+        await page.getByText(english.documentPhotoReview).waitFor();
+        await button(page, english.use).click();
+      });
       expect(run.outcome.error).toBeUndefined();
       const [upload] = documentUploads(run);
       expect(upload?.image).toEqual(photo);
