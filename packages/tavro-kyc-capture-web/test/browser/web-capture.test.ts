@@ -33,7 +33,7 @@ function documentUploads(run: CaseRun) {
     .filter((upload) => upload.step === "DOCUMENT")
     .map((upload) => {
       const image = harness.server.store.getEvidence(run.sessionId, upload.files[0]!.id)!;
-      return { fields: upload.fields, image: image.bytes, ok: upload.outcome.ok };
+      return { fields: upload.fields, image: image.bytes, imageMrz: upload.imageMrz, ok: upload.outcome.ok };
     });
 }
 
@@ -59,6 +59,8 @@ describe("document capture on the camera", () => {
     expect(String(upload?.fields.clientMrz).split("\n")).toEqual(td3Zone(specimenPassportHolder("UTO")));
     expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
     expect([...upload!.image.subarray(0, 3)]).toEqual(jpegStart);
+    // The server reads the same zone off the uploaded photo itself.
+    expect(upload?.imageMrz).toMatchObject({ agreesWithClient: true });
     await expectCaptureReleased(page);
   });
 
@@ -199,6 +201,7 @@ describe("without a camera", () => {
       expect(run.outcome.error).toBeUndefined();
       const [upload] = documentUploads(run);
       expect(upload?.image).toEqual(photo);
+      expect(upload?.imageMrz).toMatchObject({ agreesWithClient: true });
       expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
       expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
     } finally {
