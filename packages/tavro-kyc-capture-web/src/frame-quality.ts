@@ -17,7 +17,7 @@ export interface FrameQuality {
   readonly sharpness: number;
 }
 
-/** Where the frame's quality stops being good enough; tuned on Chromium's fake camera and on phone frames. */
+/** Where the frame's quality stops being good enough; tuned on rendered specimen pages through Chromium's fake camera. */
 export const qualityLimits = Object.freeze({
   darkBelow: 60,
   /** Mean light above which the whole frame is overexposed. */
