@@ -71,7 +71,9 @@ if (form) {
     }
     status.textContent = "Session created: scan the QR code or copy the link. Its page can show the link again while this server runs.";
     showLink(answer);
-    byId("created-open").href = "/sessions/" + encodeURIComponent(answer.id);
+    const open = byId("created-open");
+    open.href = "/sessions/" + encodeURIComponent(answer.id);
+    open.hidden = false;
     refresh();
   });
 }
@@ -210,7 +212,7 @@ function indexPage(sessions: readonly SessionView[]): SafeHtml {
     html`<h1>Tavro KYC sandbox</h1>
 <section class="card"><h2>New session</h2>
 ${createForm()}
-${linkPanel()}<p><a id="created-open" href="/" hidden></a></p></section>
+${linkPanel()}<p><a id="created-open" href="/" hidden>Open the session</a></p></section>
 <h2>Sessions</h2>
 <div id="sessions" data-live>${sessionsTable(sessions)}</div>`,
     DASHBOARD_SCRIPT_PATH,
