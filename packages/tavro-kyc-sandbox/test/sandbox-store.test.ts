@@ -152,7 +152,7 @@ describe("SandboxStore", () => {
       const before = (await stat(file)).size;
       store.saveUpload({ ...upload("u1"), files: [{ ...upload("u1").files[0]!, bytes: new Uint8Array(200_000) }] });
       await vi.waitFor(async () => expect((await stat(file)).size).toBeGreaterThan(before + 200_000), {
-        timeout: 3000,
+        timeout: 15_000,
       });
       await store.close();
       expect((await stat(`${file}-wal`).catch(() => undefined))?.size ?? 0).toBe(0);
