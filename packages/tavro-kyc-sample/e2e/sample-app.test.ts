@@ -1,12 +1,14 @@
-import { TavroStrings } from "@tavro/kyc";
+import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
+import { TavroServerPaths } from "@tavro/kyc/contract";
 import { type CreatedSession, generateDocumentImage } from "@tavro/kyc-sandbox";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktop, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
 
 const invalidSession = "That code is not a valid session for this API. Generate a fresh QR.";
-// The app's hosted links name no language, so the SDK and its capture screens speak its default for such links.
-const captureTexts = TavroStrings.forLocale("ar");
+/** The capture screens' texts: the app's hosted links name no language, so the SDK's default for such links. */
+const captureTextsFor = (created: CreatedSession) =>
+  TavroStrings.forLocale(HostedSessionLink.parse(created.link).locale);
 
 let bench: SampleAppBench;
 
@@ -46,7 +48,8 @@ async function chooseDocument(page: Page, name: string): Promise<void> {
  * Goes through the capture module's screens as a user would: start, take the photo unless the camera's live
  * reading took it first, and use it.
  */
-async function capturePassport(page: Page): Promise<void> {
+async function capturePassport(page: Page, created: CreatedSession): Promise<void> {
+  const captureTexts = captureTextsFor(created);
   await page.getByRole("button", { name: captureTexts.startButton, exact: true }).click();
   const review = page
     .getByRole("button", { name: captureTexts.use, exact: true })
@@ -87,7 +90,7 @@ describe("a whole verification", () => {
     // The status request waits until the running screen is on record; the capture screens follow it at once.
     let releaseStatus!: () => void;
     const statusHeld = new Promise<void>((resolve) => (releaseStatus = resolve));
-    await page.route("**/api/sdk/status", async (route) => {
+    await page.route(`**${TavroServerPaths.status}`, async (route) => {
       await statusHeld;
       await route.continue();
     });
@@ -95,7 +98,7 @@ describe("a whole verification", () => {
     await page.getByText("Loading your verification session…").waitFor();
     await bench.screenshot(page, "phone-3-running");
     releaseStatus();
-    await capturePassport(page);
+    await capturePassport(page, verified);
 
     await page.getByRole("heading", { name: "VERIFIED" }).waitFor({ timeout: 20_000 });
     await page
