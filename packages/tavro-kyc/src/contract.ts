@@ -1,5 +1,9 @@
-// The verification server's side of the wire, for server implementers and test servers: paths, part names, JSON
-// shapes, and the readers and encoder the SDK itself uses on them.
+/**
+ * The verification server's side of the wire, for server implementers and test servers: paths, part names, JSON
+ * shapes, and the readers and encoder the SDK itself uses on them.
+ *
+ * @module @tavro/kyc/contract
+ */
 export { resolveMethods } from "./hosted-session.js";
 export { jsonTextNestsDeeper, maxNestingDepth, valueNestsDeeper } from "./nesting.js";
 export { stepOutcomeFromJson } from "./protocol/evidence.js";

@@ -1,4 +1,10 @@
-// What an integrator uses; the verification server's contract is the `@tavro/kyc/contract` entry.
+/**
+ * What an integrator uses: the facade, its options, errors, enumerations and records, theme and strings, the
+ * capture-module contract, the HTTP seam, the MRZ engine and the document gate. The verification server's contract
+ * is the `@tavro/kyc/contract` entry.
+ *
+ * @module @tavro/kyc
+ */
 export type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
 export { DocumentCheck, type DocumentCheckWire, DocumentGate } from "./capture/document-gate.js";
 export {
