@@ -60,7 +60,7 @@ export async function sourceImages(): Promise<Record<string, SourceImage>> {
   return {
     "exif-icc.png": { bytes: png, width: 48, height: 64, colour, exif: true, icc: await iccOf(png) },
     "exif-icc.webp": { bytes: webp, width: 64, height: 48, colour, exif: true, icc: await iccOf(webp) },
-    "icc.tiff": { bytes: tiff, width: 24, height: 40, colour, exif: false, icc: await iccOf(tiff) },
+    "exif-icc.tiff": { bytes: tiff, width: 24, height: 40, colour, exif: true, icc: await iccOf(tiff) },
     "animated.gif": { bytes: gif, width: 32, height: 16, colour: [220, 20, 20], exif: false },
     "plain.bmp": { bytes: bmp(30, 20, colour), width: 30, height: 20, colour, exif: false },
     "transparent.png": { bytes: transparent, width: 8, height: 8, colour: [0, 0, 0], exif: false },

@@ -58,7 +58,7 @@ async function middleColour(jpeg: Uint8Array): Promise<number[]> {
 }
 
 describe("the browser converter in Chromium, bundled by Vite", () => {
-  it.each(["exif-icc.png", "exif-icc.webp", "icc.tiff", "animated.gif", "plain.bmp", "transparent.png"])(
+  it.each(["exif-icc.png", "exif-icc.webp", "exif-icc.tiff", "animated.gif", "plain.bmp", "transparent.png"])(
     "converts %s to a baseline 4:4:4 JPEG with the standard q95 tables, upright, its metadata kept",
     async (name) => {
       const answer = await convertInBrowser(name);
@@ -96,7 +96,7 @@ describe("the browser converter in Chromium, bundled by Vite", () => {
 });
 
 describe("the portable converter in Node, without sharp", () => {
-  it.each(["exif-icc.png", "icc.tiff", "animated.gif", "plain.bmp", "transparent.png"])(
+  it.each(["exif-icc.png", "exif-icc.tiff", "animated.gif", "plain.bmp", "transparent.png"])(
     "gives %s the same markers, tables and metadata as the browser",
     async (name) => {
       const jpeg = await convertPortablyInWorker(sources[name].bytes.slice());

@@ -113,15 +113,15 @@ const typeSizes: Readonly<Record<number, number>> = {
   12: 8,
 };
 
-/** The entries of the first directory; undefined when the structure is damaged. */
-function tiffIfd0(tiff: Uint8Array): TiffIfd | undefined {
+/** The entries of the directory at `offset` (the first when not given); undefined when the structure is damaged. */
+function tiffIfd0(tiff: Uint8Array, offset?: number): TiffIfd | undefined {
   if (tiff.length < 8) return undefined;
   const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
   const order = view.getUint16(0);
   if (order !== 0x4949 && order !== 0x4d4d) return undefined;
   const little = order === 0x4949;
   if (view.getUint16(2, little) !== 42) return undefined;
-  const at = view.getUint32(4, little);
+  const at = offset ?? view.getUint32(4, little);
   if (at + 2 > tiff.length) return undefined;
   const count = view.getUint16(at, little);
   if (at + 2 + count * 12 > tiff.length) return undefined;
@@ -146,7 +146,97 @@ const iccTag = 34675;
 function tiffMetadata(bytes: Uint8Array): ImageMetadata {
   const ifd = tiffIfd0(bytes);
   const icc = ifd?.entries.find((entry) => entry.tag === iccTag);
-  return { icc: icc === undefined ? undefined : bytes.slice(icc.valueAt, icc.valueAt + icc.valueLength) };
+  return {
+    exif: ifd === undefined ? undefined : exifOfTiff(bytes, ifd),
+    icc: icc === undefined ? undefined : bytes.slice(icc.valueAt, icc.valueAt + icc.valueLength),
+  };
+}
+
+// What a TIFF file's first directory says about the picture rather than its pixel layout, as EXIF keeps it:
+// description, make, model, orientation, resolution, software, date, artist, copyright.
+const descriptiveTags: ReadonlySet<number> = new Set([270, 271, 272, 274, 282, 283, 296, 305, 306, 315, 33432]);
+const exifIfdTag = 34665;
+const gpsIfdTag = 34853;
+
+/**
+ * The EXIF block of a TIFF file: a new TIFF structure, in the file's byte order, holding the descriptive tags of its
+ * first directory and its Exif and GPS directories (their own nested pointers left out). None when it has neither.
+ */
+function exifOfTiff(bytes: Uint8Array, ifd0: TiffIfd): Uint8Array | undefined {
+  const { view, little } = ifd0;
+  const subDirectory = (tag: number) => {
+    const pointer = ifd0.entries.find((entry) => entry.tag === tag && (entry.type === 4 || entry.type === 13));
+    if (pointer === undefined) return undefined;
+    const entries = tiffIfd0(bytes, view.getUint32(pointer.valueAt, little))?.entries;
+    // Pointers inside a sub-directory (the interoperability directory) would point into the old file.
+    return entries?.filter((entry) => entry.tag !== 40965);
+  };
+  const descriptive = ifd0.entries.filter((entry) => descriptiveTags.has(entry.tag));
+  const exifEntries = subDirectory(exifIfdTag);
+  const gpsEntries = subDirectory(gpsIfdTag);
+  if (descriptive.length === 0 && exifEntries === undefined && gpsEntries === undefined) return undefined;
+
+  const directorySize = (count: number) => 2 + count * 12 + 4;
+  const valuesSize = (entries: readonly TiffEntry[]) =>
+    entries.reduce(
+      (total, entry) => total + (entry.valueLength > 4 ? entry.valueLength + (entry.valueLength % 2) : 0),
+      0,
+    );
+  const pointers = (exifEntries ? 1 : 0) + (gpsEntries ? 1 : 0);
+  const sections = [descriptive, exifEntries ?? [], gpsEntries ?? []];
+  const size =
+    8 +
+    directorySize(descriptive.length + pointers) +
+    (exifEntries ? directorySize(exifEntries.length) : 0) +
+    (gpsEntries ? directorySize(gpsEntries.length) : 0) +
+    sections.reduce((total, entries) => total + valuesSize(entries), 0);
+  const out = new Uint8Array(size);
+  const outView = new DataView(out.buffer);
+  out.set(bytes.subarray(0, 4));
+  outView.setUint32(4, 8, little);
+
+  let free = 0;
+  const writeDirectory = (at: number, entries: readonly TiffEntry[], extra: [number, number][] = []) => {
+    const all = [
+      ...entries.map((entry) => ({ tag: entry.tag, entry })),
+      ...extra.map(([tag, offset]) => ({ tag, offset })),
+    ].sort((first, second) => first.tag - second.tag);
+    outView.setUint16(at, all.length, little);
+    all.forEach((item, index) => {
+      const slot = at + 2 + index * 12;
+      outView.setUint16(slot, item.tag, little);
+      if ("offset" in item && item.offset !== undefined) {
+        outView.setUint16(slot + 2, 4, little);
+        outView.setUint32(slot + 4, 1, little);
+        outView.setUint32(slot + 8, item.offset, little);
+        return;
+      }
+      const { entry } = item as { entry: TiffEntry };
+      outView.setUint16(slot + 2, entry.type, little);
+      outView.setUint32(slot + 4, entry.count, little);
+      const value = bytes.subarray(entry.valueAt, entry.valueAt + entry.valueLength);
+      if (entry.valueLength <= 4) {
+        out.set(value, slot + 8);
+      } else {
+        outView.setUint32(slot + 8, free, little);
+        out.set(value, free);
+        free += entry.valueLength + (entry.valueLength % 2);
+      }
+    });
+    outView.setUint32(at + 2 + all.length * 12, 0, little);
+  };
+
+  // Directories first, one after another, then every value that does not fit in its entry.
+  const exifAt = 8 + directorySize(descriptive.length + pointers);
+  const gpsAt = exifAt + (exifEntries ? directorySize(exifEntries.length) : 0);
+  free = gpsAt + (gpsEntries ? directorySize(gpsEntries.length) : 0);
+  const extra: [number, number][] = [];
+  if (exifEntries) extra.push([exifIfdTag, exifAt]);
+  if (gpsEntries) extra.push([gpsIfdTag, gpsAt]);
+  writeDirectory(8, descriptive, extra);
+  if (exifEntries) writeDirectory(exifAt, exifEntries);
+  if (gpsEntries) writeDirectory(gpsAt, gpsEntries);
+  return out;
 }
 
 /** The orientation (1 to 8) an EXIF block or a TIFF file states; 1 when it states none or another value. */
