@@ -22,6 +22,9 @@ import {
 import { countriesPath, defaultCountryPath, newSession, originOf, SamplePageBench, until } from "./test-sample-page.js";
 
 let server: SandboxServer;
+// A whole session runs before some of these waits end; a loaded machine needs more than the one-second default.
+const settled = { timeout: 10_000 };
+
 const sdkLines: string[] = [];
 let module: SimulatedCaptureModule | undefined;
 
@@ -213,7 +216,7 @@ describe("taking a session", () => {
     bench.page.accept(second.link);
     releaseFirst();
     // Let the first load finish its requests; it must change nothing, not even the loading flag.
-    await vi.waitFor(() => expect(bench.http.count(defaultCountryPath)).toBe(1));
+    await vi.waitFor(() => expect(bench.http.count(defaultCountryPath)).toBe(1), settled);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(bench.snapshot).toMatchObject({ country: undefined, countries: [], loadingCountries: true });
     releaseSecond();
@@ -231,7 +234,7 @@ describe("taking a session", () => {
     expect(bench.snapshot).toMatchObject({ stage: ScanStage.instance, loadingCountries: false, countries: [] });
     const count = bench.snapshots.length;
     release();
-    await vi.waitFor(() => expect(bench.http.count(defaultCountryPath)).toBe(1));
+    await vi.waitFor(() => expect(bench.http.count(defaultCountryPath)).toBe(1), settled);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(bench.snapshots.length).toBe(count);
     expect(bench.snapshot).toMatchObject({ countries: [], country: undefined, loadingCountries: false });
@@ -364,7 +367,7 @@ describe("a run", () => {
     const other = await newSession(server);
     const release = bench.http.hold("/api/sdk/finalize");
     const run = bench.page.start();
-    await vi.waitFor(() => expect(bench.http.count("/api/sdk/finalize")).toBe(1));
+    await vi.waitFor(() => expect(bench.http.count("/api/sdk/finalize")).toBe(1), settled);
     expect(bench.snapshot.stage).toEqual(new RunningStage("Completing verification…"));
     const before = bench.snapshot;
     expect(bench.page.accept(other.link)).toBe(false);
@@ -585,7 +588,7 @@ describe("reset, back and dispose", () => {
     const { bench } = await readyBench("passport");
     const release = bench.http.hold("/api/sdk/finalize");
     const run = bench.page.start();
-    await vi.waitFor(() => expect(bench.http.count("/api/sdk/finalize")).toBe(1));
+    await vi.waitFor(() => expect(bench.http.count("/api/sdk/finalize")).toBe(1), settled);
     bench.page.dispose();
     const last = bench.snapshot;
     const count = bench.snapshots.length;
@@ -614,7 +617,7 @@ describe("reset, back and dispose", () => {
     bench.page.dispose();
     const last = bench.snapshot;
     release();
-    await vi.waitFor(() => expect(bench.http.count(defaultCountryPath)).toBe(1));
+    await vi.waitFor(() => expect(bench.http.count(defaultCountryPath)).toBe(1), settled);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(bench.snapshot).toBe(last);
     expect(bench.page.kyc).toBeUndefined();

@@ -250,7 +250,8 @@ async function rawRequest(server: SandboxServer, head: string, body: (socket: Re
 }
 
 describe("slow request bodies", () => {
-  const limits = { requestMs: 1_500, bodyIdleMs: 400 };
+  // The idle limit stays far above the trickling client's 100 ms pace, so timer jitter on a busy machine cannot end it.
+  const limits = { requestMs: 3_000, bodyIdleMs: 1_000 };
   const head = (token: string, length: number) =>
     `POST /api/sdk/context HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
     `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
@@ -259,13 +260,13 @@ describe("slow request bodies", () => {
     [
       "stops sending",
       "The request body stopped arriving",
-      400,
+      1_000,
       (socket: ReturnType<typeof connect>) => socket.write('{"pla'),
     ],
     [
       "sends one byte at a time, never quite idle",
       "The request did not arrive in time",
-      1_500,
+      3_000,
       (socket: ReturnType<typeof connect>) => {
         const timer = setInterval(() => socket.write(" "), 100);
         socket.on("close", () => clearInterval(timer));

@@ -151,7 +151,8 @@ function exportedNames(entry: string): string[] {
 }
 
 describe("public surface", () => {
-  it("exports from the main entry exactly the names integrators use", () => {
+  // Reading the entry with the compiler takes seconds, many more on a loaded machine.
+  it("exports from the main entry exactly the names integrators use", { timeout: 60_000 }, () => {
     const present = exportedNames(fileURLToPath(new URL("./index.ts", import.meta.url)));
     expect(
       present.filter((name) => !mainEntryNames.includes(name)),
