@@ -31,6 +31,7 @@ import {
 } from "./sessions.js";
 import { SandboxStore } from "./store.js";
 import type { ClientMrzReading } from "./verdict.js";
+import { ZoneRecogniserPool } from "./zone-recogniser-pool.js";
 
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -128,12 +129,13 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const tls = await tlsFor(options, dataDir);
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const store = new SandboxStore(database);
+  const zoneRecognisers = new ZoneRecogniserPool();
   const context: SandboxContext = {
     store,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
     readMrz: options.readMrz ?? readClientMrz,
-    readImageZone,
+    readImageZone: (bytes) => readImageZone(bytes, zoneRecognisers.recognise),
     hostedLinks: new Map(),
   };
   const host = options.host ?? DEFAULT_HOST;
@@ -159,7 +161,10 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
       ? sendPage(reply.code(404), notFoundPage)
       : reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
   );
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    await store.close();
+    await zoneRecognisers.close();
+  });
   enforceRequestLimits(app, context.limits);
   refuseDeepJsonBodies(app);
 
