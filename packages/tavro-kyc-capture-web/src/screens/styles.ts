@@ -108,7 +108,8 @@ p { margin: 0; }
 
 @media (min-width: 900px) {
   .page { padding-top: 96px; }
-  .actions { flex-direction: row-reverse; justify-content: flex-start; }
-  .actions .button { min-width: 180px; }
+  /* Side by side while they fit; a third action (the review after a failed check) wraps instead of being cut off. */
+  .actions { flex-direction: row-reverse; flex-wrap: wrap; justify-content: flex-start; }
+  .actions .button { flex: 1 1 180px; }
 }
 `;
