@@ -11,6 +11,11 @@ function onClick(run: CaptureRun, target: HTMLElement): Promise<void> {
   return run.until(new Promise<void>((resolve) => run.listen(target, "click", () => resolve())));
 }
 
+/** The theme's brand name above a help page, where the theme gives one. */
+function brandLine(doc: Document, { look }: ScreenSettings): HTMLElement | false {
+  return look.brandName !== undefined && element(doc, "p", { class: "brand", text: look.brandName });
+}
+
 function button(doc: Document, text: string, secondary = false): HTMLButtonElement {
   return element(doc, "button", { class: secondary ? "button secondary" : "button", text, attrs: { type: "button" } });
 }
@@ -44,7 +49,7 @@ export function showDocumentOnboarding(
   settings: ScreenSettings,
   openUrl: (url: string) => void,
 ): Promise<void> {
-  const { texts, look } = settings;
+  const { texts } = settings;
   const doc = run.doc;
   const tip = (name: IconName, text: string): HTMLElement =>
     element(
@@ -60,7 +65,7 @@ export function showDocumentOnboarding(
       doc,
       "div",
       { class: "page" },
-      look.brandName !== undefined && element(doc, "p", { class: "brand", text: look.brandName }),
+      brandLine(doc, settings),
       element(doc, "h1", { text: texts.documentHelpTitle }),
       element(doc, "p", { class: "lead", text: texts.documentHelpDescription }),
       element(
@@ -81,7 +86,7 @@ export function showDocumentOnboarding(
 
 /** Help before the liveness check; resolves on Start. */
 export function showLivenessOnboarding(run: CaptureRun, layer: CaptureLayer, settings: ScreenSettings): Promise<void> {
-  const { texts, look } = settings;
+  const { texts } = settings;
   const doc = run.doc;
   const start = button(doc, texts.startButton);
   layer.show(
@@ -89,7 +94,7 @@ export function showLivenessOnboarding(run: CaptureRun, layer: CaptureLayer, set
       doc,
       "div",
       { class: "page" },
-      look.brandName !== undefined && element(doc, "p", { class: "brand", text: look.brandName }),
+      brandLine(doc, settings),
       element(doc, "div", { class: "tip-icon" }, icon(doc, "face")),
       element(doc, "h1", { text: texts.livenessHelpTitle }),
       element(doc, "p", { class: "lead", text: texts.livenessHelpDescription }),
