@@ -14,6 +14,7 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: /^#platform$/, replacement: kycSource("platform/node.ts") },
+      { find: /^@tavro\/kyc\/module$/, replacement: kycSource("module.ts") },
       { find: /^@tavro\/kyc\/web$/, replacement: kycSource("web/index.ts") },
       { find: /^@tavro\/kyc\/contract$/, replacement: kycSource("contract.ts") },
       { find: /^@tavro\/kyc$/, replacement: kycSource("index.ts") },

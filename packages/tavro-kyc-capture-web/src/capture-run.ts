@@ -1,7 +1,7 @@
 // One open capture: the way to end it from anywhere (the user leaving, the module detaching), and everything it
 // holds (camera, worker, timers, listeners, screens), released once when it ends, whichever way.
 
-import { PlatformError } from "@tavro/kyc";
+import { PlatformError } from "@tavro/kyc/module";
 
 export const cancelledCode = "TAVRO_CAPTURE_CANCELLED";
 

@@ -1,24 +1,18 @@
-// What one capture call asks for, read from the SDK's argument map: the texts and the look of the screens, and
-// the document side or the liveness actions to capture. The texts are the SDK's alone: every word on the
-// screens comes from its "strings" map.
+// What one capture call asks for, as the browser draws it: the texts and the look of the screens, and the document
+// side or the liveness actions to capture. The call itself is read and checked by the SDK's one reader of capture
+// arguments (`@tavro/kyc/module`); this file only turns it into CSS and screen settings. The texts are the SDK's
+// alone: every word on the screens comes from its "strings" map.
 
+import type { TavroStringKey, TavroThemeMap } from "@tavro/kyc";
 import {
-  type ChannelMap,
+  type CaptureDocumentArguments,
+  type CaptureLivenessArguments,
   type ChannelValue,
-  PlatformError,
-  type TavroStringKey,
-  TavroStrings,
-  TavroTheme,
-  type TavroThemeMap,
-} from "@tavro/kyc";
-
-/** The error code of a capture call whose arguments the module cannot use. */
-export const badArgumentsCode = "TAVRO_CAPTURE_ARGUMENTS";
+  readCaptureDocumentArguments,
+  readCaptureLivenessArguments,
+} from "@tavro/kyc/module";
 
 export type CaptureTexts = Readonly<Record<TavroStringKey, string>>;
-
-const textKeys = Object.keys(TavroStrings.english.toMap()) as TavroStringKey[];
-const defaultTheme: TavroThemeMap = new TavroTheme().toMap();
 
 /** The screens' look, ready for CSS. */
 export interface CaptureLook {
@@ -79,101 +73,57 @@ export function cssColour(argb: number, opacity = 1): string {
   return `rgb(${red} ${green} ${blue} / ${shown})`;
 }
 
-function mapArgument(method: string, args: ChannelValue): ChannelMap {
-  if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
-    throw new PlatformError(badArgumentsCode, `${method} expects a map of arguments`);
-  }
-  return args;
-}
-
-function readTexts(method: string, args: ChannelMap): CaptureTexts {
-  const map = args.strings;
-  if (typeof map !== "object" || map === null || Array.isArray(map) || map instanceof Uint8Array) {
-    throw new PlatformError(badArgumentsCode, `${method} expects the screens' texts under "strings"`);
-  }
-  const texts: Partial<Record<TavroStringKey, string>> = {};
-  for (const key of textKeys) {
-    const text = map[key];
-    if (typeof text !== "string") throw new PlatformError(badArgumentsCode, `${method} has no text for "${key}"`);
-    texts[key] = text;
-  }
-  return texts as CaptureTexts;
-}
-
-/** The theme map, each entry of the wrong kind or missing taking its default. */
-function readLook(args: ChannelMap): CaptureLook {
-  const given = args.theme;
-  const map = typeof given === "object" && given !== null && !Array.isArray(given) ? (given as ChannelMap) : {};
-  const colour = (key: keyof TavroThemeMap): number => {
-    const value = map[key];
-    return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 0xffffffff
-      ? value
-      : (defaultTheme[key] as number);
-  };
-  const real = (key: "buttonCornerRadiusDp" | "scrimOpacity"): number => {
-    const value = map[key];
-    return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : defaultTheme[key];
-  };
-  const optionalText = (key: "brandName" | "privacyPolicyUrl"): string | undefined => {
-    const value = map[key];
-    return typeof value === "string" && value.trim() !== "" ? value : undefined;
-  };
+/** The screens' look from the theme map the SDK's reader gave, every entry already of its kind. */
+function lookOf(theme: TavroThemeMap): CaptureLook {
+  const optionalText = (value: string | null): string | undefined =>
+    value !== null && value.trim() !== "" ? value : undefined;
   return {
-    accent: cssColour(colour("accent")),
-    background: cssColour(colour("background")),
-    text: cssColour(colour("text")),
-    onAccent: cssColour(colour("onAccent")),
-    button: cssColour(colour("buttonColor")),
-    buttonText: cssColour(colour("buttonTextColor")),
-    buttonRadius: real("buttonCornerRadiusDp"),
-    scrim: cssColour(colour("scrimColor"), real("scrimOpacity")),
-    instructionPosition: map.instructionPosition === "TOP" ? "TOP" : "BOTTOM",
-    showOnboarding: typeof map.showCaptureOnboarding === "boolean" ? map.showCaptureOnboarding : true,
-    brandName: optionalText("brandName"),
-    privacyPolicyUrl: optionalText("privacyPolicyUrl"),
+    accent: cssColour(theme.accent),
+    background: cssColour(theme.background),
+    text: cssColour(theme.text),
+    onAccent: cssColour(theme.onAccent),
+    button: cssColour(theme.buttonColor),
+    buttonText: cssColour(theme.buttonTextColor),
+    buttonRadius: theme.buttonCornerRadiusDp,
+    scrim: cssColour(theme.scrimColor, theme.scrimOpacity),
+    instructionPosition: theme.instructionPosition === "TOP" ? "TOP" : "BOTTOM",
+    showOnboarding: theme.showCaptureOnboarding,
+    brandName: optionalText(theme.brandName),
+    privacyPolicyUrl: optionalText(theme.privacyPolicyUrl),
   };
 }
 
-function readScreenSettings(method: string, args: ChannelMap): ScreenSettings {
-  const look = readLook(args);
-  const locale = typeof args.locale === "string" ? args.locale : "";
-  const transitionMs =
-    args.animations === false || typeof args.transitionMs !== "number" || !(args.transitionMs >= 0)
-      ? 0
-      : Math.min(args.transitionMs, 2000);
+/** Transitions are drawn at most this long, whatever the call asks for. */
+const longestTransitionMs = 2000;
+
+function screenSettingsOf(call: CaptureDocumentArguments | CaptureLivenessArguments): ScreenSettings {
+  const look = lookOf(call.theme);
   return {
-    texts: readTexts(method, args),
+    texts: call.strings,
     look,
-    locale,
-    rightToLeft: isRightToLeft(locale),
-    showOnboarding: args.showOnboarding === true && look.showOnboarding,
-    transitionMs,
+    locale: call.locale,
+    rightToLeft: isRightToLeft(call.locale),
+    showOnboarding: call.showOnboarding && look.showOnboarding,
+    transitionMs: call.animations ? Math.min(call.transitionMs, longestTransitionMs) : 0,
   };
 }
 
-const textOrNull = (value: ChannelValue | undefined): string | null => (typeof value === "string" ? value : null);
-
-/** The settings of a "captureDocument" call; a `PlatformError` when they cannot be used. */
+/** The settings of a "captureDocument" call; the SDK's reader's `PlatformError` when they cannot be used. */
 export function readDocumentCapture(args: ChannelValue): DocumentCaptureSettings {
-  const map = mapArgument("captureDocument", args);
-  const documentType = textOrNull(map.documentType);
-  if (documentType === null) throw new PlatformError(badArgumentsCode, 'captureDocument expects a "documentType"');
+  const call = readCaptureDocumentArguments(args);
   return {
-    ...readScreenSettings("captureDocument", map),
-    documentType,
-    side: textOrNull(map.side),
-    country: textOrNull(map.country),
-    mrzExpected: typeof map.mrzExpected === "boolean" ? map.mrzExpected : null,
+    ...screenSettingsOf(call),
+    documentType: call.documentType,
+    side: call.side,
+    country: call.country,
+    mrzExpected: call.mrzExpected,
   };
 }
 
-/** The settings of a "captureLiveness" call; a `PlatformError` when they cannot be used. */
+/** The settings of a "captureLiveness" call; the SDK's reader's `PlatformError` when they cannot be used. */
 export function readLivenessCapture(args: ChannelValue): LivenessCaptureSettings {
-  const map = mapArgument("captureLiveness", args);
-  if (!Array.isArray(map.actions) || !map.actions.every((action) => typeof action === "string")) {
-    throw new PlatformError(badArgumentsCode, 'captureLiveness expects the "actions" as a list of names');
-  }
-  return { ...readScreenSettings("captureLiveness", map), actions: map.actions as string[] };
+  const call = readCaptureLivenessArguments(args);
+  return { ...screenSettingsOf(call), actions: call.actions };
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   type EvaluateDocumentRequest,
   PlatformError,
   SdkCallbackMethod,
-} from "@tavro/kyc";
+} from "@tavro/kyc/module";
 import { type Camera, CameraRefusedError, openCameraFor, playCamera } from "./camera.js";
 import { CaptureGuide } from "./capture-guide.js";
 import type { CaptureRun } from "./capture-run.js";

@@ -1,7 +1,7 @@
 // The liveness sequence: the front camera, the face in the oval, then each action of the challenge in turn with
 // its prompt, frames taken at a steady pace, and for each action the indices of its frames.
 
-import { type ActionWindowMap, type CaptureReply, PlatformError } from "@tavro/kyc";
+import { type ActionWindowMap, type CaptureReply, PlatformError } from "@tavro/kyc/module";
 import { type Camera, CameraRefusedError, openCameraFor, playCamera } from "./camera.js";
 import type { CaptureRun } from "./capture-run.js";
 import type { LivenessCaptureSettings } from "./capture-settings.js";

@@ -9,9 +9,10 @@ import {
   type CaptureReply,
   type ChannelValue,
   PlatformError,
-} from "@tavro/kyc";
+  readOpenUrlArgument,
+} from "@tavro/kyc/module";
 import { CaptureRun, captureCancelled } from "./capture-run.js";
-import { badArgumentsCode, readDocumentCapture, readLivenessCapture, type ScreenSettings } from "./capture-settings.js";
+import { readDocumentCapture, readLivenessCapture, type ScreenSettings } from "./capture-settings.js";
 import { captureDocumentSide } from "./document-capture.js";
 import { FrameAnalyser, startAnalysisWorker } from "./frame-analyser.js";
 import { captureLiveness, defaultLivenessTiming, type LivenessTiming } from "./liveness-capture.js";
@@ -80,7 +81,6 @@ class WebCaptureModule {
         )) as ChannelValue;
       }
       case CaptureModuleMethod.openUrl:
-        if (typeof args !== "string") throw new PlatformError(badArgumentsCode, "openUrl expects the URL as a text");
         this._openUrl(args);
         return null;
       default:
@@ -97,10 +97,9 @@ class WebCaptureModule {
     return this._options.mediaDevices ?? (typeof navigator === "undefined" ? undefined : navigator.mediaDevices);
   }
 
-  /** Only https pages: what the SDK sends, and nothing a page could turn into script. */
-  private _openUrl(url: string): void {
-    if (!url.startsWith("https://")) throw new PlatformError(badArgumentsCode, "openUrl opens https pages only");
-    (this._options.openUrl ?? openInNewTab)(url);
+  /** Only https pages (the SDK's rule for "openUrl", also applied to the theme's privacy-policy link). */
+  private _openUrl(url: ChannelValue): void {
+    (this._options.openUrl ?? openInNewTab)(readOpenUrlArgument(url));
   }
 
   private async _capture(

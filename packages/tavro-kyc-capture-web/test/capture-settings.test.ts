@@ -1,4 +1,5 @@
-import { PlatformError, TavroStrings, TavroTheme } from "@tavro/kyc";
+import { TavroStrings, TavroTheme } from "@tavro/kyc";
+import { captureArgumentsCode, PlatformError } from "@tavro/kyc/module";
 import { describe, expect, it } from "vitest";
 import {
   cssColour,
@@ -71,29 +72,28 @@ describe("reading a capture call", () => {
     });
   });
 
-  it.each([
-    ["a list instead of a map", [], /expects a map/],
-    ["no strings", documentArguments({ strings: null }), /texts under "strings"/],
-    ["a missing text", documentArguments({ strings: { ...TavroStrings.english.toMap(), retake: 3 } }), /"retake"/],
-    ["no document type", documentArguments({ documentType: null }), /documentType/],
-  ])("refuses %s with TAVRO_CAPTURE_ARGUMENTS", (_case, args, message) => {
-    const read = () => readDocumentCapture(args as never);
-    expect(read).toThrow(PlatformError);
-    expect(read).toThrow(message);
-    try {
-      read();
-    } catch (error) {
-      expect((error as PlatformError).code).toBe("TAVRO_CAPTURE_ARGUMENTS");
+  it("refuses what the SDK's reader of capture calls refuses, with its code", () => {
+    // The faults themselves are the reader's, tested beside it in the SDK.
+    for (const read of [
+      () => readDocumentCapture([]),
+      () => readDocumentCapture(documentArguments({ documentType: null }) as never),
+      () => readLivenessCapture({ ...documentArguments(), actions: ["BLINK", 3] } as never),
+    ]) {
+      expect(read).toThrow(PlatformError);
+      try {
+        read();
+      } catch (error) {
+        expect((error as PlatformError).code).toBe(captureArgumentsCode);
+      }
     }
   });
 
-  it("reads the liveness actions in order, and refuses actions that are not names", () => {
+  it("reads the liveness actions in order", () => {
     const base = { theme: new TavroTheme().toMap(), strings: TavroStrings.arabic.toMap(), locale: "ar-SA" };
     const settings = readLivenessCapture({ ...base, showOnboarding: false, actions: ["BLINK", "SMILE"] });
     expect(settings.actions).toEqual(["BLINK", "SMILE"]);
     expect(settings.rightToLeft).toBe(true);
     expect(settings.texts.continueButton).toBe("متابعة");
-    expect(() => readLivenessCapture({ ...base, actions: ["BLINK", 3] })).toThrow(/list of names/);
   });
 });
 

@@ -1,21 +1,20 @@
 // @vitest-environment happy-dom
 import {
-  attachCaptureModule,
   CaptureExperience,
   DocumentSide,
   DocumentType,
   FacialRecognitionConfiguration,
-  NativeCaptureController,
   TavroError,
   TavroStrings,
   TavroTheme,
 } from "@tavro/kyc";
+import { attachCaptureModule, NativeCaptureController } from "@tavro/kyc/module";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachWebCaptureModule, type WebCaptureModuleOptions } from "../src/index.js";
 
 // The module's handler, as the channel holds it, for calls the SDK's public interface does not make at will.
-vi.mock("@tavro/kyc", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("@tavro/kyc")>();
+vi.mock("@tavro/kyc/module", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("@tavro/kyc/module")>();
   return { ...actual, attachCaptureModule: vi.fn(actual.attachCaptureModule) };
 });
 const sdkEnd = { invokeMethod: () => Promise.resolve(null) };

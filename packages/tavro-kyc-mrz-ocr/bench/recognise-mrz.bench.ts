@@ -5,7 +5,8 @@
 
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { MrzCharset, MrzReader } from "@tavro/kyc";
+import { MrzReader } from "@tavro/kyc";
+import { MrzCharset } from "@tavro/kyc/module";
 import sharp from "sharp";
 import { createWorker, PSM } from "tesseract.js";
 import { afterAll, bench, describe } from "vitest";

@@ -2,7 +2,7 @@
 // random zones with correct check digits, drawn in OCR-B from the committed outlines, photographed on a desk with
 // blur, noise, rotation, perspective, uneven light and JPEG artefacts.
 
-import { CheckDigit } from "@tavro/kyc";
+import { CheckDigit } from "@tavro/kyc/module";
 import sharp from "sharp";
 import { ocrBTextSvg } from "./ocr-b-glyphs.js";
 

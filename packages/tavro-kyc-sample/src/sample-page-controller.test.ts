@@ -1,4 +1,5 @@
-import { DocumentType, PlatformError, setDebugLogSink, Verdict } from "@tavro/kyc";
+import { DocumentType, setDebugLogSink, Verdict } from "@tavro/kyc";
+import { PlatformError } from "@tavro/kyc/module";
 import {
   type DeviceScript,
   type SandboxServer,

@@ -19,12 +19,15 @@ const moduleFolders: Readonly<Record<string, string>> = { "/kyc/": sdkBuild, "/l
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>integrator</title>
 <script type="importmap">{"imports":{
   "@tavro/kyc":"/kyc/index.js",
+  "@tavro/kyc/module":"/kyc/module.js",
   "#platform":"/kyc/platform/browser.js",
   "lossless-json":"/lossless-json/index.js"
 }}</script></head><body>
 <script type="module">
 import * as kyc from "@tavro/kyc";
+import * as kycModule from "@tavro/kyc/module";
 window.kyc = kyc;
+window.kycModule = kycModule;
 window.ready = true;
 </script></body></html>`;
 
@@ -79,7 +82,8 @@ describe("a page of another origin", () => {
     const created = await sandbox.createSession({ preset: "liveness-only" });
     const outcome = await page.evaluate(async (link) => {
       type Kyc = typeof import("@tavro/kyc");
-      const kyc = (window as unknown as { kyc: Kyc }).kyc;
+      type Module = typeof import("@tavro/kyc/module");
+      const { kyc, kycModule } = window as unknown as { kyc: Kyc; kycModule: Module };
       // A liveness capture whose frames are JPEGs drawn on a canvas, one per action.
       const frame = async (shade: number): Promise<Uint8Array> => {
         const canvas = new OffscreenCanvas(64, 48);
@@ -90,8 +94,10 @@ describe("a page of another origin", () => {
         const blob = await canvas.convertToBlob({ type: "image/jpeg" });
         return new Uint8Array(await blob.arrayBuffer());
       };
-      const detach = kyc.attachCaptureModule(async (method, args) => {
-        if (method !== kyc.CaptureModuleMethod.captureLiveness) throw new kyc.PlatformError("UNIMPLEMENTED", method);
+      const detach = kycModule.attachCaptureModule(async (method, args) => {
+        if (method !== kycModule.CaptureModuleMethod.captureLiveness) {
+          throw new kycModule.PlatformError("UNIMPLEMENTED", method);
+        }
         const actions = ((args as { actions?: string[] }).actions ?? []).filter((a) => typeof a === "string");
         const media = await Promise.all(actions.map((_, index) => frame(40 * index)));
         return { media, actionWindows: actions.map((action, index) => ({ action, frameIndices: [index] })) };

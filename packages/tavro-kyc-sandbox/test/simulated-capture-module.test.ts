@@ -1,18 +1,21 @@
 import {
   CaptureExperience,
   DocumentChooser,
-  DocumentGate,
   DocumentSide,
   DocumentType,
   FacialRecognitionConfiguration,
-  MrzAcceptance,
   MrzReader,
-  NativeCaptureController,
-  PlatformError,
   TavroError,
   TavroStrings,
   TavroTheme,
 } from "@tavro/kyc";
+import {
+  captureArgumentsCode,
+  DocumentGate,
+  MrzAcceptance,
+  NativeCaptureController,
+  PlatformError,
+} from "@tavro/kyc/module";
 import { afterEach, describe, expect, it } from "vitest";
 import { chipMapFromJson, type DeviceScript, shareFrames } from "../src/device/device-script.js";
 import { notScriptedCode, SimulatedCaptureModule } from "../src/device/simulated-capture-module.js";
@@ -232,6 +235,37 @@ describe("calls outside a document capture", () => {
 
     expect(opened).toEqual([chooser.termsUrl]);
     expect(module.calls).toEqual([{ direction: "received", method: "openUrl", args: chooser.termsUrl, reply: null }]);
+  });
+});
+
+describe("malformed calls", () => {
+  const sdk = { invokeMethod: () => Promise.resolve(null) };
+  const texts = TavroStrings.english.toMap();
+
+  it.each([
+    ["a document capture that is no map", "captureDocument", [], "captureDocument expects a map of arguments"],
+    [
+      "a document capture without a document type",
+      "captureDocument",
+      { strings: texts },
+      'captureDocument expects a "documentType"',
+    ],
+    [
+      "a liveness capture with an action that is no name",
+      "captureLiveness",
+      { strings: texts, actions: ["BLINK", 3] },
+      'captureLiveness expects the "actions" as a list of names',
+    ],
+    ["an openUrl that is no text", "openUrl", 42, "openUrl expects the URL as a text"],
+    ["an openUrl that is not https", "openUrl", "http://tavro.test/", "openUrl opens https pages only"],
+  ])("refuses %s as the browser module does, with the SDK reader's code", async (_label, method, args, message) => {
+    const simulated = new SimulatedCaptureModule({ document: { single: {} }, liveness: {} });
+
+    await expect(simulated.handle(method, args as never, sdk)).rejects.toMatchObject({
+      code: captureArgumentsCode,
+      message,
+    });
+    expect(simulated.calls[0]?.error).toEqual({ code: captureArgumentsCode, message });
   });
 });
 

@@ -1,38 +1,12 @@
 /**
- * What an integrator uses: the facade, its options, errors, enumerations and records, theme and strings, the
- * capture-module contract, the HTTP seam, the MRZ engine and the document gate. The verification server's contract
- * is the `@tavro/kyc/contract` entry.
+ * What an integrator uses: the facade, its options, errors, enumerations and records, theme and strings, the HTTP
+ * seam, the capture-controller seam, the document chooser's model and the MRZ reader. A capture module's author
+ * finds the capture channel, the module contract, the document gate and the MRZ engine in `@tavro/kyc/module`;
+ * the verification server's contract is the `@tavro/kyc/contract` entry.
  *
  * @module @tavro/kyc
  */
 export type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
-export { DocumentCheck, type DocumentCheckWire, DocumentGate } from "./capture/document-gate.js";
-export {
-  attachCaptureModule,
-  type CaptureModuleEnd,
-  type CaptureModuleHandler,
-  type ChannelMap,
-  type ChannelValue,
-  MissingPluginError,
-  PlatformError,
-} from "./capture/method-channel.js";
-export {
-  type ActionWindowMap,
-  type CaptureDocumentArguments,
-  type CaptureLivenessArguments,
-  type CaptureModuleCalls,
-  CaptureModuleMethod,
-  type CaptureReply,
-  type ChipAccessKeyMap,
-  type EvaluateDocumentRequest,
-  type EvaluateDocumentResult,
-  type PassportChipMap,
-  type PassportStage,
-  passportStages,
-  type SdkCallbackCalls,
-  SdkCallbackMethod,
-} from "./capture/module-contract.js";
-export { NativeCaptureController } from "./capture/native-capture.js";
 export {
   type FaceConfigMap,
   FacialRecognitionConfiguration,
@@ -66,14 +40,6 @@ export {
   type VerdictWire,
   type WireEnum,
 } from "./models.js";
-export { CheckDigit } from "./mrz/check-digit.js";
-export { MrzAcceptance } from "./mrz/mrz-acceptance.js";
-export { MrzCharset } from "./mrz/mrz-charset.js";
-export { MrzDates } from "./mrz/mrz-dates.js";
-export { MrzDisambiguation, type MrzParse } from "./mrz/mrz-disambiguation.js";
-export { CharClass, MrzFieldMask } from "./mrz/mrz-field-mask.js";
-export { MrzFormat } from "./mrz/mrz-format.js";
-export { MrzParser } from "./mrz/mrz-parser.js";
 export { MrzReader } from "./mrz/mrz-reader.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";
 export { TavroPassportChip } from "./passport-chip.js";

@@ -95,6 +95,26 @@ describe("the packed SDK in a fresh app", () => {
     expect(await exists(join(app, "node_modules/sharp"))).toBe(false);
   });
 
+  it("resolves every entry the package names, declarations included, and imports each in plain Node", async () => {
+    const manifest = JSON.parse(await readFile(join(packageFolder, "package.json"), "utf8")) as {
+      exports: Record<string, { types: string; default: string }>;
+    };
+    const entries = Object.keys(manifest.exports).map((key) => `@tavro/kyc${key.slice(1)}`);
+    expect(entries).toEqual(["@tavro/kyc", "@tavro/kyc/module", "@tavro/kyc/web", "@tavro/kyc/contract"]);
+    for (const target of Object.values(manifest.exports)) {
+      expect(await exists(join(app, "node_modules/@tavro/kyc", target.types)), target.types).toBe(true);
+    }
+    await writeFile(
+      join(app, "entries.mjs"),
+      `${entries.map((entry, index) => `import * as entry${index} from "${entry}";`).join("\n")}\n` +
+        `console.log(JSON.stringify([${entries.map((_, index) => `Object.keys(entry${index}).length`).join(", ")}]));\n`,
+    );
+    const { stdout } = await run(process.execPath, ["entries.mjs"], { cwd: app });
+    const valueCounts = JSON.parse(stdout) as number[];
+    expect(valueCounts).toHaveLength(entries.length);
+    expect(valueCounts.every((count) => count > 0)).toBe(true);
+  });
+
   it("builds for the browser with Vite: no sharp, no node: import, the converter as its own worker", async () => {
     const source = join(app, "web");
     await mkdir(source);

@@ -4,39 +4,25 @@ import { describe, expect, expectTypeOf, it } from "vitest";
 import * as contract from "./contract.js";
 import * as sdk from "./index.js";
 import { type SessionResult, Verdict } from "./index.js";
+import * as moduleEntry from "./module.js";
+import * as web from "./web/index.js";
 
 /** Every name the main entry exports, values and types alike. A name added here is a promise to integrators. */
 const mainEntryNames = [
-  "ActionWindowMap",
   "Argb32",
   "ArgumentError",
   "CaptureController",
   "CaptureControllerFactory",
   "CaptureControllerSettings",
-  "CaptureDocumentArguments",
   "CaptureExperience",
-  "CaptureLivenessArguments",
-  "CaptureModuleCalls",
-  "CaptureModuleEnd",
-  "CaptureModuleHandler",
-  "CaptureModuleMethod",
-  "CaptureReply",
   "Challenge",
-  "ChannelMap",
-  "ChannelValue",
-  "CharClass",
-  "CheckDigit",
-  "ChipAccessKeyMap",
   "CountryDocument",
   "DebugLogSink",
-  "DocumentCheck",
-  "DocumentCheckWire",
   "DocumentChooser",
   "DocumentChooserInputs",
   "DocumentChooserLanguage",
   "DocumentChooserTexts",
   "DocumentCountry",
-  "DocumentGate",
   "DocumentRequest",
   "DocumentSelection",
   "DocumentSide",
@@ -44,8 +30,6 @@ const mainEntryNames = [
   "DocumentType",
   "DocumentTypeWire",
   "EnsuredJpeg",
-  "EvaluateDocumentRequest",
-  "EvaluateDocumentResult",
   "ExternalUrlOpener",
   "FaceConfigMap",
   "FacialRecognitionConfiguration",
@@ -64,31 +48,16 @@ const mainEntryNames = [
   "LivenessChallenge",
   "LivenessGesture",
   "LivenessGestureWire",
-  "MissingPluginError",
-  "MrzAcceptance",
-  "MrzCharset",
   "MrzChecks",
-  "MrzDates",
-  "MrzDisambiguation",
-  "MrzFieldMask",
-  "MrzFormat",
-  "MrzParse",
-  "MrzParser",
   "MrzReader",
   "MrzRecord",
   "MrzRecordFields",
   "NetworkFailureKind",
-  "NativeCaptureController",
   "ObfuscationType",
   "ObfuscationTypeWire",
-  "PassportChipMap",
-  "PassportStage",
-  "PlatformError",
   "PresentationContext",
   "Progress",
   "ProgressListener",
-  "SdkCallbackCalls",
-  "SdkCallbackMethod",
   "SessionResult",
   "StatusView",
   "StepName",
@@ -116,15 +85,60 @@ const mainEntryNames = [
   "Verdict",
   "VerdictWire",
   "WireEnum",
-  "attachCaptureModule",
   "createFetchHttpClient",
   "isIso3",
   "parseQueryPairs",
   "parseUriReference",
-  "passportStages",
   "runWithHttpClient",
   "sdkVersion",
   "setDebugLogSink",
+].sort();
+
+/**
+ * Every name of `@tavro/kyc/module`, values and types alike: what capture-module authors use (the capture channel's
+ * module side, the module contract, the reader of capture calls and its code, the document gate, the MRZ engine, and
+ * the SDK's end of the channel for a module's tests). None of them is on the main entry: integrators never need them.
+ */
+const moduleEntryNames = [
+  "ActionWindowMap",
+  "CaptureDocumentArguments",
+  "CaptureLivenessArguments",
+  "CaptureModuleCalls",
+  "CaptureModuleEnd",
+  "CaptureModuleHandler",
+  "CaptureModuleMethod",
+  "CaptureReply",
+  "ChannelMap",
+  "ChannelValue",
+  "CharClass",
+  "CheckDigit",
+  "ChipAccessKeyMap",
+  "DocumentCheck",
+  "DocumentCheckWire",
+  "DocumentGate",
+  "EvaluateDocumentRequest",
+  "EvaluateDocumentResult",
+  "MissingPluginError",
+  "MrzAcceptance",
+  "MrzCharset",
+  "MrzDates",
+  "MrzDisambiguation",
+  "MrzFieldMask",
+  "MrzFormat",
+  "MrzParse",
+  "MrzParser",
+  "NativeCaptureController",
+  "PassportChipMap",
+  "PassportStage",
+  "PlatformError",
+  "SdkCallbackCalls",
+  "SdkCallbackMethod",
+  "attachCaptureModule",
+  "captureArgumentsCode",
+  "passportStages",
+  "readCaptureDocumentArguments",
+  "readCaptureLivenessArguments",
+  "readOpenUrlArgument",
 ].sort();
 
 /** Names of the server contract that must never leak back into the main entry. */
@@ -150,23 +164,44 @@ function exportedNames(entry: string): string[] {
     .sort();
 }
 
+/** The names an entry exports but its list lacks, and those its list holds but it does not export. */
+function difference(present: readonly string[], listed: readonly string[]) {
+  return {
+    "exported but not listed": present.filter((name) => !listed.includes(name)),
+    "listed but not exported": listed.filter((name) => !present.includes(name)),
+  };
+}
+
+const noDifference = { "exported but not listed": [], "listed but not exported": [] };
+
 describe("public surface", () => {
-  // Reading the entry with the compiler takes seconds, many more on a loaded machine.
+  // Reading an entry with the compiler takes seconds, many more on a loaded machine.
   it("exports from the main entry exactly the names integrators use", { timeout: 60_000 }, () => {
     const present = exportedNames(fileURLToPath(new URL("./index.ts", import.meta.url)));
-    expect(
-      present.filter((name) => !mainEntryNames.includes(name)),
-      "exported but not public",
-    ).toEqual([]);
-    expect(
-      mainEntryNames.filter((name) => !present.includes(name)),
-      "public but not exported",
-    ).toEqual([]);
+    expect(difference(present, mainEntryNames)).toEqual(noDifference);
   });
 
-  it("keeps every run-time export of the main entry on the list and the server contract off it", () => {
+  it("exports from @tavro/kyc/module exactly the names capture-module authors use", { timeout: 60_000 }, () => {
+    const present = exportedNames(fileURLToPath(new URL("./module.ts", import.meta.url)));
+    expect(difference(present, moduleEntryNames)).toEqual(noDifference);
+  });
+
+  it("gives every name one entry: main, module, web and server contract share none", () => {
+    const entries = { main: mainEntryNames, module: moduleEntryNames, web: Object.keys(web), contract: contractNames };
+    const shared = Object.entries(entries).flatMap(([entry, names]) =>
+      Object.entries(entries)
+        .filter(([other]) => other > entry)
+        .flatMap(([other, otherNames]) =>
+          names.filter((name) => otherNames.includes(name)).map((name) => `${name}: ${entry}, ${other}`),
+        ),
+    );
+    expect(shared).toEqual([]);
+  });
+
+  it("keeps every run-time export of the two entries on their lists and the server contract off them", () => {
     const values = Object.keys(sdk);
     expect(values.filter((name) => !mainEntryNames.includes(name))).toEqual([]);
+    expect(Object.keys(moduleEntry).filter((name) => !moduleEntryNames.includes(name))).toEqual([]);
     expect(contractNames.filter((name) => values.includes(name))).toEqual([]);
     expect(contractNames).toEqual(expect.arrayContaining(["TavroServerPaths", "bearerPrefix", "MultipartForm"]));
   });

@@ -2,7 +2,7 @@
 
 import { readdir, readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
-import type { ActionWindowMap, PassportChipMap, PlatformError } from "@tavro/kyc";
+import type { ActionWindowMap, PassportChipMap, PlatformError } from "@tavro/kyc/module";
 
 /** An image given by its bytes or by the path of a file holding them. */
 export type ImageSource = Uint8Array | { readonly file: string };

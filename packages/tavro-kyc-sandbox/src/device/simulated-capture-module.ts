@@ -1,9 +1,12 @@
 // A capture module for Node that plays a device script: it answers the SDK's capture calls on the capture channel
-// the way a phone's module does, calling back into the SDK while a document capture is open.
+// the way a phone's module does, calling back into the SDK while a document capture is open. It reads every call
+// with the SDK's one reader of capture arguments, so a malformed call fails here as it does in the browser module.
 
 import {
   type ActionWindowMap,
   attachCaptureModule,
+  type CaptureDocumentArguments,
+  type CaptureLivenessArguments,
   type CaptureModuleEnd,
   CaptureModuleMethod,
   type CaptureReply,
@@ -12,8 +15,11 @@ import {
   type EvaluateDocumentRequest,
   PlatformError,
   passportStages,
+  readCaptureDocumentArguments,
+  readCaptureLivenessArguments,
+  readOpenUrlArgument,
   SdkCallbackMethod,
-} from "@tavro/kyc";
+} from "@tavro/kyc/module";
 import { readImageZone } from "../image-zone.js";
 import {
   type DeviceScript,
@@ -91,25 +97,27 @@ export class SimulatedCaptureModule {
     return this._record("received", method, args, async () => {
       switch (method) {
         case CaptureModuleMethod.captureDocument:
-          return (await this._captureDocument(mapArgument(method, args), sdk)) as ChannelValue;
+          return (await this._captureDocument(readCaptureDocumentArguments(args), sdk)) as ChannelValue;
         case CaptureModuleMethod.captureLiveness:
-          return (await this._captureLiveness(mapArgument(method, args))) as ChannelValue;
-        case CaptureModuleMethod.openUrl:
-          if (typeof args !== "string") throw new PlatformError("BAD_ARGUMENT", "openUrl expects the URL as a text");
-          this._options.onOpenUrl?.(args);
+          return (await this._captureLiveness(readCaptureLivenessArguments(args))) as ChannelValue;
+        case CaptureModuleMethod.openUrl: {
+          // Read before the host's callback is looked at: a module without one still refuses a bad page.
+          const url = readOpenUrlArgument(args);
+          this._options.onOpenUrl?.(url);
           return null;
+        }
         default:
           throw new PlatformError("UNIMPLEMENTED", `The capture module does not implement ${method}`);
       }
     });
   }
 
-  private async _captureDocument(args: ChannelMap, sdk: CaptureModuleEnd): Promise<CaptureReply> {
+  private async _captureDocument(args: CaptureDocumentArguments, sdk: CaptureModuleEnd): Promise<CaptureReply> {
     const request: DocumentCaptureRequest = {
-      documentType: textArgument(args, "documentType") ?? "",
-      side: textArgument(args, "side") ?? null,
-      country: textArgument(args, "country") ?? null,
-      mrzExpected: typeof args.mrzExpected === "boolean" ? args.mrzExpected : null,
+      documentType: args.documentType,
+      side: args.side,
+      country: args.country,
+      mrzExpected: args.mrzExpected,
     };
     const side = await documentSideFor(this._script, request);
     if (side === undefined) {
@@ -143,8 +151,8 @@ export class SimulatedCaptureModule {
     return reply;
   }
 
-  private async _captureLiveness(args: ChannelMap): Promise<CaptureReply> {
-    const actions = Array.isArray(args.actions) ? args.actions.filter((action) => typeof action === "string") : [];
+  private async _captureLiveness(args: CaptureLivenessArguments): Promise<CaptureReply> {
+    const actions = args.actions;
     const script = this._script.liveness;
     if (script === undefined) throw new PlatformError(notScriptedCode, "The device script has no liveness capture");
     if (script.failure !== undefined) throw script.failure;
@@ -196,16 +204,4 @@ async function generatedFrames(actions: readonly string[]): Promise<Uint8Array[]
 
 function isMap(value: ChannelValue | undefined): value is ChannelMap {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
-function mapArgument(method: string, args: ChannelValue): ChannelMap {
-  if (!isMap(args)) {
-    throw new PlatformError("BAD_ARGUMENT", `${method} expects a map`);
-  }
-  return args;
-}
-
-function textArgument(args: ChannelMap, key: string): string | undefined {
-  const value = args[key];
-  return typeof value === "string" ? value : undefined;
 }

@@ -5,7 +5,7 @@
 // any machine, whatever its fonts. What the device "recognised" on a frame also travels in the recognised-text
 // part of the script, as it would come out of a phone's text recogniser.
 
-import { CheckDigit, type PassportChipMap } from "@tavro/kyc";
+import { CheckDigit, type PassportChipMap } from "@tavro/kyc/module";
 import { ocrBCapHeightForPitch, ocrBTextSvg } from "@tavro/kyc-mrz-ocr/glyphs";
 import sharp from "sharp";
 import { bytesOf, type DeviceScript, type DocumentCaptureRequest, type DocumentSideScript } from "./device-script.js";

@@ -1,6 +1,7 @@
 // Reads a client MRZ with the SDK's own engine, so the server judges a zone exactly as the document gate does.
 
-import { MrzAcceptance, MrzReader } from "@tavro/kyc";
+import { MrzReader } from "@tavro/kyc";
+import { MrzAcceptance } from "@tavro/kyc/module";
 import type { ClientMrzReading } from "./verdict.js";
 
 export function readClientMrz(text: string): ClientMrzReading {
