@@ -44,12 +44,9 @@ export {
   td1Zone,
   td3Zone,
 } from "./device/specimen-documents.js";
-export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/catalogue.js";
 export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
-export type { ErrorEnvelope } from "./server/errors.js";
-export { DEFAULT_LIMITS, type SandboxLimits } from "./server/limits.js";
-export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./server/paths.js";
-export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./server/presets.js";
+export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/domain/catalogue.js";
+export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./server/domain/presets.js";
 export {
   type CaptureSettings,
   DEFAULT_SCENARIO,
@@ -60,7 +57,20 @@ export {
   type ScenarioOverrides,
   type StepRejection,
   type VerdictSetting,
-} from "./server/scenario.js";
+} from "./server/domain/scenario.js";
+export type {
+  CreatedSession,
+  CreateSessionRequest,
+  EvidenceView,
+  RequestLogView,
+  SessionDetail,
+  SessionView,
+  UploadView,
+} from "./server/domain/sessions.js";
+export type { ClientMrzReading, SessionVerdict } from "./server/domain/verdict.js";
+export type { ErrorEnvelope } from "./server/errors.js";
+export { DEFAULT_LIMITS, type SandboxLimits } from "./server/limits.js";
+export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./server/paths.js";
 export {
   createSandboxServer,
   DEFAULT_DATA_DIR,
@@ -71,14 +81,4 @@ export {
   type SandboxServerOptions,
   startSandbox,
 } from "./server/server.js";
-export type {
-  CreatedSession,
-  CreateSessionRequest,
-  EvidenceView,
-  RequestLogView,
-  SessionDetail,
-  SessionView,
-  UploadView,
-} from "./server/sessions.js";
-export { SandboxStore } from "./server/store.js";
-export type { ClientMrzReading, SessionVerdict } from "./server/verdict.js";
+export { SandboxStore } from "./server/store/sandbox-store.js";

@@ -16,9 +16,9 @@ import { expect, vi } from "vitest";
 import { sandboxHttpsClient } from "../src/cli/http-clients.js";
 import type { DeviceScript } from "../src/device/device-script.js";
 import { SimulatedCaptureModule } from "../src/device/simulated-capture-module.js";
-import type { ScenarioOverrides } from "../src/server/scenario.js";
+import type { ScenarioOverrides } from "../src/server/domain/scenario.js";
+import type { CreatedSession, SessionDetail } from "../src/server/domain/sessions.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
-import type { CreatedSession, SessionDetail } from "../src/server/sessions.js";
 
 export interface SessionRun {
   readonly created: CreatedSession;

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { main } from "../src/cli/command-line.js";
+import type { CreateSessionRequest } from "../src/server/domain/sessions.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
-import type { CreateSessionRequest } from "../src/server/sessions.js";
 
 let server: SandboxServer;
 let folder: string;

@@ -31,13 +31,11 @@ import {
 } from "../device/device-script.js";
 import { SimulatedCaptureModule } from "../device/simulated-capture-module.js";
 import { specimenSide } from "../device/specimen-documents.js";
-import { ADMIN_PREFIX } from "../server/admin.js";
 import { CERTIFICATE_FILE } from "../server/certificate.js";
-import { CERTIFICATE_PATH } from "../server/pages.js";
-import { PRESET_NAMES } from "../server/presets.js";
-import { SAMPLE_APP_PATH } from "../server/sample-app.js";
+import { PRESET_NAMES } from "../server/domain/presets.js";
+import type { CreatedSession } from "../server/domain/sessions.js";
+import { ADMIN_PREFIX, CERTIFICATE_PATH, SAMPLE_APP_PATH } from "../server/paths.js";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "../server/server.js";
-import type { CreatedSession } from "../server/sessions.js";
 import { sandboxHttpsClient } from "./http-clients.js";
 import {
   ProgressDisplay,

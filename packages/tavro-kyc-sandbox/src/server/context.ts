@@ -1,9 +1,9 @@
 // What every route plugin of the sandbox shares.
 
 import type { MrzReading } from "@tavro/kyc-mrz-ocr";
+import type { ClientMrzReading } from "./domain/verdict.js";
 import type { SandboxLimits } from "./limits.js";
-import type { SandboxStore, SessionRecord } from "./store.js";
-import type { ClientMrzReading } from "./verdict.js";
+import type { SandboxStore } from "./store/sandbox-store.js";
 
 export interface SandboxContext {
   readonly store: SandboxStore;
@@ -19,13 +19,3 @@ export interface SandboxContext {
    */
   readonly hostedLinks: Map<string, string>;
 }
-
-declare module "fastify" {
-  interface FastifyRequest {
-    /** The session whose bearer token the request carried; set for every SDK request that got past the check. */
-    sandboxSession: SessionRecord | null;
-  }
-}
-
-/** Lifetime of a challenge nonce. */
-export const NONCE_LIFETIME_SECONDS = 300;

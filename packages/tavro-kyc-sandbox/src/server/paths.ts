@@ -13,6 +13,15 @@ export const LegalPaths = TavroLegalPaths;
 /** The path of the hosted session link; the token follows in the query as "t". */
 export const HOSTED_LINK_PATH = "/h/";
 
+/** Where the admin API lives: JSON only, same-origin only. */
+export const ADMIN_PREFIX = "/api/sandbox";
+
+/** Where the certificate the sandbox serves can be downloaded (PEM). */
+export const CERTIFICATE_PATH = "/certificate";
+
+/** Where the sample app lives on the sandbox's origin; the app is built with this base. */
+export const SAMPLE_APP_PATH = "/app/";
+
 /** The request target without its query, so that nothing a client puts there (a token) is logged or stored. */
 export function pathWithoutQuery(url: string): string {
   const question = url.indexOf("?");

@@ -5,39 +5,45 @@ import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { readImageZone } from "../image-zone.js";
-import { adminRoutes } from "./admin.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
-import { readClientMrz } from "./client-mrz.js";
 import type { SandboxContext } from "./context.js";
-import { dashboardRoutes, notFoundPage } from "./dashboard.js";
 import { preparePrivateFolder } from "./data-folder.js";
-import { ErrorCodes, SandboxHttpError } from "./errors.js";
-import { evidenceRoutes } from "./evidence.js";
-import { sendPage } from "./html.js";
-import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
-import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
-import { pageRoutes } from "./pages.js";
-import { pathWithoutQuery } from "./paths.js";
-import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js";
-import { sampleAppRoutes } from "./sample-app.js";
-import { sdkCors } from "./sdk-cors.js";
-import { guardSdkRoutes, sessionRoutes } from "./sdk-session.js";
+import { readClientMrz } from "./domain/client-mrz.js";
 import {
   type CreatedSession,
   type CreateSessionRequest,
   createSession,
   type SessionDetail,
   sessionDetail,
-} from "./sessions.js";
-import { SandboxStore } from "./store.js";
-import type { ClientMrzReading } from "./verdict.js";
+} from "./domain/sessions.js";
+import type { ClientMrzReading } from "./domain/verdict.js";
+import { ErrorCodes, SandboxHttpError } from "./errors.js";
+import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
+import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
+import { pathWithoutQuery } from "./paths.js";
+import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js";
+import { adminRoutes } from "./routes/admin.js";
+import { catalogueRoutes } from "./routes/catalogue.js";
+import { dashboardRoutes } from "./routes/dashboard.js";
+import { documentRoutes } from "./routes/evidence-document.js";
+import { livenessRoutes } from "./routes/evidence-liveness.js";
+import { passportChipRoutes } from "./routes/evidence-passport-chip.js";
+import { sendPage } from "./routes/html.js";
+import { notFoundPage, pageRoutes } from "./routes/pages.js";
+import { sampleAppRoutes } from "./routes/sample-app.js";
+import { sdkCors } from "./routes/sdk-cors.js";
+import { guardSdkRoutes } from "./routes/sdk-guard.js";
+import { sessionRoutes } from "./routes/sdk-session.js";
+import { MEMORY_DATABASE } from "./store/database.js";
+import { SandboxStore } from "./store/sandbox-store.js";
 import { ZoneRecogniserPool } from "./zone-recogniser-pool.js";
+
+export { MEMORY_DATABASE };
 
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = ".tavro-sandbox";
 export const DATABASE_FILE = "sandbox.db";
-export const MEMORY_DATABASE = ":memory:";
 
 export interface SandboxServerOptions {
   /** Where the database and the certificate live; default `.tavro-sandbox/` under the working directory. */
@@ -149,7 +155,6 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     logger: options.logger ? { serializers: { req: requestSerializer } } : false,
     ajv: { customOptions: { removeAdditional: false } },
   });
-  app.decorateRequest("sandboxSession", null);
   app.setErrorHandler((error: FastifyError | SandboxHttpError, request, reply) => {
     const { status, code, message } = envelopeOf(error);
     if (status >= 500) request.log.error({ err: error }, "request failed");
@@ -173,7 +178,10 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     await sdk.register(multipart, { throwFileSizeLimit: true });
     guardSdkRoutes(sdk, context);
     sessionRoutes(sdk, context);
-    evidenceRoutes(sdk, context);
+    catalogueRoutes(sdk);
+    documentRoutes(sdk, context);
+    passportChipRoutes(sdk, context);
+    livenessRoutes(sdk, context);
   });
   await app.register(async (admin) => adminRoutes(admin, context, publicHost));
   await app.register(async (dashboard) => dashboardRoutes(dashboard, context));

@@ -1,9 +1,9 @@
-// The pages the SDK opens: the two legal pages of the document chooser (the hosted session link is the sample app);
-// and the sandbox's certificate, for a phone or a computer to download and trust.
+// The sandbox's plain pages: the two legal pages of the document chooser (the hosted session link is the sample app),
+// the sandbox's certificate for a phone or a computer to download and trust, and the page of an unknown address.
 
 import type { FastifyInstance } from "fastify";
+import { CERTIFICATE_PATH, LegalPaths } from "../paths.js";
 import { html, page, sendPage } from "./html.js";
-import { LegalPaths } from "./paths.js";
 
 const terms = page(
   "End User Terms",
@@ -22,8 +22,11 @@ log of requests) in its local data folder until the session is deleted from the 
 anywhere else.</p>`,
 );
 
-/** Where the certificate the sandbox serves can be downloaded (PEM). */
-export const CERTIFICATE_PATH = "/certificate";
+/** The page a browser gets for an address that names nothing. */
+export const notFoundPage = page(
+  "Not found",
+  html`<h1>Not found</h1><p>Nothing lives at this address. <a href="/">Open the dashboard</a>.</p>`,
+);
 
 export function pageRoutes(app: FastifyInstance, certificate: string): void {
   app.get(LegalPaths.terms, async (_request, reply) => sendPage(reply, terms));

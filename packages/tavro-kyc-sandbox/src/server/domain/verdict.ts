@@ -1,7 +1,8 @@
 // The verdict given at finalize: the scenario's fixed one, or a judgement of what the session received.
 
+import type { SessionRecord } from "../store/sessions.js";
+import type { UploadRecord } from "../store/uploads.js";
 import { requiredSteps, type StepWire } from "./scenario.js";
-import type { SessionRecord, UploadRecord } from "./store.js";
 
 /** What the server read from a client MRZ with the SDK's own MRZ engine. */
 export interface ClientMrzReading {

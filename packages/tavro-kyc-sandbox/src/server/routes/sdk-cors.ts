@@ -4,20 +4,15 @@
 
 import cors from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
-import { SDK_ENDPOINTS } from "./paths.js";
+import { pathWithoutQuery, SDK_ENDPOINTS } from "../paths.js";
 
 /** How long a browser may reuse a preflight answer (Chromium caps it at two hours). */
 export const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 const sdkPaths: ReadonlySet<string> = new Set(SDK_ENDPOINTS);
 
-const pathOf = (url: string): string => {
-  const query = url.indexOf("?");
-  return query < 0 ? url : url.slice(0, query);
-};
-
 /** Whether a request names one of the SDK's paths (the query aside). */
-export const isSdkPath = (url: string): boolean => sdkPaths.has(pathOf(url));
+export const isSdkPath = (url: string): boolean => sdkPaths.has(pathWithoutQuery(url));
 
 /**
  * Registers CORS on the SDK routes' plugin. Preflights of every path reach that plugin's catch-all OPTIONS

@@ -1,7 +1,7 @@
 // What a sandbox session does: set once at creation from a preset and overrides, then read by every endpoint.
 
 import { resolveMethods } from "@tavro/kyc/contract";
-import { SDK_ENDPOINTS, type SdkEndpoint } from "./paths.js";
+import { SDK_ENDPOINTS, type SdkEndpoint } from "../paths.js";
 
 export type StepWire = "DOCUMENT" | "PASSPORT_CHIP" | "LIVENESS";
 export const STEP_WIRES: readonly StepWire[] = Object.freeze(["DOCUMENT", "PASSPORT_CHIP", "LIVENESS"]);

@@ -1,8 +1,8 @@
 // Reads a whole multipart upload into memory under the limits, refusing any part the endpoint does not expect.
 
 import type { FastifyRequest } from "fastify";
-import { badRequest, ErrorCodes, SandboxHttpError } from "./errors.js";
-import type { SandboxLimits } from "./limits.js";
+import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
+import type { SandboxLimits } from "../limits.js";
 
 export interface ReceivedFile {
   readonly part: string;

@@ -3,11 +3,9 @@
 // form that submits. The same script refreshes the list and an open session every two seconds while shown.
 
 import type { FastifyInstance } from "fastify";
-import type { SandboxContext } from "./context.js";
-import { FAVICON_PATH, FAVICON_SVG, html, page, type SafeHtml, sendPage } from "./html.js";
-import { SDK_ENDPOINTS } from "./paths.js";
-import { PRESETS } from "./presets.js";
-import { MAX_FAULT_DELAY_MS, requiredSteps } from "./scenario.js";
+import type { SandboxContext } from "../context.js";
+import { PRESETS } from "../domain/presets.js";
+import { MAX_FAULT_DELAY_MS, requiredSteps } from "../domain/scenario.js";
 import {
   hostedLinkOf,
   type SessionDetail,
@@ -15,8 +13,11 @@ import {
   sessionDetail,
   type UploadView,
   viewSession,
-} from "./sessions.js";
-import type { ImageMrzReading } from "./verdict.js";
+} from "../domain/sessions.js";
+import type { ImageMrzReading } from "../domain/verdict.js";
+import { SDK_ENDPOINTS } from "../paths.js";
+import { FAVICON_PATH, FAVICON_SVG, html, page, type SafeHtml, sendPage } from "./html.js";
+import { notFoundPage } from "./pages.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";
 
@@ -307,12 +308,6 @@ ${detail.requestLog.map(
     DASHBOARD_SCRIPT_PATH,
   );
 }
-
-/** The page a browser gets for an address that names nothing. */
-export const notFoundPage = page(
-  "Not found",
-  html`<h1>Not found</h1><p>Nothing lives at this address. <a href="/">Open the dashboard</a>.</p>`,
-);
 
 export function dashboardRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.get("/", async (_request, reply) =>

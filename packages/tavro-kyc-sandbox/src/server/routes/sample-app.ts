@@ -6,16 +6,13 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { HOSTED_LINK_PATH, SAMPLE_APP_PATH } from "../paths.js";
 import { html, page, sendPage } from "./html.js";
-import { HOSTED_LINK_PATH } from "./paths.js";
-
-/** Where the app lives on the sandbox's origin; the app is built with this base. */
-export const SAMPLE_APP_PATH = "/app/";
 
 /** The sample package's build output beside the sandbox in this workspace (same depth from src/ and dist/). */
 export const DEFAULT_SAMPLE_APP_FOLDER = join(
   dirname(fileURLToPath(import.meta.url)),
-  "../../../tavro-kyc-sample/dist",
+  "../../../../tavro-kyc-sample/dist",
 );
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {

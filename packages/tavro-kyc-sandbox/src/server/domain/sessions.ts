@@ -2,12 +2,14 @@
 
 import { randomUUID } from "node:crypto";
 import QRCode from "qrcode";
-import type { SandboxContext } from "./context.js";
-import { badRequest } from "./errors.js";
-import { HOSTED_LINK_PATH } from "./paths.js";
+import type { SandboxContext } from "../context.js";
+import { badRequest } from "../errors.js";
+import { ADMIN_PREFIX, HOSTED_LINK_PATH } from "../paths.js";
+import type { RequestLogEntry } from "../store/request-log.js";
+import type { SessionRecord } from "../store/sessions.js";
+import type { EvidenceSummary, StoredOutcome, UploadRecord } from "../store/uploads.js";
 import { findPreset } from "./presets.js";
 import { resolveScenario, type Scenario, type ScenarioOverrides, type StepWire } from "./scenario.js";
-import type { EvidenceSummary, RequestLogEntry, SessionRecord, StoredOutcome, UploadRecord } from "./store.js";
 import { hashToken, maskToken, newSessionToken } from "./tokens.js";
 
 export interface CreateSessionRequest {
@@ -105,7 +107,7 @@ export function viewSession(session: SessionRecord, now: number): SessionView {
 }
 
 export const evidenceUrl = (sessionId: string, evidenceId: number): string =>
-  `/api/sandbox/sessions/${encodeURIComponent(sessionId)}/evidence/${evidenceId}`;
+  `${ADMIN_PREFIX}/sessions/${encodeURIComponent(sessionId)}/evidence/${evidenceId}`;
 
 function viewUpload(upload: UploadRecord): UploadView {
   return {

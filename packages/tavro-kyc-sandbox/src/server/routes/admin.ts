@@ -1,10 +1,9 @@
 // The admin API under /api/sandbox/: JSON only, so that a page of another origin cannot create sessions with a form.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { SandboxContext } from "./context.js";
-import { ErrorCodes, SandboxHttpError } from "./errors.js";
-import { PRESETS } from "./presets.js";
-import { scenarioOverridesSchema } from "./scenario.js";
+import type { SandboxContext } from "../context.js";
+import { PRESETS } from "../domain/presets.js";
+import { scenarioOverridesSchema } from "../domain/scenario.js";
 import {
   type CreateSessionRequest,
   createSession,
@@ -12,9 +11,9 @@ import {
   qrCodeSvg,
   sessionDetail,
   viewSession,
-} from "./sessions.js";
-
-export const ADMIN_PREFIX = "/api/sandbox";
+} from "../domain/sessions.js";
+import { ErrorCodes, SandboxHttpError } from "../errors.js";
+import { ADMIN_PREFIX } from "../paths.js";
 
 const createBodySchema = {
   type: "object",

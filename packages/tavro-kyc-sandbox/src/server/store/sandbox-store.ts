@@ -1,0 +1,131 @@
+// The sandbox's memory: sessions, nonces, uploads with their files, and the request log, in one SQLite database.
+// One object for the routes to call; each concern keeps its statements and rules in its own file beside this one.
+
+import type { FaultInjection, StepWire } from "../domain/scenario.js";
+import { type OpenDatabase, openDatabase } from "./database.js";
+import { FaultStore } from "./faults.js";
+import { type NonceCheck, type NonceRecord, NonceStore } from "./nonces.js";
+import { type RequestLogEntry, RequestLogStore } from "./request-log.js";
+import { type NewSession, type SessionRecord, SessionStore } from "./sessions.js";
+import { type EvidenceSummary, type NewUpload, type UploadRecord, UploadStore } from "./uploads.js";
+
+/** A SQLite-backed store; ":memory:" keeps everything in the process, a path keeps it across restarts. */
+export class SandboxStore {
+  private readonly _database: OpenDatabase;
+  // Every statement and transaction is made once, when the store opens; preparing per call cost more than running them.
+  private readonly _sessions: SessionStore;
+  private readonly _faults: FaultStore;
+  private readonly _nonces: NonceStore;
+  private readonly _uploads: UploadStore;
+  private readonly _requestLog: RequestLogStore;
+
+  constructor(location: string) {
+    this._database = openDatabase(location);
+    const { db } = this._database;
+    this._sessions = new SessionStore(db);
+    this._faults = new FaultStore(db);
+    this._nonces = new NonceStore(db);
+    this._uploads = new UploadStore(db);
+    this._requestLog = new RequestLogStore(db);
+  }
+
+  /** Runs `work` atomically: everything it writes is kept, or nothing when it throws. */
+  transaction<T>(work: () => T): T {
+    return this._database.db.transaction(work)();
+  }
+
+  createSession(session: NewSession): void {
+    this._sessions.create(session);
+  }
+
+  findSessionByTokenHash(tokenHash: string): SessionRecord | undefined {
+    return this._sessions.findByTokenHash(tokenHash);
+  }
+
+  getSession(id: string): SessionRecord | undefined {
+    return this._sessions.get(id);
+  }
+
+  /** Every session, newest first. */
+  listSessions(): SessionRecord[] {
+    return this._sessions.list();
+  }
+
+  deleteSession(id: string): boolean {
+    // Lines still waiting would name a session that no longer exists.
+    this._requestLog.flush();
+    return this._sessions.delete(id);
+  }
+
+  markStepCompleted(sessionId: string, step: StepWire): void {
+    this._sessions.markStepCompleted(sessionId, step);
+  }
+
+  setDeviceContext(sessionId: string, context: unknown): void {
+    this._sessions.setDeviceContext(sessionId, context);
+  }
+
+  /** Ends a session once; false when it was finalized already. */
+  finalizeSession(sessionId: string, verdict: string, detail: string, at: number): boolean {
+    return this._sessions.finalize(sessionId, verdict, detail, at);
+  }
+
+  /** The next injected fault for the endpoint that still has uses left, counting this use; none when none is left. */
+  takeFault(sessionId: string, endpoint: string): FaultInjection | undefined {
+    return this._faults.take(sessionId, endpoint);
+  }
+
+  issueNonce(nonce: NonceRecord): void {
+    this._nonces.issue(nonce);
+  }
+
+  /** Uses a nonce up when it belongs to this session and step and is still fresh; a refused nonce stays as it was. */
+  consumeNonce(sessionId: string, nonce: string, step: StepWire, now: number): NonceCheck {
+    return this._nonces.consume(sessionId, nonce, step, now);
+  }
+
+  saveUpload(upload: NewUpload): void {
+    this._uploads.save(upload);
+  }
+
+  findUploadByProcessingId(sessionId: string, processingId: string): UploadRecord | undefined {
+    return this._uploads.findByProcessingId(sessionId, processingId);
+  }
+
+  /** Counts one processing poll down; the new number of polls left. */
+  countPoll(uploadId: string): number {
+    return this._uploads.countPoll(uploadId);
+  }
+
+  /** The session's uploads in the order they arrived, with their files described. */
+  listUploads(sessionId: string): UploadRecord[] {
+    return this._uploads.list(sessionId);
+  }
+
+  getEvidence(sessionId: string, evidenceId: number): (EvidenceSummary & { bytes: Uint8Array }) | undefined {
+    return this._uploads.evidence(sessionId, evidenceId);
+  }
+
+  /**
+   * Notes one request. Lines are written in batches off the request's path: at most a few milliseconds later,
+   * and always before the log is read, a session deleted or the store closed.
+   */
+  logRequest(entry: RequestLogEntry): void {
+    this._requestLog.log(entry);
+  }
+
+  /** Writes the request-log lines still waiting. */
+  flushRequestLog(): void {
+    this._requestLog.flush();
+  }
+
+  requestLog(sessionId: string): RequestLogEntry[] {
+    return this._requestLog.entriesOf(sessionId);
+  }
+
+  /** Writes what waits and closes the database; resolves once the last checkpoint is done. */
+  close(): Promise<void> {
+    this._requestLog.flush();
+    return this._database.close();
+  }
+}

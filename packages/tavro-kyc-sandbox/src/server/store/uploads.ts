@@ -1,0 +1,185 @@
+// Evidence uploads as stored: one row per upload with its fields, readings and outcome, one row per file it carried,
+// and the polls left of a document processed asynchronously.
+
+import type Database from "better-sqlite3";
+import type { StepWire } from "../domain/scenario.js";
+
+/** The outcome of a step as the endpoints answer it. */
+export interface StoredOutcome {
+  readonly ok: boolean;
+  readonly step: StepWire;
+  readonly code: string;
+  readonly detail: string;
+  readonly processingId?: string;
+}
+
+export interface EvidenceFile {
+  readonly part: string;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** An upload as stored, apart from its files. */
+export interface UploadHeader {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly step: StepWire;
+  readonly receivedAt: number;
+  /** The text fields as received, JSON fields decoded. */
+  readonly fields: Readonly<Record<string, unknown>>;
+  /** What the server read from the client MRZ, when one was sent. */
+  readonly mrzReading: unknown;
+  /** What the server read off a document image itself, and whether it agrees with the client's MRZ. */
+  readonly imageMrz?: unknown;
+  /** The final outcome; for a document still processing, the outcome that the last poll will give. */
+  readonly outcome: StoredOutcome;
+  readonly processingId: string | null;
+  readonly pollsLeft: number;
+}
+
+export interface NewUpload extends UploadHeader {
+  readonly files: readonly EvidenceFile[];
+}
+
+export interface EvidenceSummary {
+  readonly id: number;
+  readonly part: string;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+export interface UploadRecord extends UploadHeader {
+  readonly files: readonly EvidenceSummary[];
+}
+
+interface UploadRow {
+  id: string;
+  session_id: string;
+  step: StepWire;
+  received_at: number;
+  fields: string;
+  mrz_reading: string | null;
+  image_mrz: string | null;
+  outcome: string;
+  processing_id: string | null;
+  polls_left: number;
+}
+
+interface EvidenceRow {
+  id: number;
+  part: string;
+  filename: string;
+  content_type: string;
+  size: number;
+}
+
+function evidenceFromRow(row: EvidenceRow): EvidenceSummary {
+  return { id: row.id, part: row.part, filename: row.filename, contentType: row.content_type, size: row.size };
+}
+
+export class UploadStore {
+  private readonly _byProcessingId: Database.Statement;
+  private readonly _countPoll: Database.Statement;
+  private readonly _ofSession: Database.Statement;
+  private readonly _filesOfUpload: Database.Statement;
+  private readonly _evidence: Database.Statement;
+  private readonly _save: (upload: NewUpload) => void;
+
+  constructor(db: Database.Database) {
+    this._byProcessingId = db.prepare(
+      "SELECT * FROM uploads WHERE session_id = ? AND processing_id = ? COLLATE NOCASE",
+    );
+    this._countPoll = db.prepare(
+      "UPDATE uploads SET polls_left = MAX(polls_left - 1, 0) WHERE id = ? RETURNING polls_left",
+    );
+    this._ofSession = db.prepare("SELECT * FROM uploads WHERE session_id = ? ORDER BY received_at, rowid");
+    this._filesOfUpload = db.prepare(
+      "SELECT id, part, filename, content_type, size FROM evidence WHERE upload_id = ? ORDER BY id",
+    );
+    this._evidence = db.prepare(
+      "SELECT id, part, filename, content_type, size, bytes FROM evidence WHERE session_id = ? AND id = ?",
+    );
+    const insertUpload = db.prepare(
+      `INSERT INTO uploads (id, session_id, step, received_at, fields, mrz_reading, image_mrz, outcome, processing_id,
+         polls_left)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertEvidence = db.prepare(
+      "INSERT INTO evidence (upload_id, session_id, part, filename, content_type, size, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    this._save = db.transaction((upload: NewUpload) => {
+      insertUpload.run(
+        upload.id,
+        upload.sessionId,
+        upload.step,
+        upload.receivedAt,
+        JSON.stringify(upload.fields),
+        upload.mrzReading === undefined ? null : JSON.stringify(upload.mrzReading),
+        upload.imageMrz === undefined ? null : JSON.stringify(upload.imageMrz),
+        JSON.stringify(upload.outcome),
+        upload.processingId,
+        upload.pollsLeft,
+      );
+      for (const file of upload.files) {
+        insertEvidence.run(
+          upload.id,
+          upload.sessionId,
+          file.part,
+          file.filename,
+          file.contentType,
+          file.bytes.byteLength,
+          Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength),
+        );
+      }
+    });
+  }
+
+  /** Stores the upload with its files, all or nothing. */
+  save(upload: NewUpload): void {
+    this._save(upload);
+  }
+
+  findByProcessingId(sessionId: string, processingId: string): UploadRecord | undefined {
+    const row = this._byProcessingId.get(sessionId, processingId);
+    return row ? this._uploadFromRow(row as UploadRow) : undefined;
+  }
+
+  /** Counts one processing poll down; the new number of polls left. */
+  countPoll(uploadId: string): number {
+    const row = this._countPoll.get(uploadId) as { polls_left: number } | undefined;
+    return row?.polls_left ?? 0;
+  }
+
+  /** The session's uploads in the order they arrived, with their files described. */
+  list(sessionId: string): UploadRecord[] {
+    return (this._ofSession.all(sessionId) as UploadRow[]).map((row) => this._uploadFromRow(row));
+  }
+
+  evidence(sessionId: string, evidenceId: number): (EvidenceSummary & { bytes: Uint8Array }) | undefined {
+    const row = this._evidence.get(sessionId, evidenceId) as (EvidenceRow & { bytes: Buffer }) | undefined;
+    if (!row) return undefined;
+    return {
+      ...evidenceFromRow(row),
+      bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength),
+    };
+  }
+
+  private _uploadFromRow(row: UploadRow): UploadRecord {
+    const files = this._filesOfUpload.all(row.id) as EvidenceRow[];
+    return {
+      id: row.id,
+      sessionId: row.session_id,
+      step: row.step,
+      receivedAt: row.received_at,
+      fields: JSON.parse(row.fields) as Record<string, unknown>,
+      mrzReading: row.mrz_reading === null ? undefined : JSON.parse(row.mrz_reading),
+      imageMrz: row.image_mrz === null ? undefined : JSON.parse(row.image_mrz),
+      outcome: JSON.parse(row.outcome) as StoredOutcome,
+      processingId: row.processing_id,
+      pollsLeft: row.polls_left,
+      files: files.map(evidenceFromRow),
+    };
+  }
+}
