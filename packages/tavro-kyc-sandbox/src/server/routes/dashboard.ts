@@ -1,7 +1,11 @@
 // The dashboard at "/": make a session from a preset shaped by the scenario controls, list sessions, open one to see
 // what it received. Creating goes through a same-origin script that posts JSON to the admin API; the pages hold no
-// form that submits. The same script refreshes the list and an open session every two seconds while shown.
+// form that submits. The same script refreshes the list and an open session every two seconds while shown; its source
+// is `../browser/dashboard.ts`, built by the package's build and served here as a file.
 
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { SandboxContext } from "../context.js";
 import { PRESETS } from "../domain/presets.js";
@@ -21,105 +25,20 @@ import { notFoundPage } from "./pages.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";
 
-/** How often an open page asks for fresh content. */
-const REFRESH_MS = 2000;
+/** Where the build writes the dashboard's script: the package's dist/, at the same depth from src/ and dist/. */
+const DASHBOARD_SCRIPT_FILE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../dist/server/browser/dashboard.js",
+);
 
-const DASHBOARD_SCRIPT = `"use strict";
-const byId = (id) => document.getElementById(id);
-
-function scenarioOf(form) {
-  const scenario = {};
-  const value = (name) => form.elements[name].value.trim();
-  if (value("verdict")) scenario.verdict = value("verdict");
-  if (value("rejectStep")) scenario.rejectStep = { step: value("rejectStep"), code: value("rejectCode") || "SANDBOX_REJECTED" };
-  if (value("processingPolls") !== "") scenario.processingPolls = Number(value("processingPolls"));
-  if (form.elements.livenessDone.checked) scenario.completedSteps = ["LIVENESS"];
-  if (value("faultEndpoint")) {
-    const fault = { endpoint: value("faultEndpoint"), times: Number(value("faultTimes") || "1") };
-    if (value("faultKind") === "slow") fault.delayMs = Number(value("faultDelayMs") || "5000");
-    else fault.status = Number(value("faultKind"));
-    scenario.faults = [fault];
-  }
-  return scenario;
-}
-
-function showLink(answer) {
-  byId("created").hidden = false;
-  byId("created-link").textContent = answer.link;
-  byId("created-qr").src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(answer.qrSvg);
-}
-
-const form = byId("create");
-if (form) {
-  form.addEventListener("submit", async (event) => {
-    event.preventDefault();
-    const status = byId("create-status");
-    status.textContent = "Creating…";
-    const label = form.elements.label.value.trim();
-    const body = { preset: form.elements.preset.value, qrSvg: true };
-    if (label) body.label = label;
-    const scenario = scenarioOf(form);
-    if (Object.keys(scenario).length > 0) body.scenario = scenario;
-    const response = await fetch("/api/sandbox/sessions", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const answer = await response.json();
-    if (!response.ok) {
-      status.textContent = answer.message || "The session could not be created";
-      return;
-    }
-    status.textContent = "Session created: scan the QR code or copy the link. Its page can show the link again while this server runs.";
-    showLink(answer);
-    const open = byId("created-open");
-    open.href = "/sessions/" + encodeURIComponent(answer.id);
-    open.hidden = false;
-    refresh();
-  });
-}
-
-const linkButton = byId("show-link");
-if (linkButton) {
-  linkButton.addEventListener("click", async () => {
-    const response = await fetch("/api/sandbox/sessions/" + encodeURIComponent(linkButton.dataset.session) + "/link");
-    const answer = await response.json();
-    if (!response.ok) {
-      byId("link-status").textContent = answer.message;
-      return;
-    }
-    byId("link-status").textContent = "";
-    showLink(answer);
-  });
-}
-
-document.addEventListener("click", async (event) => {
-  const button = event.target.closest && event.target.closest("button[data-delete]");
-  if (!button) return;
-  if (!confirm("Delete this session and everything it received?")) return;
-  const response = await fetch("/api/sandbox/sessions/" + encodeURIComponent(button.dataset.delete), { method: "DELETE" });
-  if (response.ok) location.assign("/");
-});
-
-// Live parts of the page are replaced by their fresh copies; folded sections keep their state.
-async function refresh() {
-  const live = document.querySelectorAll("[data-live]");
-  if (live.length === 0) return;
-  const response = await fetch(location.pathname, { headers: { Accept: "text/html" } });
-  if (!response.ok) return;
-  const fresh = new DOMParser().parseFromString(await response.text(), "text/html");
-  for (const element of live) {
-    const replacement = fresh.getElementById(element.id);
-    if (!replacement || replacement.innerHTML === element.innerHTML) continue;
-    const open = new Set([...element.querySelectorAll("details[open]")].map((details) => details.dataset.fold));
-    element.innerHTML = replacement.innerHTML;
-    for (const details of element.querySelectorAll("details[data-fold]")) details.open = open.has(details.dataset.fold);
+async function readDashboardScript(): Promise<Buffer> {
+  try {
+    return await readFile(DASHBOARD_SCRIPT_FILE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    throw new Error(`The dashboard's script ${DASHBOARD_SCRIPT_FILE} is not built: run npm run build`);
   }
 }
-setInterval(() => {
-  if (!document.hidden) refresh().catch(() => undefined);
-}, ${REFRESH_MS});
-`;
 
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
 const time = (iso: string | null): string => (iso ? iso.replace("T", " ").replace(/\.\d+Z$/, " UTC") : "—");
@@ -320,12 +239,15 @@ export function dashboardRoutes(app: FastifyInstance, context: SandboxContext): 
     return sendPage(reply, detailPage(detail, hostedLinkOf(context, request.params.id) !== undefined));
   });
 
-  app.get(DASHBOARD_SCRIPT_PATH, async (_request, reply) =>
-    reply
+  // Read on first use, so that a server started from sources before any build serves everything else.
+  let script: Buffer | undefined;
+  app.get(DASHBOARD_SCRIPT_PATH, async (_request, reply) => {
+    script ??= await readDashboardScript();
+    return reply
       .header("Content-Type", "text/javascript; charset=utf-8")
       .header("X-Content-Type-Options", "nosniff")
-      .send(DASHBOARD_SCRIPT),
-  );
+      .send(script);
+  });
 
   // Browsers ask for /favicon.ico on their own; both answer the SVG.
   for (const path of [FAVICON_PATH, "/favicon.ico"]) {
