@@ -1,13 +1,11 @@
 // One open capture: the way to end it from anywhere (the user leaving, the module detaching), and everything it
 // holds (camera, worker, timers, listeners, screens), released once when it ends, whichever way.
 
-import { PlatformError } from "@tavro/kyc/module";
-
-export const cancelledCode = "TAVRO_CAPTURE_CANCELLED";
+import { CaptureCode, PlatformError } from "@tavro/kyc/module";
 
 /** The error reply of a capture the user left. */
 export function captureCancelled(): PlatformError {
-  return new PlatformError(cancelledCode, "Verification cancelled");
+  return new PlatformError(CaptureCode.cancelled, "Verification cancelled");
 }
 
 export class CaptureRun {

@@ -2,6 +2,7 @@
 // auto-capture, or a photo from a file when there is no camera, each photo judged by the SDK's document gate.
 
 import {
+  CaptureCode,
   type CaptureModuleEnd,
   type CaptureReply,
   type ChannelValue,
@@ -27,11 +28,6 @@ import {
   showReview,
   showWaiting,
 } from "./screens/screens.js";
-
-/** The error code when the user asks to choose another country or document type. */
-export const changeSelectionCode = "TAVRO_CAPTURE_CHANGE_SELECTION";
-/** The error code when no camera could be used and no photo was chosen instead. */
-export const noCameraCode = "TAVRO_CAMERA_UNAVAILABLE";
 
 /** What a document capture needs of the page. */
 export interface DocumentCaptureContext {
@@ -88,7 +84,7 @@ export async function captureDocumentSide(context: DocumentCaptureContext): Prom
     const choice = await showReview(run, layer, settings.texts, { url, sizeText }, photo.kind);
     URL.revokeObjectURL(url);
     if (choice === "changeSelection") {
-      throw new PlatformError(changeSelectionCode, "The user chose to change the document selection");
+      throw new PlatformError(CaptureCode.changeSelection, "The user chose to change the document selection");
     }
     if (choice === "use")
       return photo.mrz === undefined ? { media: [photo.jpeg] } : { media: [photo.jpeg], mrz: photo.mrz };
@@ -123,7 +119,7 @@ async function askGate(context: DocumentCaptureContext, ocrText: string): Promis
     )) as ChannelValue;
   } catch (error) {
     if (context.run.ended) throw error;
-    throw new PlatformError("TAVRO_CAPTURE_GATE", `The document gate failed: ${(error as Error).message}`);
+    throw new PlatformError(CaptureCode.gateFailed, `The document gate failed: ${(error as Error).message}`);
   }
   const map =
     typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as Record<string, ChannelValue>) : {};
@@ -167,8 +163,8 @@ async function photoFromFile(context: DocumentCaptureContext): Promise<Photo> {
     file = await showCameraDenied(run, layer, settings.texts);
   } catch (error) {
     // Leaving here means leaving with neither a camera nor a photo.
-    if (run.ended && error instanceof PlatformError && error.code === "TAVRO_CAPTURE_CANCELLED") {
-      throw new PlatformError(noCameraCode, "No camera could be used and no photo was chosen");
+    if (run.ended && error instanceof PlatformError && error.code === CaptureCode.cancelled) {
+      throw new PlatformError(CaptureCode.cameraUnavailable, "No camera could be used and no photo was chosen");
     }
     throw error;
   }

@@ -1,11 +1,10 @@
 // The liveness sequence: the front camera, the face in the oval, then each action of the challenge in turn with
 // its prompt, frames taken at a steady pace, and for each action the indices of its frames.
 
-import { type ActionWindowMap, type CaptureReply, PlatformError } from "@tavro/kyc/module";
+import { type ActionWindowMap, CaptureCode, type CaptureReply, PlatformError } from "@tavro/kyc/module";
 import { type Camera, CameraRefusedError, openCameraFor, playCamera } from "./camera.js";
 import type { CaptureRun } from "./capture-run.js";
 import type { LivenessCaptureSettings } from "./capture-settings.js";
-import { noCameraCode } from "./document-capture.js";
 import { encodeJpeg } from "./jpeg.js";
 import { actionIcon } from "./screens/icons.js";
 import type { CaptureLayer } from "./screens/layer.js";
@@ -110,8 +109,11 @@ async function openFrontCamera(context: LivenessCaptureContext): Promise<Camera>
     try {
       await showCameraNeeded(run, layer, settings.texts);
     } catch (error) {
-      if (run.ended && error instanceof PlatformError && error.code === "TAVRO_CAPTURE_CANCELLED") {
-        throw new PlatformError(noCameraCode, "The liveness check needs a camera and none could be used");
+      if (run.ended && error instanceof PlatformError && error.code === CaptureCode.cancelled) {
+        throw new PlatformError(
+          CaptureCode.cameraUnavailable,
+          "The liveness check needs a camera and none could be used",
+        );
       }
       throw error;
     }

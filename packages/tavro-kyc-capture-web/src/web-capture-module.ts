@@ -4,6 +4,7 @@
 
 import {
   attachCaptureModule,
+  CaptureCode,
   type CaptureModuleEnd,
   CaptureModuleMethod,
   type CaptureReply,
@@ -30,11 +31,6 @@ export interface WebCaptureModuleOptions {
   /** The pace of the liveness sequence. */
   readonly livenessTiming?: Partial<LivenessTiming>;
 }
-
-/** The error code of a capture call while another capture is open. */
-export const busyCode = "TAVRO_CAPTURE_BUSY";
-/** The error code of a capture that failed in the browser itself. */
-export const failedCode = "TAVRO_CAPTURE_FAILED";
 
 function openInNewTab(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
@@ -84,7 +80,7 @@ class WebCaptureModule {
         this._openUrl(args);
         return null;
       default:
-        throw new PlatformError("UNIMPLEMENTED", `The capture module does not implement ${method}`);
+        throw new PlatformError(CaptureCode.unimplemented, `The capture module does not implement ${method}`);
     }
   }
 
@@ -106,7 +102,7 @@ class WebCaptureModule {
     settings: ScreenSettings,
     body: (run: CaptureRun, layer: CaptureLayer) => Promise<CaptureReply>,
   ): Promise<CaptureReply> {
-    if (this._open !== undefined) throw new PlatformError(busyCode, "Another capture is still open");
+    if (this._open !== undefined) throw new PlatformError(CaptureCode.busy, "Another capture is still open");
     const run = new CaptureRun(this._doc);
     this._open = run;
     try {
@@ -116,7 +112,7 @@ class WebCaptureModule {
     } catch (error) {
       if (error instanceof PlatformError) throw error;
       throw new PlatformError(
-        failedCode,
+        CaptureCode.failed,
         `The capture failed: ${error instanceof Error ? error.message : String(error)}`,
       );
     } finally {

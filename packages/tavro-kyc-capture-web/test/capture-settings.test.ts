@@ -1,5 +1,5 @@
 import { TavroStrings, TavroTheme } from "@tavro/kyc";
-import { captureArgumentsCode, PlatformError } from "@tavro/kyc/module";
+import { CaptureCode, PlatformError } from "@tavro/kyc/module";
 import { describe, expect, it } from "vitest";
 import {
   cssColour,
@@ -83,7 +83,7 @@ describe("reading a capture call", () => {
       try {
         read();
       } catch (error) {
-        expect((error as PlatformError).code).toBe(captureArgumentsCode);
+        expect((error as PlatformError).code).toBe(CaptureCode.arguments);
       }
     }
   });

@@ -8,9 +8,17 @@ import {
   TavroStrings,
   TavroTheme,
 } from "@tavro/kyc";
-import { attachCaptureModule, NativeCaptureController } from "@tavro/kyc/module";
+import { attachCaptureModule, CaptureCode, NativeCaptureController } from "@tavro/kyc/module";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { attachWebCaptureModule, type WebCaptureModuleOptions } from "../src/index.js";
+import {
+  attachWebCaptureModule,
+  busyCode,
+  cancelledCode,
+  changeSelectionCode,
+  failedCode,
+  noCameraCode,
+  type WebCaptureModuleOptions,
+} from "../src/index.js";
 
 // The module's handler, as the channel holds it, for calls the SDK's public interface does not make at will.
 vi.mock("@tavro/kyc/module", async (importOriginal) => {
@@ -231,5 +239,18 @@ describe("openUrl", () => {
       code: "TAVRO_CAPTURE_ARGUMENTS",
     });
     expect(host()).toBeNull();
+  });
+});
+
+describe("code names", () => {
+  it("keeps its five older code names, each the SDK's capture code of the same text", () => {
+    expect([cancelledCode, changeSelectionCode, noCameraCode, busyCode, failedCode]).toEqual([
+      CaptureCode.cancelled,
+      CaptureCode.changeSelection,
+      CaptureCode.cameraUnavailable,
+      CaptureCode.busy,
+      CaptureCode.failed,
+    ]);
+    expect(cancelledCode).toBe("TAVRO_CAPTURE_CANCELLED");
   });
 });

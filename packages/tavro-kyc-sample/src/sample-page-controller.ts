@@ -8,9 +8,11 @@ import {
   type HttpClient,
   type PresentationContext,
   type Progress,
+  ProgressStage,
   runWithHttpClient,
   type SessionResult,
   TavroError,
+  TavroErrorCode,
   TavroKyc,
   TavroStepError,
 } from "@tavro/kyc";
@@ -114,23 +116,48 @@ export interface SamplePageSeams {
 export const invalidSessionMessage = "That code is not a valid session for this API. Generate a fresh QR.";
 export const startingLabel = "Starting…";
 
-const progressLabels: ReadonlyMap<string, string> = new Map([
-  ["session:status", "Loading your verification session…"],
-  ["document:challenge", "Preparing document step…"],
-  ["document:capture", "Capturing your document…"],
-  ["document:submit", "Uploading document…"],
-  ["document:processing", "Your document was received. Checking it now…"],
-  ["nfc:submit", "Checking document chip…"],
-  ["liveness:challenge", "Preparing liveness check…"],
-  ["liveness:capture", "Follow the on-screen actions…"],
-  ["liveness:submit", "Checking selfie…"],
-  ["finalize", "Completing verification…"],
-  ["done", "Done"],
-]);
+/** What a stage without a text of its own shows, and any other name. */
+const inProgressLabel = "Verification in progress…";
+const progressStages: readonly string[] = Object.values(ProgressStage);
+const isProgressStage = (name: string): name is ProgressStage => progressStages.includes(name);
 
-/** The text shown for a progress stage of the SDK. */
+/** The text shown for a progress stage of the SDK; a name that is no stage shows the generic text. */
 export function progressLabel(stage: string): string {
-  return progressLabels.get(stage) ?? "Verification in progress…";
+  return isProgressStage(stage) ? stageLabel(stage) : inProgressLabel;
+}
+
+/** One case per stage: a stage the SDK adds fails to compile here until it has its text. */
+function stageLabel(stage: ProgressStage): string {
+  switch (stage) {
+    case ProgressStage.sessionStatus:
+      return "Loading your verification session…";
+    case ProgressStage.sessionPolicy:
+      return inProgressLabel;
+    case ProgressStage.documentChallenge:
+      return "Preparing document step…";
+    case ProgressStage.documentCapture:
+      return "Capturing your document…";
+    case ProgressStage.documentSubmit:
+      return "Uploading document…";
+    case ProgressStage.documentProcessing:
+      return "Your document was received. Checking it now…";
+    case ProgressStage.nfcSubmit:
+      return "Checking document chip…";
+    case ProgressStage.livenessChallenge:
+      return "Preparing liveness check…";
+    case ProgressStage.livenessCapture:
+      return "Follow the on-screen actions…";
+    case ProgressStage.livenessSubmit:
+      return "Checking selfie…";
+    case ProgressStage.finalize:
+      return "Completing verification…";
+    case ProgressStage.done:
+      return "Done";
+    default: {
+      const unreachable: never = stage;
+      return unreachable;
+    }
+  }
 }
 
 const logPrefix = "TavroKycSample ";
@@ -348,7 +375,7 @@ export class SamplePageController {
     }
     if (error instanceof TavroError) {
       const status = error.httpStatus > 0 ? ` (HTTP ${error.httpStatus})` : "";
-      if (error.code === "TAVRO_SESSION_INVALID") {
+      if (error.code === TavroErrorCode.sessionInvalid) {
         return new FailedStage(
           "QR session is no longer valid",
           `Generate a new test-session QR in the dashboard, then scan it once. ${error.code}${status} — ${error.message}`,

@@ -96,7 +96,7 @@ describe("a page of another origin", () => {
       };
       const detach = kycModule.attachCaptureModule(async (method, args) => {
         if (method !== kycModule.CaptureModuleMethod.captureLiveness) {
-          throw new kycModule.PlatformError("UNIMPLEMENTED", method);
+          throw new kycModule.PlatformError(kycModule.CaptureCode.unimplemented, method);
         }
         const actions = ((args as { actions?: string[] }).actions ?? []).filter((a) => typeof a === "string");
         const media = await Promise.all(actions.map((_, index) => frame(40 * index)));

@@ -9,13 +9,7 @@ import {
   TavroStrings,
   TavroTheme,
 } from "@tavro/kyc";
-import {
-  captureArgumentsCode,
-  DocumentGate,
-  MrzAcceptance,
-  NativeCaptureController,
-  PlatformError,
-} from "@tavro/kyc/module";
+import { CaptureCode, DocumentGate, MrzAcceptance, NativeCaptureController, PlatformError } from "@tavro/kyc/module";
 import { afterEach, describe, expect, it } from "vitest";
 import { chipMapFromJson, type DeviceScript, shareFrames } from "../src/device/device-script.js";
 import { notScriptedCode, SimulatedCaptureModule } from "../src/device/simulated-capture-module.js";
@@ -262,10 +256,10 @@ describe("malformed calls", () => {
     const simulated = new SimulatedCaptureModule({ document: { single: {} }, liveness: {} });
 
     await expect(simulated.handle(method, args as never, sdk)).rejects.toMatchObject({
-      code: captureArgumentsCode,
+      code: CaptureCode.arguments,
       message,
     });
-    expect(simulated.calls[0]?.error).toEqual({ code: captureArgumentsCode, message });
+    expect(simulated.calls[0]?.error).toEqual({ code: CaptureCode.arguments, message });
   });
 });
 

@@ -1,4 +1,5 @@
 // The hosted session link, the ISO3 test and the mapping of a session's purpose and methods to the steps to run.
+import { TavroErrorCode } from "./codes.js";
 import { TavroError } from "./models.js";
 import { parseQueryPairs, parseUriReference } from "./uri-reference.js";
 
@@ -91,5 +92,5 @@ export function resolveMethods(purpose: string | null | undefined, methods: read
 }
 
 function _configError(message: string): TavroError {
-  return new TavroError("TAVRO_CONFIG", message, 0);
+  return new TavroError(TavroErrorCode.config, message, 0);
 }

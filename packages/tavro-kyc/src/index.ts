@@ -1,12 +1,14 @@
 /**
- * What an integrator uses: the facade, its options, errors, enumerations and records, theme and strings, the HTTP
- * seam, the capture-controller seam, the document chooser's model and the MRZ reader. A capture module's author
- * finds the capture channel, the module contract, the document gate and the MRZ engine in `@tavro/kyc/module`;
- * the verification server's contract is the `@tavro/kyc/contract` entry.
+ * What an integrator uses: the facade, its options, errors with their codes (`TavroErrorCode`), the progress stages
+ * (`ProgressStage`), enumerations and records, theme and strings, the HTTP seam, the capture-controller seam, the
+ * document chooser's model and the MRZ reader. A capture module's author finds the capture channel, the module
+ * contract, the capture codes, the document gate and the MRZ engine in `@tavro/kyc/module`; the verification
+ * server's contract is the `@tavro/kyc/contract` entry.
  *
  * @module @tavro/kyc
  */
 export type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
+export { type PassedThroughCode, ProgressStage, TavroErrorCode } from "./codes.js";
 export {
   type FaceConfigMap,
   FacialRecognitionConfiguration,

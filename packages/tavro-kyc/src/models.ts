@@ -1,4 +1,5 @@
 // The vocabulary every part of the SDK speaks: wire enumerations, the two error types, progress and result.
+import type { CaptureCode, PassedThroughCode, ProgressStage, TavroErrorCode } from "./codes.js";
 
 /**
  * A member of a wire enumeration: fixed upper-case `wire` name, text form `EnumName.member`. The enumeration's name
@@ -181,19 +182,38 @@ for (const enumeration of [Verdict, StepName, DocumentType, DocumentSide, Livene
   Object.freeze(enumeration);
 }
 
-/** Failure of configuration, transport, server, capture or cancellation. */
+/**
+ * Failure of configuration, transport, server, capture or cancellation. Its `code` is one of the SDK's own
+ * (`TavroErrorCode`), one a capture module answered with (`CaptureCode`), or a server's or module's own code passed
+ * through unchanged (`PassedThroughCode`), so a `switch` over it is checked:
+ *
+ * ```ts
+ * switch (error.code) {
+ *   case TavroErrorCode.sessionInvalid: ...
+ *   // ... a case for every other code of both tables ...
+ *   default: { const foreign: PassedThroughCode = error.code; } // fails to compile while a table code has no case
+ * }
+ * ```
+ */
 export class TavroError extends Error {
+  // Fields in the order they always had, so that the error's own keys and its JSON read as before.
+  readonly code: TavroErrorCode | CaptureCode | PassedThroughCode;
+  /** Status of the HTTP response behind the failure; 0 when none. */
+  readonly httpStatus: number;
   override readonly name = "TavroError";
 
   constructor(
-    readonly code: string,
+    /** A code of either table, or any other text, which is then a passed-through code. */
+    code: TavroErrorCode | CaptureCode | (string & {}),
     message: string,
-    /** Status of the HTTP response behind the failure; 0 when none. */
-    readonly httpStatus = 0,
+    httpStatus = 0,
     /** `cause`: why, in a form safe to show (a `TavroNetworkCause` for "TAVRO_NETWORK"). */
     options?: ErrorOptions,
   ) {
     super(message, options);
+    // A text in neither table is what `PassedThroughCode` names; the value itself is never changed.
+    this.code = code as TavroErrorCode | CaptureCode | PassedThroughCode;
+    this.httpStatus = httpStatus;
   }
 
   override toString(): string {
@@ -201,7 +221,10 @@ export class TavroError extends Error {
   }
 }
 
-/** The server rejected a step. Deliberately not a `TavroError`: handlers that want both catch both. */
+/**
+ * The server rejected a step. Deliberately not a `TavroError`: handlers that want both catch both. Its `code` is the
+ * step outcome's, as the server chose it (possibly empty), so it stays a plain text.
+ */
 export class TavroStepError extends Error {
   override readonly name = "TavroStepError";
 
@@ -235,10 +258,10 @@ export class ArgumentError extends Error {
   }
 }
 
-/** One progress event for the host's listeners. */
+/** One progress event for the host's listeners; `stage` is one of the `ProgressStage` table. */
 export class Progress {
   constructor(
-    readonly stage: string,
+    readonly stage: ProgressStage,
     readonly detail?: string,
   ) {
     Object.freeze(this);

@@ -3,8 +3,17 @@ import ts from "typescript";
 import { describe, expect, expectTypeOf, it } from "vitest";
 import * as contract from "./contract.js";
 import * as sdk from "./index.js";
-import { type SessionResult, Verdict } from "./index.js";
+import {
+  type PassedThroughCode,
+  type Progress,
+  ProgressStage,
+  type SessionResult,
+  TavroError,
+  TavroErrorCode,
+  Verdict,
+} from "./index.js";
 import * as moduleEntry from "./module.js";
+import { CaptureCode } from "./module.js";
 import * as web from "./web/index.js";
 
 /** Every name the main entry exports, values and types alike. A name added here is a promise to integrators. */
@@ -55,15 +64,18 @@ const mainEntryNames = [
   "NetworkFailureKind",
   "ObfuscationType",
   "ObfuscationTypeWire",
+  "PassedThroughCode",
   "PresentationContext",
   "Progress",
   "ProgressListener",
+  "ProgressStage",
   "SessionResult",
   "StatusView",
   "StepName",
   "StepNameWire",
   "StepOutcome",
   "TavroError",
+  "TavroErrorCode",
   "TavroInstructionPosition",
   "TavroInstructionPositionWire",
   "TavroKyc",
@@ -96,11 +108,12 @@ const mainEntryNames = [
 
 /**
  * Every name of `@tavro/kyc/module`, values and types alike: what capture-module authors use (the capture channel's
- * module side, the module contract, the reader of capture calls and its code, the document gate, the MRZ engine, and
- * the SDK's end of the channel for a module's tests). None of them is on the main entry: integrators never need them.
+ * module side, the module contract, the reader of capture calls, the capture codes, the document gate, the MRZ
+ * engine, and the SDK's end of the channel for a module's tests). None of them is on the main entry: integrators never need them.
  */
 const moduleEntryNames = [
   "ActionWindowMap",
+  "CaptureCode",
   "CaptureDocumentArguments",
   "CaptureLivenessArguments",
   "CaptureModuleCalls",
@@ -134,7 +147,6 @@ const moduleEntryNames = [
   "SdkCallbackCalls",
   "SdkCallbackMethod",
   "attachCaptureModule",
-  "captureArgumentsCode",
   "passportStages",
   "readCaptureDocumentArguments",
   "readCaptureLivenessArguments",
@@ -227,6 +239,98 @@ describe("public surface", () => {
       "verified",
       "rejected",
       "review",
+    ]);
+  });
+  it("types a TavroError's code with the code tables, so a switch over it is checked", () => {
+    expectTypeOf<TavroError["code"]>().toEqualTypeOf<TavroErrorCode | CaptureCode | PassedThroughCode>();
+    const kind = (error: TavroError): string => {
+      const code = error.code;
+      switch (code) {
+        case TavroErrorCode.config:
+        case TavroErrorCode.network:
+        case TavroErrorCode.timeout:
+        case TavroErrorCode.response:
+        case TavroErrorCode.capture:
+        case TavroErrorCode.captureCancelled:
+        case TavroErrorCode.documentProcessing:
+        case TavroErrorCode.documentSelectionMismatch:
+        case TavroErrorCode.serverError:
+          return "the SDK's";
+        case TavroErrorCode.stepAlreadyDone:
+        case TavroErrorCode.sessionInvalid:
+          return "a server's, recognised";
+        case CaptureCode.arguments:
+        case CaptureCode.busy:
+        case CaptureCode.failed:
+        case CaptureCode.gateFailed:
+        case CaptureCode.changeSelection:
+        case CaptureCode.cameraUnavailable:
+        case CaptureCode.unimplemented:
+        case CaptureCode.handlerFailed:
+          return "a capture module's";
+        default: {
+          // Every table code has its case, so only a passed-through code is left.
+          const passedThrough: PassedThroughCode = code;
+          return `passed through: ${passedThrough}`;
+        }
+      }
+    };
+    const incomplete = (code: TavroError["code"]): string => {
+      switch (code) {
+        case TavroErrorCode.config:
+          return "config";
+        default: {
+          // @ts-expect-error: the table's other codes reach here too, and they are no passed-through code.
+          const passedThrough: PassedThroughCode = code;
+          return passedThrough;
+        }
+      }
+    };
+    expect(kind(new TavroError(TavroErrorCode.sessionInvalid, "expired", 401))).toBe("a server's, recognised");
+    expect(kind(new TavroError("TAVRO_CAPTURE_CHANGE_SELECTION", "change"))).toBe("a capture module's");
+    expect(kind(new TavroError("TAVRO_NONCE_USED", "used", 409))).toBe("passed through: TAVRO_NONCE_USED");
+    expect(incomplete(new TavroError("HOST_POLICY", "blocked").code)).toBe("HOST_POLICY");
+  });
+
+  it("types a progress stage with the stage table, so a switch over it is exhaustive", () => {
+    expectTypeOf<Progress["stage"]>().toEqualTypeOf<ProgressStage>();
+    const step = (stage: ProgressStage): string => {
+      switch (stage) {
+        case ProgressStage.sessionStatus:
+        case ProgressStage.sessionPolicy:
+          return "session";
+        case ProgressStage.documentCapture:
+        case ProgressStage.documentChallenge:
+        case ProgressStage.documentSubmit:
+        case ProgressStage.documentProcessing:
+        case ProgressStage.nfcSubmit:
+          return "document";
+        case ProgressStage.livenessChallenge:
+        case ProgressStage.livenessCapture:
+        case ProgressStage.livenessSubmit:
+          return "liveness";
+        case ProgressStage.finalize:
+        case ProgressStage.done:
+          return "verdict";
+        default: {
+          const unreachable: never = stage;
+          return unreachable;
+        }
+      }
+    };
+    expect(Object.values(ProgressStage).map(step)).toEqual([
+      "session",
+      "session",
+      "document",
+      "document",
+      "document",
+      "document",
+      "document",
+      "liveness",
+      "liveness",
+      "liveness",
+      "verdict",
+      "verdict",
     ]);
   });
 });

@@ -2,6 +2,7 @@
 import { platformName } from "#platform";
 import type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
 import { NativeCaptureController } from "./capture/native-capture.js";
+import { ProgressStage, TavroErrorCode } from "./codes.js";
 import { FacialRecognitionConfiguration } from "./facial-recognition.js";
 import { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
 import { ImageEncoding } from "./image-encoding.js";
@@ -91,7 +92,7 @@ export interface CaptureControllerSettings {
 /** Makes the capture controller of one run; see `TavroKyc.useCaptureController`. */
 export type CaptureControllerFactory = (settings: CaptureControllerSettings) => CaptureController;
 
-/** Receives the run's progress stages ("session:status", "document:capture", ... "done"); its result is ignored. */
+/** Receives the run's progress, one event per stage of `ProgressStage` as it is reached; its result is ignored. */
 export type ProgressListener = (progress: Progress) => unknown;
 
 const nativeController: CaptureControllerFactory = ({ theme, strings, experience, locale }) =>
@@ -286,16 +287,17 @@ export class TavroKyc {
    */
   async run(): Promise<SessionResult> {
     const context = this._presentationContext;
-    if (context === undefined) throw new TavroError("TAVRO_CONFIG", "Call present(context) or capture(hooks)", 0);
+    if (context === undefined)
+      throw new TavroError(TavroErrorCode.config, "Call present(context) or capture(hooks)", 0);
 
     const deviceContext: DeviceContextJson = { platform: this._platformName(), sdkVersion, locale: this._locale };
     // Fire and forget: the session goes on whatever the device context post does.
     this._optional(() => this.protocol.context(deviceContext), deviceContextLimitMs).catch(() => undefined);
 
-    this._emit("session:status");
+    this._emit(ProgressStage.sessionStatus);
     const status = await this.protocol.status();
     this._emit(
-      "session:policy",
+      ProgressStage.sessionPolicy,
       `purpose=${status.purpose ?? "-"}` +
         ` methods=${this._joinOr(status.effectiveVerificationMethods, "-")}` +
         ` allowedDocumentTypes=${this._joinOr(
@@ -341,7 +343,11 @@ export class TavroKyc {
       status.allowedDocumentTypes.length > 0 &&
       !status.allowedDocumentTypes.includes(documentType)
     ) {
-      throw new TavroError("DOCUMENT_SELECTION_MISMATCH", "This document type is not allowed for the session", 0);
+      throw new TavroError(
+        TavroErrorCode.documentSelectionMismatch,
+        "This document type is not allowed for the session",
+        0,
+      );
     }
     if (!context.mounted) throw cancelledError();
 
@@ -356,9 +362,9 @@ export class TavroKyc {
       if (livenessStep && !status.stepsCompleted.includes("LIVENESS")) {
         await this._livenessStep(controller, faceConfiguration);
       }
-      this._emit("finalize");
+      this._emit(ProgressStage.finalize);
       const result = await this.protocol.finalize();
-      this._emit("done", result.verdict.wire);
+      this._emit(ProgressStage.done, result.verdict.wire);
       return result;
     } finally {
       try {
@@ -372,7 +378,7 @@ export class TavroKyc {
   private async _documentStep(controller: CaptureController, documentType: DocumentType): Promise<void> {
     const sides = sidesOf(documentType);
     for (const [index, side] of sides.entries()) {
-      this._emit("document:capture", side?.wire);
+      this._emit(ProgressStage.documentCapture, side?.wire);
       const request: DocumentRequest = {
         documentType,
         side,
@@ -382,11 +388,11 @@ export class TavroKyc {
       };
       const captured = await controller.captureDocument(request);
       const { bytes: jpeg, result: encoding } = await ImageEncoding.ensureJpeg(captured);
-      this._emit("document:challenge");
+      this._emit(ProgressStage.documentChallenge);
       const challenge = await this.protocol.documentChallenge();
       const clientMrz = controller.mrz;
       this._emit(
-        "document:submit",
+        ProgressStage.documentSubmit,
         `type=${documentType.wire}` +
           ` side=${side?.wire ?? "-"}` +
           ` issuingCountry=${this._country ?? "none"}` +
@@ -402,18 +408,18 @@ export class TavroKyc {
         this._country,
         side,
       );
-      if (outcome.code === "DOCUMENT_PROCESSING") {
+      if (outcome.code === TavroErrorCode.documentProcessing) {
         const reference = outcome.processingId;
         if (reference === undefined) {
-          throw new TavroError("TAVRO_RESPONSE", "Processing receipt has no reference", 0);
+          throw new TavroError(TavroErrorCode.response, "Processing receipt has no reference", 0);
         }
-        this._emit("document:processing", reference);
+        this._emit(ProgressStage.documentProcessing, reference);
         outcome = await this.protocol.waitForDocument(reference);
       }
       this._check(outcome);
       const chip = controller.chip;
       if (chip !== undefined) {
-        this._emit("nfc:submit");
+        this._emit(ProgressStage.nfcSubmit);
         const chipChallenge = await this.protocol.passportChipChallenge();
         this._check(await this.protocol.submitPassportChip(chip, chipChallenge.nonce));
       }
@@ -424,27 +430,27 @@ export class TavroKyc {
     controller: CaptureController,
     faceConfiguration: FacialRecognitionConfiguration,
   ): Promise<void> {
-    this._emit("liveness:challenge");
+    this._emit(ProgressStage.livenessChallenge);
     let challenge: Awaited<ReturnType<TavroProtocol["livenessChallenge"]>>;
     try {
       challenge = await this.protocol.livenessChallenge();
     } catch (error) {
-      if (error instanceof TavroError && error.code === "TAVRO_STEP_ALREADY_DONE") {
+      if (error instanceof TavroError && error.code === TavroErrorCode.stepAlreadyDone) {
         const fresh = await this.protocol.status();
         if (fresh.stepsCompleted.includes("LIVENESS")) return;
       }
       throw error;
     }
-    this._emit("liveness:capture", challenge.actions.join(","));
+    this._emit(ProgressStage.livenessCapture, challenge.actions.join(","));
     const frames = await controller.captureLiveness(challenge.actions, faceConfiguration);
     const jpegFrames: Uint8Array[] = [];
     // One at a time, in order: each conversion may hold a whole decoded frame in memory.
     for (const frame of frames) jpegFrames.push((await ImageEncoding.ensureJpeg(frame)).bytes);
-    this._emit("liveness:submit");
+    this._emit(ProgressStage.livenessSubmit);
     this._check(await this.protocol.submitLiveness(jpegFrames, challenge.nonce, controller.actionWindows));
   }
 
-  private _emit(stage: string, detail?: string): void {
+  private _emit(stage: ProgressStage, detail?: string): void {
     const event = new Progress(stage, detail);
     for (const listener of [...this._listeners]) {
       try {

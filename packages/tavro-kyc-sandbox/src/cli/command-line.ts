@@ -15,6 +15,7 @@ import {
   sdkVersion,
   setDebugLogSink,
   TavroError,
+  TavroErrorCode,
   TavroKyc,
   TavroNetworkCause,
   TavroStepError,
@@ -403,7 +404,9 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
     signal: AbortSignal.timeout(30_000),
   }).catch((error: unknown) => {
     // The same words as the SDK's own network failures, from the same safe cause.
-    throw new TavroError("TAVRO_NETWORK", "Network error reaching Tavro", 0, { cause: networkCauseOf(error, url) });
+    throw new TavroError(TavroErrorCode.network, "Network error reaching Tavro", 0, {
+      cause: networkCauseOf(error, url),
+    });
   });
   const text = decodeText(response.body);
   if (response.status !== 201) {

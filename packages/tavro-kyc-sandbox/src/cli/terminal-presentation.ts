@@ -7,6 +7,7 @@ import {
   type PresentationContext,
   type Progress,
   TavroError,
+  TavroErrorCode,
 } from "@tavro/kyc";
 
 export interface TerminalInput extends NodeJS.ReadableStream {
@@ -109,7 +110,7 @@ export class TerminalPresentation implements PresentationContext {
 
   async showDocumentChooser(chooser: DocumentChooser): Promise<DocumentSelection | undefined> {
     const { input, output } = this._options;
-    if (!input.isTTY) throw new TavroError("TAVRO_CONFIG", noTerminalMessage, 0);
+    if (!input.isTTY) throw new TavroError(TavroErrorCode.config, noTerminalMessage, 0);
     this._options.beforePrompt?.();
     const reader = new LineReader(input, output);
     try {

@@ -5,6 +5,7 @@
 import {
   type ActionWindowMap,
   attachCaptureModule,
+  CaptureCode,
   type CaptureDocumentArguments,
   type CaptureLivenessArguments,
   type CaptureModuleEnd,
@@ -52,12 +53,15 @@ export interface SimulatedCaptureModuleOptions {
 /** Frames a generated liveness capture records per action. */
 const framesPerAction = 2;
 
-/** The module's answer when the script does not cover what the SDK asks for. */
+/**
+ * The module's answer when the script does not cover what the SDK asks for. A code of the simulation alone, not of
+ * the capture contract (`CaptureCode`): it reaches the host as a passed-through code.
+ */
 export const notScriptedCode = "SIMULATION_NOT_SCRIPTED";
 
 /** The error a module answers with when the user closes the capture screen before it captured anything. */
 export function userLeftCapture(): PlatformError {
-  return new PlatformError("TAVRO_CAPTURE_CANCELLED", "The user left the capture");
+  return new PlatformError(CaptureCode.cancelled, "The user left the capture");
 }
 
 export class SimulatedCaptureModule {
@@ -107,7 +111,7 @@ export class SimulatedCaptureModule {
           return null;
         }
         default:
-          throw new PlatformError("UNIMPLEMENTED", `The capture module does not implement ${method}`);
+          throw new PlatformError(CaptureCode.unimplemented, `The capture module does not implement ${method}`);
       }
     });
   }
@@ -188,7 +192,7 @@ export class SimulatedCaptureModule {
       call.error =
         error instanceof PlatformError
           ? { code: error.code, message: error.message }
-          : { code: "error", message: error instanceof Error ? error.message : String(error) };
+          : { code: CaptureCode.handlerFailed, message: error instanceof Error ? error.message : String(error) };
       throw error;
     }
   }

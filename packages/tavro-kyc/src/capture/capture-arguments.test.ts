@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { CaptureCode } from "../codes.js";
 import { FacialRecognitionConfiguration } from "../facial-recognition.js";
 import { DocumentSide, DocumentType, LivenessGesture, ObfuscationType } from "../models.js";
 import { CaptureExperience } from "../protocol/records.js";
 import { TavroStrings } from "../strings.js";
 import { TavroTheme } from "../theme.js";
 import {
-  captureArgumentsCode,
   readCaptureDocumentArguments,
   readCaptureLivenessArguments,
   readOpenUrlArgument,
@@ -221,11 +221,11 @@ describe("faults", () => {
     ["a script URL", () => readOpenUrlArgument("javascript:alert(1)"), "openUrl opens https pages only"],
     ["https in capitals", () => readOpenUrlArgument("HTTPS://acme.example/"), "openUrl opens https pages only"],
   ])("refuses %s with the one arguments code", (_case, read, message) => {
-    expect(faultOf(read)).toEqual({ code: captureArgumentsCode, message });
+    expect(faultOf(read)).toEqual({ code: CaptureCode.arguments, message });
   });
 
   it("names the code TAVRO_CAPTURE_ARGUMENTS and takes an https page", () => {
-    expect(captureArgumentsCode).toBe("TAVRO_CAPTURE_ARGUMENTS");
+    expect(CaptureCode.arguments).toBe("TAVRO_CAPTURE_ARGUMENTS");
     expect(readOpenUrlArgument("https://acme.example/terms")).toBe("https://acme.example/terms");
   });
 });

@@ -1,14 +1,15 @@
 // The one reader of the SDK's capture calls, for capture modules: the argument value of "captureDocument",
-// "captureLiveness" and "openUrl" as a module receives it, checked against the contract (Parts 4.1 and 4.4) and
+// "captureLiveness" and "openUrl" as a module receives it, checked against the module contract and
 // typed. Every module reads its calls here, so the same fault gets the same answer from every module.
 //
 // What a module cannot work without is required, and a call without it fails with a `PlatformError` whose code
-// is `captureArgumentsCode`: the map itself, a text for every key of the screens' texts (a module has no words of
+// is `CaptureCode.arguments`: the map itself, a text for every key of the screens' texts (a module has no words of
 // its own), the document type, the liveness actions as a list of names, an https URL to open. Everything else has
 // a value that stands for "not given", and an entry that is missing or of the wrong kind reads as that value: a
-// theme or face-policy entry as its default (Parts 1.4 and 1.1), null where null means none, false for a switch
+// theme or face-policy entry as its default, null where null means none, false for a switch
 // that is off unless asked for, 0 for a transition.
 
+import { CaptureCode } from "../codes.js";
 import { type FaceConfigMap, FacialRecognitionConfiguration } from "../facial-recognition.js";
 import { LivenessGesture, ObfuscationType } from "../models.js";
 import { type TavroStringKey, TavroStrings, type TavroStringsMap } from "../strings.js";
@@ -20,14 +21,11 @@ import {
   CaptureModuleMethod,
 } from "./module-contract.js";
 
-/** The error code of a capture call whose arguments the module cannot use. */
-export const captureArgumentsCode = "TAVRO_CAPTURE_ARGUMENTS";
-
 const textKeys = Object.freeze(Object.keys(TavroStrings.english.toMap()) as TavroStringKey[]);
 const defaultTheme: TavroThemeMap = Object.freeze(new TavroTheme().toMap());
 const defaultFaceConfig: FaceConfigMap = Object.freeze(FacialRecognitionConfiguration.defaultConfiguration.toMap());
 
-const fault = (message: string): PlatformError => new PlatformError(captureArgumentsCode, message);
+const fault = (message: string): PlatformError => new PlatformError(CaptureCode.arguments, message);
 
 function argumentMap(method: string, args: ChannelValue): ChannelMap {
   if (!isChannelMap(args)) throw fault(`${method} expects a map of arguments`);
@@ -88,7 +86,7 @@ function readTheme(args: ChannelMap): TavroThemeMap {
   };
 }
 
-/** The face policy map, every entry of the wrong kind or missing taking its default (Part 1.1). */
+/** The face policy map, every entry of the wrong kind or missing taking its default. */
 function readFaceConfig(args: ChannelMap): FaceConfigMap {
   const given = channelField(args, "faceConfig");
   const map: ChannelMap = isChannelMap(given) ? given : {};
@@ -126,7 +124,7 @@ function readTransitionMs(args: ChannelMap): number {
 /**
  * The arguments of a "captureDocument" call, checked and typed.
  *
- * @throws PlatformError `captureArgumentsCode` when the value is no map, a screen text is missing, or there is no
+ * @throws PlatformError `CaptureCode.arguments` when the value is no map, a screen text is missing, or there is no
  * document type.
  */
 export function readCaptureDocumentArguments(args: ChannelValue): CaptureDocumentArguments {
@@ -153,7 +151,7 @@ export function readCaptureDocumentArguments(args: ChannelValue): CaptureDocumen
 /**
  * The arguments of a "captureLiveness" call, checked and typed.
  *
- * @throws PlatformError `captureArgumentsCode` when the value is no map, a screen text is missing, or the actions
+ * @throws PlatformError `CaptureCode.arguments` when the value is no map, a screen text is missing, or the actions
  * are not a list of names.
  */
 export function readCaptureLivenessArguments(args: ChannelValue): CaptureLivenessArguments {
@@ -180,7 +178,7 @@ export function readCaptureLivenessArguments(args: ChannelValue): CaptureLivenes
  * The page of an "openUrl" call, or of any link a module opens for the SDK: an https URL, nothing a page could
  * turn into script.
  *
- * @throws PlatformError `captureArgumentsCode` when the value is no text or not an https URL.
+ * @throws PlatformError `CaptureCode.arguments` when the value is no text or not an https URL.
  */
 export function readOpenUrlArgument(args: ChannelValue): string {
   const method = CaptureModuleMethod.openUrl;

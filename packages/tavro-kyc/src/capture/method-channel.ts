@@ -2,6 +2,7 @@
 //
 // Each side sees the other only through copied plain values, and every call is answered on a later turn of the
 // event loop, so a capture call that is still waiting never stops the module from calling back into the SDK.
+import { CaptureCode, type PassedThroughCode } from "../codes.js";
 import { maxNestingDepth } from "../nesting.js";
 
 /** The values that travel on the channel. `undefined` travels as null: the channel has no separate absent value. */
@@ -14,18 +15,17 @@ export interface ChannelMap {
 
 /**
  * The error reply of a call: a code, a message (the code when none was given) and optional details, which must be a
- * plain channel value (they are copied; anything else is a `TypeError`).
+ * plain channel value (they are copied; anything else is a `TypeError`). The code is one of the `CaptureCode` table,
+ * or a module's own code, which passes through to the host unchanged.
  */
 export class PlatformError extends Error {
+  readonly code: CaptureCode | PassedThroughCode;
   override readonly name = "PlatformError";
   readonly details: ChannelValue;
 
-  constructor(
-    readonly code: string,
-    message?: string | null,
-    details: unknown = null,
-  ) {
+  constructor(code: CaptureCode | (string & {}), message?: string | null, details: unknown = null) {
     super(message ?? code);
+    this.code = code as CaptureCode | PassedThroughCode;
     this.details = copyChannelValue(details);
   }
 }
@@ -117,11 +117,11 @@ class InProcessMethodChannel implements MethodChannel {
     return copyChannelValue(reply);
   }
 
-  /** A failing handler gives an error reply; a failure that is no `PlatformError` gets the code "error". */
+  /** A failing handler gives an error reply; a failure that is no `PlatformError` gets `CaptureCode.handlerFailed`. */
   private static _errorReply(error: unknown): PlatformError {
     if (error instanceof PlatformError) return new PlatformError(error.code, error.message, error.details);
-    if (error instanceof Error) return new PlatformError("error", error.message, error.stack ?? null);
-    return new PlatformError("error", String(error));
+    if (error instanceof Error) return new PlatformError(CaptureCode.handlerFailed, error.message, error.stack ?? null);
+    return new PlatformError(CaptureCode.handlerFailed, String(error));
   }
 }
 

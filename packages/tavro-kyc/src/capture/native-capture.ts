@@ -1,5 +1,6 @@
 // The SDK's side of the capture channel: calls to the capture module with their error mapping, the answers to the
 // module's callbacks, and the capture controller that the session driver drives.
+import { TavroErrorCode } from "../codes.js";
 import type { FacialRecognitionConfiguration } from "../facial-recognition.js";
 import { DocumentSide, TavroError } from "../models.js";
 import { TavroPassportChip } from "../passport-chip.js";
@@ -44,7 +45,7 @@ const notRegisteredMessage = "The Tavro KYC Android plugin is not registered in 
 /**
  * Calls the capture module. Completes with the reply, or none for a null reply; a reply of another kind than
  * expected is a `TypeError`. An error reply becomes a `TavroError` with the module's code and message, a missing
- * module "TAVRO_CONFIG"; any other failure passes through unchanged.
+ * module `TavroErrorCode.config`; any other failure passes through unchanged.
  */
 export async function invokeTavro<T extends ChannelValue>(
   method: string,
@@ -56,7 +57,7 @@ export async function invokeTavro<T extends ChannelValue>(
     reply = (await captureChannel.invokeMethod(method, args)) as ChannelValue;
   } catch (error) {
     if (error instanceof PlatformError) throw new TavroError(error.code, error.message, 0);
-    if (error instanceof MissingPluginError) throw new TavroError("TAVRO_CONFIG", notRegisteredMessage, 0);
+    if (error instanceof MissingPluginError) throw new TavroError(TavroErrorCode.config, notRegisteredMessage, 0);
     throw error;
   }
   if (reply === null) return undefined;
@@ -114,7 +115,7 @@ export async function openExternalUrl(url: string): Promise<void> {
 }
 
 function noMedia(): TavroError {
-  return new TavroError("TAVRO_CAPTURE", "Capture returned no media", 0);
+  return new TavroError(TavroErrorCode.capture, "Capture returned no media", 0);
 }
 
 /** A list under `key`; missing or null gives an empty list, any other kind is a `TypeError`. */

@@ -1,5 +1,6 @@
 // What the SDK speaks with the verification server: the paths, headers, multipart part names and the JSON shapes.
 // The SDK reads every response leniently, so the shapes say what a well-behaved server sends, not what is required.
+import { TavroErrorCode } from "../codes.js";
 
 /** Every path is appended to the session's origin. */
 export const TavroServerPaths = Object.freeze({
@@ -39,13 +40,15 @@ export const authorizationHeader = "Authorization";
 /** The start of the "Authorization" value; the session token follows it. */
 export const bearerPrefix = "Bearer ";
 
-/** The outcome code of a document accepted for asynchronous processing; not a failure. */
-export const documentProcessingCode = "DOCUMENT_PROCESSING";
+// The codes a server sends that the SDK recognises, for server implementers; the SDK's own code names them by
+// their `TavroErrorCode` members, which these are.
 
-/** Error codes of the server that the SDK recognises. */
-export const stepAlreadyDoneCode = "TAVRO_STEP_ALREADY_DONE";
-/** The code of an unknown, expired or finalized session. */
-export const sessionInvalidCode = "TAVRO_SESSION_INVALID";
+/** The outcome code of a document accepted for asynchronous processing; not a failure. */
+export const documentProcessingCode = TavroErrorCode.documentProcessing;
+/** The error code of a step submitted again after it was done. */
+export const stepAlreadyDoneCode = TavroErrorCode.stepAlreadyDone;
+/** The error code of an unknown, expired or finalized session. */
+export const sessionInvalidCode = TavroErrorCode.sessionInvalid;
 
 /** Part names of the document upload, in the order they are written. */
 export const DocumentUploadParts = Object.freeze({

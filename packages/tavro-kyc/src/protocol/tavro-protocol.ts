@@ -1,4 +1,5 @@
 // The client of the verification server: one instance per session, every endpoint ending in the one `_send`.
+import { TavroErrorCode } from "../codes.js";
 import { isIso3 } from "../hosted-session.js";
 import { type JsonObject, JsonReads, safeJson } from "../json.js";
 import { ArgumentError, type DocumentSide, type DocumentType, SessionResult, TavroError, Verdict } from "../models.js";
@@ -14,7 +15,6 @@ import {
   bearerPrefix,
   type DeviceContextJson,
   DocumentUploadParts,
-  documentProcessingCode,
   jsonContentType,
   LivenessUploadParts,
   PassportChipUploadParts,
@@ -53,13 +53,22 @@ const utf8 = new TextEncoder();
 // Not fatal: malformed sequences become U+FFFD, so decoding never fails.
 const utf8Decoder = new TextDecoder("utf-8");
 
-const timeoutError = () => new TavroError("TAVRO_TIMEOUT", "The request timed out", 0);
+const timeoutError = () => new TavroError(TavroErrorCode.timeout, "The request timed out", 0);
 // The client's own error is never attached: it may quote the request, Authorization header included. The cause
 // says only what kind of failure it was and where to.
 const networkError = (cause?: TavroNetworkCause) =>
-  new TavroError("TAVRO_NETWORK", "Network error reaching Tavro", 0, cause === undefined ? undefined : { cause });
+  new TavroError(
+    TavroErrorCode.network,
+    "Network error reaching Tavro",
+    0,
+    cause === undefined ? undefined : { cause },
+  );
 const processingError = () =>
-  new TavroError("DOCUMENT_PROCESSING", "Document is still processing. Resume with the upload reference.", 202);
+  new TavroError(
+    TavroErrorCode.documentProcessing,
+    "Document is still processing. Resume with the upload reference.",
+    202,
+  );
 
 const compactJson = (value: unknown): string => JSON.stringify(value);
 
@@ -216,7 +225,8 @@ export class TavroProtocol {
    */
   async waitForDocument(processingId: string): Promise<StepOutcome> {
     // The pattern also makes the reference safe in the query without escaping.
-    if (!uploadReferencePattern.test(processingId)) throw new TavroError("TAVRO_CONFIG", "Invalid upload reference", 0);
+    if (!uploadReferencePattern.test(processingId))
+      throw new TavroError(TavroErrorCode.config, "Invalid upload reference", 0);
     const path = `${TavroServerPaths.documentProcessing}?${processingIdQueryKey}=${processingId}`;
     const started = performance.now();
     const elapsed = () => performance.now() - started;
@@ -228,7 +238,7 @@ export class TavroProtocol {
         const outcome = await this._send(path, "GET", (object) => this._readDocumentOutcome("processing", object), {
           timeout: Math.min(remaining, this.requestTimeout),
         });
-        if (outcome.code !== documentProcessingCode) return outcome;
+        if (outcome.code !== TavroErrorCode.documentProcessing) return outcome;
       } catch (error) {
         if (!isTransientPollFailure(error)) throw error;
       }
@@ -314,7 +324,7 @@ export class TavroProtocol {
     const status = response.status;
     if (status >= 200 && status <= 299) return parse(object);
 
-    const code = JsonReads.optString(object, "code") || "TAVRO_ERROR";
+    const code = JsonReads.optString(object, "code") || TavroErrorCode.serverError;
     const message = JsonReads.optString(object, "message") || response.reasonPhrase || `HTTP ${status}`;
     throw new TavroError(code, message, status);
   }
@@ -377,14 +387,14 @@ export class TavroProtocol {
   }
 
   private static _requireBase(baseUrl: string): string {
-    if (baseUrl.trim() === "") throw new TavroError("TAVRO_CONFIG", "baseUrl is required", 0);
+    if (baseUrl.trim() === "") throw new TavroError(TavroErrorCode.config, "baseUrl is required", 0);
     let end = baseUrl.length;
     while (end > 0 && baseUrl[end - 1] === "/") end--;
     return baseUrl.slice(0, end);
   }
 
   private static _requireToken(sessionToken: string): string {
-    if (sessionToken.trim() === "") throw new TavroError("TAVRO_CONFIG", "sessionToken is required", 0);
+    if (sessionToken.trim() === "") throw new TavroError(TavroErrorCode.config, "sessionToken is required", 0);
     return sessionToken;
   }
 
