@@ -1,34 +1,11 @@
 // The sample app's icons, drawn as strokes on a canvas instead of coming from an icon font.
 
+import { type EnumMember, enumeration } from "@tavro/kyc";
 import { type Argb, type CanvasPainter, cssColor, type PaintCanvas, type PaintSize } from "./canvas-painting.js";
 
 /** The icons, in declaration order. */
-export class Glyph {
-  static readonly globe = new Glyph("globe");
-  static readonly idCard = new Glyph("idCard");
-  static readonly wheel = new Glyph("wheel");
-  static readonly scanFrame = new Glyph("scanFrame");
-  static readonly key = new Glyph("key");
-  static readonly copy = new Glyph("copy");
-  static readonly chevron = new Glyph("chevron");
-  static readonly values: readonly Glyph[] = Object.freeze([
-    Glyph.globe,
-    Glyph.idCard,
-    Glyph.wheel,
-    Glyph.scanFrame,
-    Glyph.key,
-    Glyph.copy,
-    Glyph.chevron,
-  ]);
-
-  private constructor(readonly name: string) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `Glyph.${this.name}`;
-  }
-}
+export const Glyph = enumeration("Glyph", ["globe", "idCard", "wheel", "scanFrame", "key", "copy", "chevron"]);
+export type Glyph = EnumMember<"Glyph">;
 
 /** The ink of every icon of the app. */
 export const glyphInk: Argb = 0xff16305c;

@@ -9,7 +9,11 @@ import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const sourceFolder = new URL("./", import.meta.url);
-const painterModules = ["canvas-painting", "glyphs", "scanner-guide"];
+/** What the page loads, each compiled alone from its source: the painters, and the SDK's part that they use. */
+const pageModules = new Map([
+  ...["canvas-painting", "glyphs", "scanner-guide"].map((name) => [name, new URL(`${name}.ts`, sourceFolder)] as const),
+  ["tavro-kyc-enumeration", new URL("../../tavro-kyc/src/enumeration.ts", import.meta.url)],
+]);
 
 const pageHtml = `<!doctype html>
 <meta name="viewport" content="width=device-width">
@@ -20,6 +24,7 @@ const pageHtml = `<!doctype html>
 </style>
 <canvas id="guide"></canvas>
 <div id="icons"></div>
+<script type="importmap">{ "imports": { "@tavro/kyc": "/tavro-kyc-enumeration.js" } }</script>
 <script type="module">
   import { paintOnCanvas } from "/canvas-painting.js";
   import { Glyph, GlyphIcon } from "/glyphs.js";
@@ -40,18 +45,19 @@ let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The painters' sources, compiled one by one: they import nothing but each other.
+  // The painters import nothing but each other and the SDK's enumeration factory.
   server = createServer(async (request, response) => {
     const name = /^\/([a-z-]+)\.js$/.exec(request.url ?? "")?.[1];
     if (request.url === "/") {
       response.setHeader("content-type", "text/html");
       return response.end(pageHtml);
     }
-    if (name === undefined || !painterModules.includes(name)) {
+    const sourceFile = name === undefined ? undefined : pageModules.get(name);
+    if (sourceFile === undefined) {
       response.statusCode = 404;
       return response.end();
     }
-    const source = await readFile(new URL(`${name}.ts`, sourceFolder), "utf8");
+    const source = await readFile(sourceFile, "utf8");
     const output = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });

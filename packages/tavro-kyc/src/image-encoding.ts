@@ -1,38 +1,22 @@
 // Every captured image is uploaded as JPEG: JPEGs pass untouched, anything else is re-encoded off the event loop.
 import { convertToJpeg } from "#platform";
-import { _byWire, WireEnum, wireOf } from "./models.js";
-
-/** The wire names of `ImageEncodingResult`, one per member. */
-export type ImageEncodingResultWire = "JPEG_AS_IS" | "CONVERTED" | "UNDECODABLE";
+import { type WireEnum, type WireNameOf, wireEnumeration } from "./enumeration.js";
 
 /** What `ImageEncoding.ensureJpeg` did with an image; the wire name goes into progress details and logs. */
-export class ImageEncodingResult<Wire extends ImageEncodingResultWire = ImageEncodingResultWire> extends WireEnum<
+export const ImageEncodingResult = wireEnumeration("ImageEncodingResult", {
+  /** The input already was a JPEG and is returned unchanged. */
+  jpegAsIs: "JPEG_AS_IS",
+  /** The input was decoded and re-encoded; the bytes are a new JPEG. */
+  converted: "CONVERTED",
+  /** The input could not be decoded or encoded; the bytes are the input unchanged. */
+  undecodable: "UNDECODABLE",
+});
+export type ImageEncodingResult<Wire extends ImageEncodingResultWire = ImageEncodingResultWire> = WireEnum<
   "ImageEncodingResult",
   Wire
-> {
-  /** The input already was a JPEG and is returned unchanged. */
-  static readonly jpegAsIs = new ImageEncodingResult("jpegAsIs", "JPEG_AS_IS");
-  /** The input was decoded and re-encoded; the bytes are a new JPEG. */
-  static readonly converted = new ImageEncodingResult("converted", "CONVERTED");
-  /** The input could not be decoded or encoded; the bytes are the input unchanged. */
-  static readonly undecodable = new ImageEncodingResult("undecodable", "UNDECODABLE");
-  static readonly values: readonly ImageEncodingResult[] = Object.freeze([
-    ImageEncodingResult.jpegAsIs,
-    ImageEncodingResult.converted,
-    ImageEncodingResult.undecodable,
-  ]);
-
-  private constructor(name: string, wire: Wire) {
-    super("ImageEncodingResult", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The member with this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): ImageEncodingResult | undefined {
-    return _byWire(ImageEncodingResult.values, wire, wireOf);
-  }
-}
-Object.freeze(ImageEncodingResult);
+>;
+/** The wire names of `ImageEncodingResult`, one per member. */
+export type ImageEncodingResultWire = WireNameOf<typeof ImageEncodingResult>;
 
 /** The bytes to upload and how they came about. */
 export interface EnsuredJpeg {

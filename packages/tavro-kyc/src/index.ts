@@ -9,6 +9,7 @@
  */
 export type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
 export { type PassedThroughCode, ProgressStage, TavroErrorCode } from "./codes.js";
+export { type Enumeration, type EnumMember, enumeration, type WireEnum } from "./enumeration.js";
 export {
   type FaceConfigMap,
   FacialRecognitionConfiguration,
@@ -40,7 +41,6 @@ export {
   TavroStepError,
   Verdict,
   type VerdictWire,
-  type WireEnum,
 } from "./models.js";
 export { MrzReader } from "./mrz/mrz-reader.js";
 export { MrzChecks, MrzRecord, type MrzRecordFields } from "./mrz/mrz-record.js";

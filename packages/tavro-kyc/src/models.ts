@@ -1,186 +1,60 @@
 // The vocabulary every part of the SDK speaks: wire enumerations, the two error types, progress and result.
 import type { CaptureCode, PassedThroughCode, ProgressStage, TavroErrorCode } from "./codes.js";
 
-/**
- * A member of a wire enumeration: fixed upper-case `wire` name, text form `EnumName.member`. The enumeration's name
- * is part of the type, so that a member of one enumeration is not accepted where another one is expected.
- */
-export abstract class WireEnum<EnumName extends string = string, Wire extends string = string> {
-  protected constructor(
-    private readonly _enumName: EnumName,
-    readonly name: string,
-    readonly wire: Wire,
-  ) {}
+import { type WireEnum, type WireNameOf, wireEnumeration } from "./enumeration.js";
 
-  /** The text form `EnumName.member`, for example `Verdict.verified`. */
-  toString(): string {
-    return `${this._enumName}.${this.name}`;
-  }
-
-  /** The wire name: a member serialises as its wire name. */
-  toJSON(): string {
-    return this.wire;
-  }
-}
-
-/** First member in declared order whose wire name equals `wire` exactly; none for no match or no text. */
-export function _byWire<T>(
-  values: readonly T[],
-  wire: string | null | undefined,
-  wireOf: (member: T) => string,
-): T | undefined {
-  if (wire == null) return undefined;
-  return values.find((member) => wireOf(member) === wire);
-}
-
-export const wireOf = (member: WireEnum<string>): string => member.wire;
-
+/** The outcome of a session. */
+export const Verdict = wireEnumeration("Verdict", { verified: "VERIFIED", rejected: "REJECTED", review: "REVIEW" });
+export type Verdict<Wire extends VerdictWire = VerdictWire> = WireEnum<"Verdict", Wire>;
 /** The wire names of `Verdict`, one per member. */
-export type VerdictWire = "VERIFIED" | "REJECTED" | "REVIEW";
+export type VerdictWire = WireNameOf<typeof Verdict>;
 
-export class Verdict<Wire extends VerdictWire = VerdictWire> extends WireEnum<"Verdict", Wire> {
-  static readonly verified = new Verdict("verified", "VERIFIED");
-  static readonly rejected = new Verdict("rejected", "REJECTED");
-  static readonly review = new Verdict("review", "REVIEW");
-  static readonly values: readonly Verdict[] = Object.freeze([Verdict.verified, Verdict.rejected, Verdict.review]);
-
-  private constructor(name: string, wire: Wire) {
-    super("Verdict", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The first member with exactly this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): Verdict | undefined {
-    return _byWire(Verdict.values, wire, wireOf);
-  }
-}
-
+/** The step that a server outcome refers to. */
+export const StepName = wireEnumeration("StepName", {
+  document: "DOCUMENT",
+  passportChip: "PASSPORT_CHIP",
+  liveness: "LIVENESS",
+});
+export type StepName<Wire extends StepNameWire = StepNameWire> = WireEnum<"StepName", Wire>;
 /** The wire names of `StepName`, one per member. */
-export type StepNameWire = "DOCUMENT" | "PASSPORT_CHIP" | "LIVENESS";
+export type StepNameWire = WireNameOf<typeof StepName>;
 
-export class StepName<Wire extends StepNameWire = StepNameWire> extends WireEnum<"StepName", Wire> {
-  static readonly document = new StepName("document", "DOCUMENT");
-  static readonly passportChip = new StepName("passportChip", "PASSPORT_CHIP");
-  static readonly liveness = new StepName("liveness", "LIVENESS");
-  static readonly values: readonly StepName[] = Object.freeze([
-    StepName.document,
-    StepName.passportChip,
-    StepName.liveness,
-  ]);
-
-  private constructor(name: string, wire: Wire) {
-    super("StepName", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The first member with exactly this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): StepName | undefined {
-    return _byWire(StepName.values, wire, wireOf);
-  }
-}
-
+/** The kind of document whose evidence is captured. */
+export const DocumentType = wireEnumeration("DocumentType", {
+  passport: "PASSPORT",
+  nationalId: "NATIONAL_ID",
+  idCard: "ID_CARD",
+  drivingLicence: "DRIVING_LICENCE",
+});
+export type DocumentType<Wire extends DocumentTypeWire = DocumentTypeWire> = WireEnum<"DocumentType", Wire>;
 /** The wire names of `DocumentType`, one per member. */
-export type DocumentTypeWire = "PASSPORT" | "NATIONAL_ID" | "ID_CARD" | "DRIVING_LICENCE";
+export type DocumentTypeWire = WireNameOf<typeof DocumentType>;
 
-export class DocumentType<Wire extends DocumentTypeWire = DocumentTypeWire> extends WireEnum<"DocumentType", Wire> {
-  static readonly passport = new DocumentType("passport", "PASSPORT");
-  static readonly nationalId = new DocumentType("nationalId", "NATIONAL_ID");
-  static readonly idCard = new DocumentType("idCard", "ID_CARD");
-  static readonly drivingLicence = new DocumentType("drivingLicence", "DRIVING_LICENCE");
-  static readonly values: readonly DocumentType[] = Object.freeze([
-    DocumentType.passport,
-    DocumentType.nationalId,
-    DocumentType.idCard,
-    DocumentType.drivingLicence,
-  ]);
-
-  private constructor(name: string, wire: Wire) {
-    super("DocumentType", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The first member with exactly this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): DocumentType | undefined {
-    return _byWire(DocumentType.values, wire, wireOf);
-  }
-}
-
+/** The side of the document whose evidence is captured. */
+export const DocumentSide = wireEnumeration("DocumentSide", { front: "FRONT", back: "BACK" });
+export type DocumentSide<Wire extends DocumentSideWire = DocumentSideWire> = WireEnum<"DocumentSide", Wire>;
 /** The wire names of `DocumentSide`, one per member. */
-export type DocumentSideWire = "FRONT" | "BACK";
+export type DocumentSideWire = WireNameOf<typeof DocumentSide>;
 
-export class DocumentSide<Wire extends DocumentSideWire = DocumentSideWire> extends WireEnum<"DocumentSide", Wire> {
-  static readonly front = new DocumentSide("front", "FRONT");
-  static readonly back = new DocumentSide("back", "BACK");
-  static readonly values: readonly DocumentSide[] = Object.freeze([DocumentSide.front, DocumentSide.back]);
-
-  private constructor(name: string, wire: Wire) {
-    super("DocumentSide", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The first member with exactly this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): DocumentSide | undefined {
-    return _byWire(DocumentSide.values, wire, wireOf);
-  }
-}
-
+/** A liveness gesture, which the server's face policy may switch off. */
+export const LivenessGesture = wireEnumeration("LivenessGesture", {
+  faceMove: "FACE_MOVE",
+  faceTilt: "FACE_TILT",
+  faceTurn: "FACE_TURN",
+});
+export type LivenessGesture<Wire extends LivenessGestureWire = LivenessGestureWire> = WireEnum<"LivenessGesture", Wire>;
 /** The wire names of `LivenessGesture`, one per member. */
-export type LivenessGestureWire = "FACE_MOVE" | "FACE_TILT" | "FACE_TURN";
+export type LivenessGestureWire = WireNameOf<typeof LivenessGesture>;
 
-export class LivenessGesture<Wire extends LivenessGestureWire = LivenessGestureWire> extends WireEnum<
-  "LivenessGesture",
-  Wire
-> {
-  static readonly faceMove = new LivenessGesture("faceMove", "FACE_MOVE");
-  static readonly faceTilt = new LivenessGesture("faceTilt", "FACE_TILT");
-  static readonly faceTurn = new LivenessGesture("faceTurn", "FACE_TURN");
-  static readonly values: readonly LivenessGesture[] = Object.freeze([
-    LivenessGesture.faceMove,
-    LivenessGesture.faceTilt,
-    LivenessGesture.faceTurn,
-  ]);
-
-  private constructor(name: string, wire: Wire) {
-    super("LivenessGesture", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The first member with exactly this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): LivenessGesture | undefined {
-    return _byWire(LivenessGesture.values, wire, wireOf);
-  }
-}
-
+/** How the audit-trail images of the face capture are masked. */
+export const ObfuscationType = wireEnumeration("ObfuscationType", {
+  filled: "FILLED",
+  filledWhite: "FILLED_WHITE",
+  blurred: "BLURRED",
+});
+export type ObfuscationType<Wire extends ObfuscationTypeWire = ObfuscationTypeWire> = WireEnum<"ObfuscationType", Wire>;
 /** The wire names of `ObfuscationType`, one per member. */
-export type ObfuscationTypeWire = "FILLED" | "FILLED_WHITE" | "BLURRED";
-
-export class ObfuscationType<Wire extends ObfuscationTypeWire = ObfuscationTypeWire> extends WireEnum<
-  "ObfuscationType",
-  Wire
-> {
-  static readonly filled = new ObfuscationType("filled", "FILLED");
-  static readonly filledWhite = new ObfuscationType("filledWhite", "FILLED_WHITE");
-  static readonly blurred = new ObfuscationType("blurred", "BLURRED");
-  static readonly values: readonly ObfuscationType[] = Object.freeze([
-    ObfuscationType.filled,
-    ObfuscationType.filledWhite,
-    ObfuscationType.blurred,
-  ]);
-
-  private constructor(name: string, wire: Wire) {
-    super("ObfuscationType", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The first member with exactly this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): ObfuscationType | undefined {
-    return _byWire(ObfuscationType.values, wire, wireOf);
-  }
-}
-
-for (const enumeration of [Verdict, StepName, DocumentType, DocumentSide, LivenessGesture, ObfuscationType]) {
-  Object.freeze(enumeration);
-}
+export type ObfuscationTypeWire = WireNameOf<typeof ObfuscationType>;
 
 /**
  * Failure of configuration, transport, server, capture or cancellation. Its `code` is one of the SDK's own

@@ -1,27 +1,13 @@
 // The look of the native capture screens: colours, button style, the dimming layer, switches and brand texts.
-import { _byWire, ArgumentError, WireEnum, wireOf } from "./models.js";
-
-/** The wire names of `TavroInstructionPosition`, one per member. */
-export type TavroInstructionPositionWire = "BOTTOM";
+import { type WireEnum, type WireNameOf, wireEnumeration } from "./enumeration.js";
+import { ArgumentError } from "./models.js";
 
 /** Where the capture module puts its instruction text. Its wire form is the member name in upper case. */
-export class TavroInstructionPosition<
-  Wire extends TavroInstructionPositionWire = TavroInstructionPositionWire,
-> extends WireEnum<"TavroInstructionPosition", Wire> {
-  static readonly bottom = new TavroInstructionPosition("bottom", "BOTTOM");
-  static readonly values: readonly TavroInstructionPosition[] = Object.freeze([TavroInstructionPosition.bottom]);
-
-  private constructor(name: string, wire: Wire) {
-    super("TavroInstructionPosition", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The member with this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): TavroInstructionPosition | undefined {
-    return _byWire(TavroInstructionPosition.values, wire, wireOf);
-  }
-}
-Object.freeze(TavroInstructionPosition);
+export const TavroInstructionPosition = wireEnumeration("TavroInstructionPosition", { bottom: "BOTTOM" });
+export type TavroInstructionPosition<Wire extends TavroInstructionPositionWire = TavroInstructionPositionWire> =
+  WireEnum<"TavroInstructionPosition", Wire>;
+/** The wire names of `TavroInstructionPosition`, one per member. */
+export type TavroInstructionPositionWire = WireNameOf<typeof TavroInstructionPosition>;
 
 /**
  * A colour as a 32-bit ARGB value, 8 bits per channel, alpha in the top byte: 0xFF22C55E is opaque green.

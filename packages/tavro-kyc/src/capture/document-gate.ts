@@ -1,46 +1,28 @@
 // Answers the capture module's question about a camera frame: is its zone readable, and does it fit the selection?
-import { _byWire, DocumentSide, DocumentType, WireEnum, wireOf } from "../models.js";
+import { type WireEnum, type WireNameOf, wireEnumeration } from "../enumeration.js";
+import { DocumentSide, DocumentType } from "../models.js";
 import { MrzAcceptance } from "../mrz/mrz-acceptance.js";
 import { MrzFormat } from "../mrz/mrz-format.js";
 import { MrzReader } from "../mrz/mrz-reader.js";
 import type { MrzRecord } from "../mrz/mrz-record.js";
 import type { EvaluateDocumentResult } from "./module-contract.js";
 
-/** The wire names of `DocumentCheck`, one per member. */
-export type DocumentCheckWire =
-  "NOT_APPLICABLE" | "UNAVAILABLE" | "TEXT_UNCONFIRMED" | "SELECTION_MISMATCH" | "READABLE";
-
 /** The verdict on one frame, carried over the channel by its wire name. */
-export class DocumentCheck<Wire extends DocumentCheckWire = DocumentCheckWire> extends WireEnum<"DocumentCheck", Wire> {
+export const DocumentCheck = wireEnumeration("DocumentCheck", {
   /** The side is not judged by its zone. */
-  static readonly notApplicable = new DocumentCheck("notApplicable", "NOT_APPLICABLE");
+  notApplicable: "NOT_APPLICABLE",
   /** No usable zone was read, and none was required. */
-  static readonly unavailable = new DocumentCheck("unavailable", "UNAVAILABLE");
+  unavailable: "UNAVAILABLE",
   /** No usable zone was read where one is expected. */
-  static readonly textUnconfirmed = new DocumentCheck("textUnconfirmed", "TEXT_UNCONFIRMED");
+  textUnconfirmed: "TEXT_UNCONFIRMED",
   /** A usable zone was read, but its layout or issuing state contradicts the selection. */
-  static readonly selectionMismatch = new DocumentCheck("selectionMismatch", "SELECTION_MISMATCH");
+  selectionMismatch: "SELECTION_MISMATCH",
   /** A usable zone was read and it fits the selection. */
-  static readonly readable = new DocumentCheck("readable", "READABLE");
-  static readonly values: readonly DocumentCheck[] = Object.freeze([
-    DocumentCheck.notApplicable,
-    DocumentCheck.unavailable,
-    DocumentCheck.textUnconfirmed,
-    DocumentCheck.selectionMismatch,
-    DocumentCheck.readable,
-  ]);
-
-  private constructor(name: string, wire: Wire) {
-    super("DocumentCheck", name, wire);
-    Object.freeze(this);
-  }
-
-  /** The member with this wire name; undefined for any other text or none. */
-  static fromWire(wire: string | null | undefined): DocumentCheck | undefined {
-    return _byWire(DocumentCheck.values, wire, wireOf);
-  }
-}
-Object.freeze(DocumentCheck);
+  readable: "READABLE",
+});
+export type DocumentCheck<Wire extends DocumentCheckWire = DocumentCheckWire> = WireEnum<"DocumentCheck", Wire>;
+/** The wire names of `DocumentCheck`, one per member. */
+export type DocumentCheckWire = WireNameOf<typeof DocumentCheck>;
 
 const iso3 = /^[A-Z]{3}$/;
 

@@ -1,35 +1,21 @@
 // Undoes letter/digit look-alikes wherever the layout fixes whether a letter or a digit belongs.
 
+import { type EnumMember, enumeration } from "../enumeration.js";
 import { MrzFormat } from "./mrz-format.js";
 
 /** What a position of a layout admits: letters, digits, digits or filler, a sex marker, or anything. */
-export class CharClass {
+export const CharClass = enumeration("CharClass", {
   /** Letters and the filler. */
-  static readonly alpha = new CharClass("alpha");
-  static readonly digit = new CharClass("digit");
+  alpha: {},
+  digit: {},
   /** Check digits that may be a filler. */
-  static readonly digitOrFiller = new CharClass("digitOrFiller");
+  digitOrFiller: {},
   /** "M", "F" or the filler. */
-  static readonly sex = new CharClass("sex");
+  sex: {},
   /** No correction. */
-  static readonly any = new CharClass("any");
-  static readonly values: readonly CharClass[] = Object.freeze([
-    CharClass.alpha,
-    CharClass.digit,
-    CharClass.digitOrFiller,
-    CharClass.sex,
-    CharClass.any,
-  ]);
-
-  private constructor(readonly name: string) {
-    Object.freeze(this);
-  }
-
-  /** The text form `CharClass.member`. */
-  toString(): string {
-    return `CharClass.${this.name}`;
-  }
-}
+  any: {},
+});
+export type CharClass = EnumMember<"CharClass">;
 
 /** Code-to-code table from pairs written as one text: "O0Q0" maps O to 0 and Q to 0. */
 function _codeMap(pairs: string): Uint8Array {
