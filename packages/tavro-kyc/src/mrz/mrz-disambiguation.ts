@@ -2,7 +2,7 @@
 
 import { CheckDigit } from "./check-digit.js";
 import { MrzCharset } from "./mrz-charset.js";
-import { MrzFormat } from "./mrz-format.js";
+import { MrzFormat, mrzLayoutOf } from "./mrz-format.js";
 import type { MrzRecord } from "./mrz-record.js";
 
 /** Where a layout's document number lies: its line, first and last position (inclusive), its check digit. */
@@ -13,8 +13,16 @@ interface _NumberField {
   readonly checkIndex: number;
 }
 
-const _TD1_NUMBER: _NumberField = { line: 0, first: 5, last: 13, checkIndex: 14 };
-const _TWO_LINE_NUMBER: _NumberField = { line: 1, first: 0, last: 8, checkIndex: 9 };
+/** Each layout's document number, read from its table. */
+const _NUMBER_FIELDS: ReadonlyMap<MrzFormat, _NumberField> = new Map(
+  MrzFormat.values.map((format) => {
+    const layout = mrzLayoutOf(format);
+    const [line, first, last] = layout.spanOf("documentNumber");
+    const [checkLine, checkIndex] = layout.spanOf("documentNumberCheck");
+    if (checkLine !== line) throw new Error(`${layout.label}: the document number's check digit is on another line`);
+    return [format, { line, first, last, checkIndex }];
+  }),
+);
 
 /** Look-alike pairs (letter, digit) that recognition confuses. */
 const _LOOK_ALIKES: readonly (readonly [letter: string, digit: string])[] = [
@@ -81,7 +89,7 @@ export class MrzDisambiguation {
   }
 
   private static _numberField(format: MrzFormat): _NumberField {
-    return format === MrzFormat.td1 ? _TD1_NUMBER : _TWO_LINE_NUMBER;
+    return _NUMBER_FIELDS.get(format)!;
   }
 
   /**

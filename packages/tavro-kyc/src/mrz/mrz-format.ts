@@ -1,9 +1,8 @@
 // The five ICAO 9303 zone layouts and the rule that picks one for a group of lines.
 
 import { type EnumMember, enumeration } from "../enumeration.js";
-
-/** A stretch of one zone line: line index, first and last position (both inclusive). */
-export type MrzSpan = readonly [line: number, first: number, last: number];
+import type { MrzLayout } from "./mrz-layout.js";
+import { mrzLayouts } from "./mrz-layouts.js";
 
 /** The facts of a layout: its line count, the length of every line, and the label a record shows. */
 interface MrzFormatFacts {
@@ -12,19 +11,26 @@ interface MrzFormatFacts {
   readonly label: string;
 }
 
+const factsOf = ({ lineCount, width, label }: MrzLayout): MrzFormatFacts => ({ lineCount, width, label });
+
 /**
- * The five ICAO 9303 zone layouts (TD1, TD2, TD3, MRV-A, MRV-B): line count and length, and the rule that picks
- * the candidates for a group of lines.
+ * The five ICAO 9303 zone layouts (TD1, TD2, TD3, MRV-A, MRV-B): line count and length, read from each layout's
+ * field table, and the rule that picks the candidates for a group of lines.
  */
 export const MrzFormat = enumeration(
   "MrzFormat",
   {
-    td1: { lineCount: 3, width: 30, label: "ICAO TD1" },
-    td2: { lineCount: 2, width: 36, label: "ICAO TD2" },
-    td3: { lineCount: 2, width: 44, label: "ICAO TD3" },
-    mrva: { lineCount: 2, width: 44, label: "ICAO MRV-A" },
-    mrvb: { lineCount: 2, width: 36, label: "ICAO MRV-B" },
-  } satisfies Record<string, MrzFormatFacts>,
+    /** Size-1 card (identity card). */
+    td1: factsOf(mrzLayouts.td1),
+    /** Size-2 card or document. */
+    td2: factsOf(mrzLayouts.td2),
+    /** Passport booklet. */
+    td3: factsOf(mrzLayouts.td3),
+    /** Visa of format A. */
+    mrva: factsOf(mrzLayouts.mrva),
+    /** Visa of format B. */
+    mrvb: factsOf(mrzLayouts.mrvb),
+  },
   {
     /** The layout a group of lines can be read as: none or exactly one. A leading "V" marks a visa. */
     candidatesFor(lines: readonly string[]): MrzFormat[] {
@@ -39,3 +45,10 @@ export const MrzFormat = enumeration(
   },
 );
 export type MrzFormat = EnumMember<"MrzFormat"> & MrzFormatFacts;
+
+const layoutByName: Readonly<Record<string, MrzLayout>> = mrzLayouts;
+
+/** The field table of a layout: where each field lies, the class of character it admits, what each check digit checks. */
+export function mrzLayoutOf(format: MrzFormat): MrzLayout {
+  return layoutByName[format.name];
+}

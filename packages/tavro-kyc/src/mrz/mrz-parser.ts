@@ -2,109 +2,80 @@
 
 import { CheckDigit, verifySpans } from "./check-digit.js";
 import { isMrzText } from "./mrz-charset.js";
-import { MrzFormat, type MrzSpan } from "./mrz-format.js";
+import { MrzFormat, mrzLayoutOf } from "./mrz-format.js";
+import type { MrzFieldName, MrzLayout, MrzSpan } from "./mrz-layout.js";
 import { MrzChecks, MrzRecord } from "./mrz-record.js";
 
 type Position = readonly [line: number, index: number];
 
-/** Where a layout keeps each field. */
+/** A check digit: where it is, and the stretches of the zone it covers. */
+interface CheckField {
+  readonly at: Position;
+  readonly spans: readonly MrzSpan[];
+}
+
+/** Where a layout keeps each field, read once from its table. */
 interface FieldLayout {
   readonly documentCode: MrzSpan;
   readonly issuingState: MrzSpan;
   readonly name: MrzSpan;
   readonly documentNumber: MrzSpan;
-  readonly documentNumberCheck: Position;
+  readonly documentNumberCheck: CheckField;
   /** Whether a filler check digit announces a number continued in the optional data. */
   readonly extendsNumber: boolean;
   readonly nationality: MrzSpan;
   readonly dateOfBirth: MrzSpan;
-  readonly dateOfBirthCheck: Position;
+  readonly dateOfBirthCheck: CheckField;
   readonly sex: Position;
   readonly dateOfExpiry: MrzSpan;
-  readonly dateOfExpiryCheck: Position;
+  readonly dateOfExpiryCheck: CheckField;
   /** The optional data the number extension is taken from. */
   readonly optionalData: MrzSpan;
   /** A second optional data part appended after the extension is taken off. */
   readonly optionalDataTail?: MrzSpan;
-  readonly optionalDataCheck?: Position;
-  readonly composite?: { readonly spans: readonly MrzSpan[]; readonly check: Position };
+  readonly optionalDataCheck?: CheckField;
+  readonly composite?: CheckField;
 }
 
-const _TD1: FieldLayout = {
-  documentCode: [0, 0, 1],
-  issuingState: [0, 2, 4],
-  documentNumber: [0, 5, 13],
-  documentNumberCheck: [0, 14],
-  extendsNumber: true,
-  optionalData: [0, 15, 29],
-  dateOfBirth: [1, 0, 5],
-  dateOfBirthCheck: [1, 6],
-  sex: [1, 7],
-  dateOfExpiry: [1, 8, 13],
-  dateOfExpiryCheck: [1, 14],
-  nationality: [1, 15, 17],
-  optionalDataTail: [1, 18, 28],
-  composite: {
-    spans: [
-      [0, 5, 29],
-      [1, 0, 6],
-      [1, 8, 14],
-      [1, 18, 28],
-    ],
-    check: [1, 29],
-  },
-  name: [2, 0, 29],
-};
-
-/** The fields that the two-line documents and the visas share. */
-function _twoLineFields(width: number) {
+function _fieldLayout(layout: MrzLayout): FieldLayout {
+  const span = (name: MrzFieldName) => layout.spanOf(name);
+  const optionalSpan = (name: MrzFieldName) => (layout.field(name) === undefined ? undefined : span(name));
+  const check = (name: MrzFieldName): CheckField => {
+    const [line, index] = span(name);
+    return { at: [line, index], spans: layout.checkedSpans(name) };
+  };
+  const optionalCheck = (name: MrzFieldName) => (layout.field(name) === undefined ? undefined : check(name));
+  const [sexLine, sexIndex] = span("sex");
   return {
-    documentCode: [0, 0, 1],
-    issuingState: [0, 2, 4],
-    name: [0, 5, width - 1],
-    documentNumber: [1, 0, 8],
-    documentNumberCheck: [1, 9],
-    nationality: [1, 10, 12],
-    dateOfBirth: [1, 13, 18],
-    dateOfBirthCheck: [1, 19],
-    sex: [1, 20],
-    dateOfExpiry: [1, 21, 26],
-    dateOfExpiryCheck: [1, 27],
-  } as const;
-}
-
-/** `td2` and `td3`: the composite covers the number, birth date and everything from the expiry date on. */
-function _documentFields(width: number, optionalDataCheck: boolean): FieldLayout {
-  const optionalLast = optionalDataCheck ? width - 3 : width - 2;
-  return {
-    ..._twoLineFields(width),
-    extendsNumber: true,
-    optionalData: [1, 28, optionalLast],
-    optionalDataCheck: optionalDataCheck ? [1, width - 2] : undefined,
-    composite: {
-      spans: [
-        [1, 0, 9],
-        [1, 13, 19],
-        [1, 21, width - 2],
-      ],
-      check: [1, width - 1],
-    },
+    documentCode: span("documentCode"),
+    issuingState: span("issuingState"),
+    name: span("name"),
+    documentNumber: span("documentNumber"),
+    documentNumberCheck: check("documentNumberCheck"),
+    extendsNumber: layout.documentNumberContinuesIn !== undefined,
+    nationality: span("nationality"),
+    dateOfBirth: span("dateOfBirth"),
+    dateOfBirthCheck: check("dateOfBirthCheck"),
+    sex: [sexLine, sexIndex],
+    dateOfExpiry: span("dateOfExpiry"),
+    dateOfExpiryCheck: check("dateOfExpiryCheck"),
+    optionalData: span("optionalData"),
+    optionalDataTail: optionalSpan("optionalDataTail"),
+    optionalDataCheck: optionalCheck("optionalDataCheck"),
+    composite: optionalCheck("compositeCheck"),
   };
 }
 
-function _visaFields(width: number): FieldLayout {
-  return { ..._twoLineFields(width), extendsNumber: false, optionalData: [1, 28, width - 1] };
-}
-
-const _TD2 = _documentFields(MrzFormat.td2.width, false);
-const _TD3 = _documentFields(MrzFormat.td3.width, true);
-const _MRVA = _visaFields(MrzFormat.mrva.width);
-const _MRVB = _visaFields(MrzFormat.mrvb.width);
+const _LAYOUTS: ReadonlyMap<MrzFormat, FieldLayout> = new Map(
+  MrzFormat.values.map((format) => [format, _fieldLayout(mrzLayoutOf(format))]),
+);
 
 const _FILLER = 0x3c;
 
 const _text = (lines: readonly string[], [line, first, last]: MrzSpan): string => lines[line].slice(first, last + 1);
 const _char = (lines: readonly string[], [line, index]: Position): string => lines[line].charAt(index);
+const _verify = (lines: readonly string[], check: CheckField): boolean =>
+  verifySpans(lines, check.spans, _char(lines, check.at));
 
 /** Reads the fields of a zone at their ICAO 9303 positions and checks its check digits. */
 export class MrzParser {
@@ -114,41 +85,28 @@ export class MrzParser {
   static parse(format: MrzFormat, lines: readonly string[]): MrzRecord | undefined {
     if (lines.length !== format.lineCount) return undefined;
     for (const line of lines) if (line.length !== format.width || !isMrzText(line)) return undefined;
-    if (format === MrzFormat.td1) return MrzParser._parseTd1(lines);
-    if (format === MrzFormat.td2 || format === MrzFormat.td3) return MrzParser._parseTd2Like(format, lines);
-    return MrzParser._parseVisa(format, lines);
-  }
-
-  private static _parseTd1(lines: readonly string[]): MrzRecord {
-    return MrzParser._read(MrzFormat.td1, _TD1, lines);
-  }
-
-  private static _parseTd2Like(format: MrzFormat, lines: readonly string[]): MrzRecord {
-    return MrzParser._read(format, format === MrzFormat.td3 ? _TD3 : _TD2, lines);
-  }
-
-  private static _parseVisa(format: MrzFormat, lines: readonly string[]): MrzRecord {
-    return MrzParser._read(format, format === MrzFormat.mrva ? _MRVA : _MRVB, lines);
+    return MrzParser._read(format, lines);
   }
 
   /** Reads every field of admitted lines by the layout's table. */
-  private static _read(format: MrzFormat, layout: FieldLayout, lines: readonly string[]): MrzRecord {
+  private static _read(format: MrzFormat, lines: readonly string[]): MrzRecord {
+    const layout = _LAYOUTS.get(format)!;
     const numberField = _text(lines, layout.documentNumber);
-    const numberCheck = _char(lines, layout.documentNumberCheck);
+    const numberCheck = _char(lines, layout.documentNumberCheck.at);
     const optionalField = _text(lines, layout.optionalData);
     const [documentNumberValid, documentNumber, optionalRest] = layout.extendsNumber
       ? MrzParser._extendDocumentNumber(numberField, numberCheck, optionalField)
-      : [CheckDigit.verify(numberField, numberCheck), MrzParser._trimFiller(numberField), optionalField];
+      : [_verify(lines, layout.documentNumberCheck), MrzParser._trimFiller(numberField), optionalField];
     const optionalData = layout.optionalDataTail ? optionalRest + _text(lines, layout.optionalDataTail) : optionalRest;
     const dateOfBirth = _text(lines, layout.dateOfBirth);
     const dateOfExpiry = _text(lines, layout.dateOfExpiry);
     const [primaryIdentifier, secondaryIdentifier] = MrzParser._splitName(_text(lines, layout.name));
     const checks = new MrzChecks(
       documentNumberValid,
-      CheckDigit.verify(dateOfBirth, _char(lines, layout.dateOfBirthCheck)),
-      CheckDigit.verify(dateOfExpiry, _char(lines, layout.dateOfExpiryCheck)),
-      layout.optionalDataCheck && CheckDigit.verify(optionalField, _char(lines, layout.optionalDataCheck)),
-      layout.composite && verifySpans(lines, layout.composite.spans, _char(lines, layout.composite.check)),
+      _verify(lines, layout.dateOfBirthCheck),
+      _verify(lines, layout.dateOfExpiryCheck),
+      layout.optionalDataCheck && _verify(lines, layout.optionalDataCheck),
+      layout.composite && _verify(lines, layout.composite),
     );
     return new MrzRecord({
       format,
