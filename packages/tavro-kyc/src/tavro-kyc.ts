@@ -21,8 +21,8 @@ import type { DeviceContextJson } from "./protocol/server-contract.js";
 import { defaultRequestTimeoutMs, defaultUploadTimeoutMs, TavroProtocol } from "./protocol/tavro-protocol.js";
 import { TavroStrings } from "./strings.js";
 import { TavroTheme } from "./theme.js";
-import { cancelledError, chooseHostedDocument } from "./ui/document-chooser.js";
-import type { PresentationContext } from "./ui/presentation-context.js";
+import { cancelledError } from "./ui/document-chooser.js";
+import { chooseHostedDocument, type PresentationContext } from "./ui/presentation-context.js";
 
 /** Sent to the server in the device context. */
 export const sdkVersion = "2.0.0";

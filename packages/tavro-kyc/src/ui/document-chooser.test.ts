@@ -2,13 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { openExternalUrl } from "../capture/native-capture.js";
 import { ArgumentError, DocumentType, TavroError } from "../models.js";
 import { DocumentCountry } from "../protocol/records.js";
-import {
-  chooseHostedDocument,
-  DocumentChooser,
-  type DocumentChooserInputs,
-  DocumentSelection,
-} from "./document-chooser.js";
-import type { PresentationContext } from "./presentation-context.js";
+import { DocumentChooser, type DocumentChooserInputs, DocumentSelection } from "./document-chooser.js";
+import { chooseHostedDocument, type PresentationContext } from "./presentation-context.js";
 
 vi.mock("../capture/native-capture.js", () => ({ openExternalUrl: vi.fn(async () => {}) }));
 

@@ -4,7 +4,6 @@ import { openExternalUrl } from "../capture/native-capture.js";
 import { ArgumentError, DocumentType, TavroError } from "../models.js";
 import { CountryDocument, type DocumentCountry } from "../protocol/records.js";
 import { TavroLegalPaths } from "../protocol/server-contract.js";
-import type { PresentationContext } from "./presentation-context.js";
 
 /** What the user chose. */
 export class DocumentSelection {
@@ -239,35 +238,6 @@ export class DocumentChooser {
       throw new ArgumentError("index", index, "index is out of range");
     }
   }
-}
-
-/**
- * Asks the user for the issuing country and the document type in the SDK's own modal dialog. Fails with
- * "TAVRO_CAPTURE_CANCELLED" when the host's screen is gone or the user closes the dialog without choosing.
- */
-export async function chooseHostedDocument(
-  context: PresentationContext,
-  allowedTypes: readonly DocumentType[],
-  baseUrl: string,
-  countries: readonly DocumentCountry[],
-  defaultCountry: string | undefined,
-  locale: string,
-  preselectedType: DocumentType | undefined,
-  preselectedCountry: string | undefined,
-): Promise<DocumentSelection> {
-  if (!context.mounted) throw cancelledError();
-  const chooser = new DocumentChooser({
-    allowedTypes,
-    baseUrl,
-    countries,
-    defaultCountry,
-    locale,
-    preselectedType,
-    preselectedCountry,
-  });
-  const selection = await context.showDocumentChooser(chooser);
-  if (selection === undefined) throw cancelledError();
-  return selection;
 }
 
 /** The failure of a verification the user or the host's screen walked away from. */

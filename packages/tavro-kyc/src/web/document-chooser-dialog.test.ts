@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DocumentType } from "../models.js";
 import { DocumentCountry } from "../protocol/records.js";
-import { chooseHostedDocument, DocumentChooser, DocumentSelection } from "../ui/document-chooser.js";
+import { DocumentChooser, DocumentSelection } from "../ui/document-chooser.js";
+import { chooseHostedDocument } from "../ui/presentation-context.js";
 import { TavroWebPresentationContext } from "./index.js";
 
 const countries = DocumentCountry.listFromJson({
