@@ -39,6 +39,8 @@ export abstract class WireEnum<
 /**
  * What every enumeration class offers besides its members: `values`, and `instanceof` for its members. Its
  * constructor is abstract to the type system: members are made once, by the factory.
+ *
+ * @inline
  */
 export type EnumerationClass<Member> = (abstract new (
   ...args: never
@@ -54,16 +56,16 @@ export type WireEnumerationClass<Member extends WireEnum> = EnumerationClass<Mem
   fromWire(wire: string | null | undefined): Member | undefined;
 };
 
-/** No statics beyond those every enumeration has. */
+/** No statics beyond those every enumeration has. @inline */
 type NoStatics = Record<never, never>;
 
-/** Per-member facts of an enumeration: each member's own read-only fields beside `name`. */
+/** Per-member facts of an enumeration: each member's own read-only fields beside `name`. @inline */
 type MemberFacts = Readonly<Record<string, object>>;
 
-/** The facts of a member that has only its name. */
+/** The facts of a member that has only its name. @inline */
 type NoFacts = Record<never, never>;
 
-/** A member of `EnumName` with its facts (none: the plain member type). */
+/** A member of `EnumName` with its facts (none: the plain member type). @inline */
 type MemberWith<EnumName extends string, Facts extends object> = keyof Facts extends never
   ? EnumMember<EnumName>
   : EnumMember<EnumName> & Readonly<Facts>;
@@ -77,7 +79,7 @@ export type Enumeration<
   readonly [Name in keyof Facts]: MemberWith<EnumName, Facts[Name]>;
 } & Readonly<Statics>;
 
-/** The class that `wireEnumeration` makes: its members as statics, each typed with its own wire name. */
+/** The class that `wireEnumeration` makes: its members as statics, each typed with its own wire name. @inline */
 export type WireEnumeration<
   EnumName extends string,
   Wires extends Readonly<Record<string, string>>,
@@ -86,7 +88,7 @@ export type WireEnumeration<
   readonly [Name in keyof Wires]: WireEnum<EnumName, Wires[Name]>;
 } & Readonly<Statics>;
 
-/** The wire names of a wire enumeration, one per member. */
+/** The wire names of a wire enumeration, one per member. @inline */
 export type WireNameOf<Enum extends WireEnumerationClass<WireEnum>> = Enum["values"][number]["wire"];
 
 /** What a member's facts cannot be named: the member's own fields and methods. */

@@ -15,7 +15,11 @@ export type ImageEncodingResult<Wire extends ImageEncodingResultWire = ImageEnco
   "ImageEncodingResult",
   Wire
 >;
-/** The wire names of `ImageEncodingResult`, one per member. */
+/**
+ * The wire names of `ImageEncodingResult`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type ImageEncodingResultWire = WireNameOf<typeof ImageEncodingResult>;
 
 /** The bytes to upload and how they came about. */

@@ -6,7 +6,11 @@ import { type WireEnum, type WireNameOf, wireEnumeration } from "./enumeration.j
 /** The outcome of a session. */
 export const Verdict = wireEnumeration("Verdict", { verified: "VERIFIED", rejected: "REJECTED", review: "REVIEW" });
 export type Verdict<Wire extends VerdictWire = VerdictWire> = WireEnum<"Verdict", Wire>;
-/** The wire names of `Verdict`, one per member. */
+/**
+ * The wire names of `Verdict`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type VerdictWire = WireNameOf<typeof Verdict>;
 
 /** The step that a server outcome refers to. */
@@ -16,7 +20,11 @@ export const StepName = wireEnumeration("StepName", {
   liveness: "LIVENESS",
 });
 export type StepName<Wire extends StepNameWire = StepNameWire> = WireEnum<"StepName", Wire>;
-/** The wire names of `StepName`, one per member. */
+/**
+ * The wire names of `StepName`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type StepNameWire = WireNameOf<typeof StepName>;
 
 /** The kind of document whose evidence is captured. */
@@ -27,13 +35,21 @@ export const DocumentType = wireEnumeration("DocumentType", {
   drivingLicence: "DRIVING_LICENCE",
 });
 export type DocumentType<Wire extends DocumentTypeWire = DocumentTypeWire> = WireEnum<"DocumentType", Wire>;
-/** The wire names of `DocumentType`, one per member. */
+/**
+ * The wire names of `DocumentType`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type DocumentTypeWire = WireNameOf<typeof DocumentType>;
 
 /** The side of the document whose evidence is captured. */
 export const DocumentSide = wireEnumeration("DocumentSide", { front: "FRONT", back: "BACK" });
 export type DocumentSide<Wire extends DocumentSideWire = DocumentSideWire> = WireEnum<"DocumentSide", Wire>;
-/** The wire names of `DocumentSide`, one per member. */
+/**
+ * The wire names of `DocumentSide`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type DocumentSideWire = WireNameOf<typeof DocumentSide>;
 
 /** A liveness gesture, which the server's face policy may switch off. */
@@ -43,7 +59,11 @@ export const LivenessGesture = wireEnumeration("LivenessGesture", {
   faceTurn: "FACE_TURN",
 });
 export type LivenessGesture<Wire extends LivenessGestureWire = LivenessGestureWire> = WireEnum<"LivenessGesture", Wire>;
-/** The wire names of `LivenessGesture`, one per member. */
+/**
+ * The wire names of `LivenessGesture`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type LivenessGestureWire = WireNameOf<typeof LivenessGesture>;
 
 /** How the audit-trail images of the face capture are masked. */
@@ -53,7 +73,11 @@ export const ObfuscationType = wireEnumeration("ObfuscationType", {
   blurred: "BLURRED",
 });
 export type ObfuscationType<Wire extends ObfuscationTypeWire = ObfuscationTypeWire> = WireEnum<"ObfuscationType", Wire>;
-/** The wire names of `ObfuscationType`, one per member. */
+/**
+ * The wire names of `ObfuscationType`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type ObfuscationTypeWire = WireNameOf<typeof ObfuscationType>;
 
 /**

@@ -6,7 +6,11 @@ import { ArgumentError } from "./models.js";
 export const TavroInstructionPosition = wireEnumeration("TavroInstructionPosition", { bottom: "BOTTOM" });
 export type TavroInstructionPosition<Wire extends TavroInstructionPositionWire = TavroInstructionPositionWire> =
   WireEnum<"TavroInstructionPosition", Wire>;
-/** The wire names of `TavroInstructionPosition`, one per member. */
+/**
+ * The wire names of `TavroInstructionPosition`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type TavroInstructionPositionWire = WireNameOf<typeof TavroInstructionPosition>;
 
 /**

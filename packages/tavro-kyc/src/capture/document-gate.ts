@@ -21,7 +21,11 @@ export const DocumentCheck = wireEnumeration("DocumentCheck", {
   readable: "READABLE",
 });
 export type DocumentCheck<Wire extends DocumentCheckWire = DocumentCheckWire> = WireEnum<"DocumentCheck", Wire>;
-/** The wire names of `DocumentCheck`, one per member. */
+/**
+ * The wire names of `DocumentCheck`, one per member.
+ *
+ * @useDeclaredType
+ */
 export type DocumentCheckWire = WireNameOf<typeof DocumentCheck>;
 
 const iso3 = /^[A-Z]{3}$/;

@@ -4,7 +4,7 @@ import { type EnumMember, enumeration } from "../enumeration.js";
 import type { MrzLayout } from "./mrz-layout.js";
 import { mrzLayouts } from "./mrz-layouts.js";
 
-/** The facts of a layout: its line count, the length of every line, and the label a record shows. */
+/** The facts of a layout: its line count, the length of every line, and the label a record shows. @inline */
 interface MrzFormatFacts {
   readonly lineCount: number;
   readonly width: number;
