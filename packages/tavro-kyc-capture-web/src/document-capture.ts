@@ -174,7 +174,7 @@ async function photoFromFile(context: DocumentCaptureContext): Promise<Photo> {
 }
 
 /** The part of the video frame that the frame guide covers on screen (the video fills its box, cropped). */
-function guideInVideo(video: HTMLVideoElement, guide: HTMLElement): PixelRect {
+export function guideInVideo(video: HTMLVideoElement, guide: HTMLElement): PixelRect {
   const width = video.videoWidth;
   const height = video.videoHeight;
   const box = video.getBoundingClientRect();

@@ -15,8 +15,9 @@ import {
 import { CaptureRun, captureCancelled } from "./capture-run.js";
 import { readDocumentCapture, readLivenessCapture, type ScreenSettings } from "./capture-settings.js";
 import { captureDocumentSide } from "./document-capture.js";
+import { FaceDetector, startFaceWorker } from "./face-detector.js";
 import { FrameAnalyser, startAnalysisWorker } from "./frame-analyser.js";
-import { captureLiveness, defaultLivenessTiming, type LivenessTiming } from "./liveness-capture.js";
+import { captureLiveness, defaultLivenessTiming, faceModelFailure, type LivenessTiming } from "./liveness-capture.js";
 import { CaptureLayer } from "./screens/layer.js";
 
 export interface WebCaptureModuleOptions {
@@ -28,6 +29,8 @@ export interface WebCaptureModuleOptions {
   readonly openUrl?: (url: string) => void;
   /** Starts the frame-analysis worker; the module's own by default. For bundlers that do not ship it by itself. */
   readonly startWorker?: () => Worker;
+  /** Starts the face-detection worker of the liveness check; the module's own by default. */
+  readonly startFaceWorker?: () => Worker;
   /** The pace of the liveness sequence. */
   readonly livenessTiming?: Partial<LivenessTiming>;
 }
@@ -65,16 +68,19 @@ class WebCaptureModule {
       }
       case CaptureModuleMethod.captureLiveness: {
         const settings = readLivenessCapture(args);
-        return (await this._capture(settings, (run, layer) =>
-          captureLiveness({
+        return (await this._capture(settings, (run, layer) => {
+          const faces = this._startFaceDetector();
+          run.onRelease(() => faces.close());
+          return captureLiveness({
             run,
             layer,
             settings,
             mediaDevices: this._mediaDevices(),
             timing: { ...defaultLivenessTiming, ...this._options.livenessTiming },
             now: () => performance.now(),
-          }),
-        )) as ChannelValue;
+            faces,
+          });
+        })) as ChannelValue;
       }
       case CaptureModuleMethod.openUrl:
         this._openUrl(args);
@@ -87,6 +93,15 @@ class WebCaptureModule {
   /** Ends the open capture as if the user had left it. */
   cancel(): void {
     this._open?.end(captureCancelled());
+  }
+
+  /** The face model starts loading now; a browser that cannot start the worker at all fails at once. */
+  private _startFaceDetector(): FaceDetector {
+    try {
+      return new FaceDetector((this._options.startFaceWorker ?? startFaceWorker)());
+    } catch (error) {
+      throw faceModelFailure(error);
+    }
   }
 
   private _mediaDevices(): MediaDevices | undefined {

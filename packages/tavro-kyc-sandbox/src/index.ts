@@ -20,6 +20,7 @@ export {
   type LivenessScript,
   shareFrames,
 } from "./device/device-script.js";
+export { type FaceScene, facePhotoFrame, openCvExamples } from "./device/face-photos.js";
 export {
   type ModuleCall,
   notScriptedCode,

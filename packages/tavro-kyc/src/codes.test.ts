@@ -28,6 +28,7 @@ describe("code tables", () => {
       gateFailed: "TAVRO_CAPTURE_GATE",
       changeSelection: "TAVRO_CAPTURE_CHANGE_SELECTION",
       cameraUnavailable: "TAVRO_CAMERA_UNAVAILABLE",
+      faceModel: "TAVRO_CAPTURE_FACE_MODEL",
       unimplemented: "UNIMPLEMENTED",
       handlerFailed: "error",
     });

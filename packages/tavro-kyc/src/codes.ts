@@ -58,6 +58,8 @@ export const CaptureCode = Object.freeze({
   changeSelection: "TAVRO_CAPTURE_CHANGE_SELECTION",
   /** No camera could be used, and no photo was chosen instead. */
   cameraUnavailable: "TAVRO_CAMERA_UNAVAILABLE",
+  /** The liveness check's face model could not load or run (a missing file, a failed worker, no backend for it). */
+  faceModel: "TAVRO_CAPTURE_FACE_MODEL",
   /** A method the module does not answer. */
   unimplemented: "UNIMPLEMENTED",
   /** A call's handler failed with something that is no `PlatformError`; the capture channel gives it this code. */

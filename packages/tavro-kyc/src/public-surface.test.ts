@@ -268,6 +268,7 @@ describe("public surface", () => {
         case CaptureCode.gateFailed:
         case CaptureCode.changeSelection:
         case CaptureCode.cameraUnavailable:
+        case CaptureCode.faceModel:
         case CaptureCode.unimplemented:
         case CaptureCode.handlerFailed:
           return "a capture module's";

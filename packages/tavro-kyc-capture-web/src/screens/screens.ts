@@ -360,6 +360,8 @@ export function showReview(
 export class LivenessScreen {
   readonly root: HTMLElement;
   readonly video: HTMLVideoElement;
+  /** The oval the face is to fill. */
+  readonly oval: HTMLElement;
   private readonly _hint: HTMLElement;
   private readonly _prompt: HTMLElement;
   private readonly _steps: HTMLElement;
@@ -380,12 +382,13 @@ export class LivenessScreen {
     this._prompt = element(doc, "div", { class: "prompt", attrs: { hidden: "" } });
     this._steps = element(doc, "div", { class: "steps", attrs: { "aria-hidden": "true" } });
     for (const _action of _actions) this._steps.append(element(doc, "span"));
+    this.oval = element(doc, "div", { class: "guide oval" });
     this.root = element(
       doc,
       "div",
       { class: "camera mirrored" },
       this.video,
-      element(doc, "div", { class: "guide oval" }),
+      this.oval,
       element(doc, "div", { class: "top" }, element(doc, "h1", { text: texts.livenessTitle })),
       element(doc, "div", { class: "bottom" }, this._prompt, this._steps, this._hint),
     );
@@ -394,6 +397,11 @@ export class LivenessScreen {
   setHint(text: string, good = false): void {
     this._hint.textContent = text;
     this._hint.classList.toggle("good", good);
+  }
+
+  /** Draws the oval solid in the accent colour while exactly one face fills it. */
+  setFaceFits(fits: boolean): void {
+    this.oval.classList.toggle("ready", fits);
   }
 
   /** Prompts the action at `index`; past actions are marked done. Undefined clears the prompt. */

@@ -19,6 +19,8 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".js": "text/javascript",
   ".map": "application/json",
   ".html": "text/html",
+  ".wasm": "application/wasm",
+  ".json": "application/json",
 };
 
 const hostPage = `<!doctype html>

@@ -2,11 +2,11 @@
 // loopback HTTPS, Chromium's fake camera showing rendered specimen pages.
 
 import { MrzReader, TavroStrings } from "@tavro/kyc";
-import { generateLivenessFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
+import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
-import { emptyDeskFrame, specimenFrame } from "./specimen-frames.js";
+import { emptyDeskFrame, portrait, specimenFrame } from "./specimen-frames.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -215,23 +215,26 @@ async function expectTextMatching(page: Page, pattern: RegExp): Promise<void> {
 }
 
 describe("liveness", () => {
-  it("prompts two actions on the front camera and uploads their frames with one window each", async () => {
-    const frames = await Promise.all([0, 1, 2, 3].map((index) => generateLivenessFrame("FACE", index)));
-    await harness.showToCamera(frames);
+  const timing = { settleMs: 400, actionMs: 1000, framesPerSecond: 4 };
+  const livenessUpload = (run: CaseRun) => run.stored.uploads.find((upload) => upload.step === "LIVENESS");
+
+  it("finds the face held in the oval, prompts each action and uploads its frames with one window each", async () => {
+    await harness.showToCamera([await facePhotoFrame("oneFace")]);
     const page = await harness.openPage();
     const run = await harness.run(
       page,
       { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
-      { locale: "en", livenessTiming: { settleMs: 400, actionMs: 1000, framesPerSecond: 4 } },
+      { locale: "en", livenessTiming: timing },
       async () => {
-        await page.getByRole("button", { name: english.startButton, exact: true }).click();
+        await button(page, english.startButton).click();
+        await page.getByText(english.livenessHintFit).waitFor();
         // The prompt moves on to the second action; the windows stored below show the whole sequence.
         await page.locator("[data-action=SMILE]").waitFor({ state: "attached" });
       },
     );
     expect(run.outcome.error).toBeUndefined();
     expect(run.outcome.stages).toContain("liveness:submit");
-    const liveness = run.stored.uploads.find((upload) => upload.step === "LIVENESS");
+    const liveness = livenessUpload(run);
     expect(liveness?.fields.actionWindows).toEqual([
       { action: "BLINK", frameIndices: [0, 1, 2, 3] },
       { action: "SMILE", frameIndices: [4, 5, 6, 7] },
@@ -242,5 +245,47 @@ describe("liveness", () => {
     expect(run.stored.session.verdict).toBe(run.outcome.verdict);
     expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
     expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
+  });
+
+  it.each([
+    ["a passport page", () => specimenFrame("passport", "UTO", portrait)],
+    ["an empty room", () => facePhotoFrame("emptyRoom")],
+  ])("records nothing while %s is in front of the camera, and stores no evidence", async (_scene, frame) => {
+    await harness.showToCamera([await frame()]);
+    const page = await harness.openPage();
+    const run = await harness.run(
+      page,
+      { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
+      { locale: "en", livenessTiming: timing },
+      async () => {
+        await button(page, english.startButton).click();
+        await page.locator(".guide.oval").waitFor();
+        // Long enough for the settle time many times over: no action may start, the hint keeps asking.
+        await page.waitForTimeout(3000);
+        expect(await page.locator("[data-action]").count()).toBe(0);
+        await page.getByText(english.livenessHint).waitFor();
+        expect(await page.locator(".guide.oval.ready").count()).toBe(0);
+        await page.keyboard.press("Escape");
+      },
+    );
+    expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_CANCELLED" });
+    expect(livenessUpload(run)).toBeUndefined();
+    expect(run.stored.session.verdict).not.toBe("VERIFIED");
+  });
+
+  it("ends the capture with TAVRO_CAPTURE_FACE_MODEL when the face model cannot load, before any frame", async () => {
+    await harness.showToCamera([await facePhotoFrame("oneFace")]);
+    const page = await harness.openPage();
+    await page.route("**/*face_landmark_68_tiny_model*.bin", (route) => route.fulfill({ status: 404, body: "" }));
+    const run = await harness.run(
+      page,
+      { preset: "liveness-only", scenario: { livenessActions: ["BLINK"] } },
+      { locale: "en", livenessTiming: timing },
+      () => button(page, english.startButton).click(),
+    );
+    expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_FACE_MODEL" });
+    expect(run.outcome.error?.message).toMatch(/^The face check could not run in this browser: .*404/);
+    expect(livenessUpload(run)).toBeUndefined();
+    expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
   });
 });

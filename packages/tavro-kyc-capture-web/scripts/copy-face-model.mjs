@@ -1,0 +1,17 @@
+// Puts the face model's files beside the built worker, so that bundlers ship them with it as they ship the worker.
+import { copyFile, mkdir } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { faceBackendFiles, faceModelFiles } from "../dist/face/face-model.js";
+
+const require = createRequire(import.meta.url);
+const modelFolder = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "model");
+const backendFolder = join(dirname(require.resolve("@tensorflow/tfjs-backend-wasm/package.json")), "dist");
+const target = fileURLToPath(new URL("../dist/face-model/", import.meta.url));
+
+await mkdir(target, { recursive: true });
+await Promise.all([
+  ...faceModelFiles.map((file) => copyFile(join(modelFolder, file), join(target, file))),
+  ...faceBackendFiles.map((file) => copyFile(join(backendFolder, file), join(target, file))),
+]);

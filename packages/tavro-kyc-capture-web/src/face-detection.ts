@@ -1,0 +1,14 @@
+// The messages between the liveness camera and its face-detection worker.
+
+import type { FaceObservation } from "./face/face-model.js";
+
+export type FaceWorkerRequest =
+  /** Loads the model; answered once it is ready to detect. */
+  | { readonly id: number; readonly kind: "load" }
+  /** Finds the faces in one frame, already scaled to the analysis size (transferred; the worker closes it). */
+  | { readonly id: number; readonly kind: "detect"; readonly frame: ImageBitmap };
+
+export type FaceWorkerAnswer =
+  | { readonly id: number; readonly kind: "loaded"; readonly backend: string }
+  | { readonly id: number; readonly kind: "faces"; readonly faces: readonly FaceObservation[]; readonly workMs: number }
+  | { readonly id: number; readonly kind: "failed"; readonly error: string };

@@ -1,0 +1,88 @@
+// The main thread's end of the face-detection worker: the model loads when a liveness capture starts, then one
+// frame in, its faces out. Any failure of the worker or the model fails every call, so the capture never goes on
+// without a face check.
+
+import { analysisSize, type FaceObservation } from "./face/face-model.js";
+import type { FaceWorkerAnswer, FaceWorkerRequest } from "./face-detection.js";
+
+/** Starts the module's own face worker; bundlers that know `new URL(…, import.meta.url)` ship it and the model. */
+export function startFaceWorker(): Worker {
+  return new Worker(new URL("./face-detection-worker.js", import.meta.url), { type: "module" });
+}
+
+/** The faces of one frame and the time the worker spent on it. */
+export interface FrameFaces {
+  readonly faces: readonly FaceObservation[];
+  readonly workMs: number;
+}
+
+type Pending = { resolve: (answer: FaceWorkerAnswer) => void; reject: (error: Error) => void };
+
+export class FaceDetector {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _failure: Error | undefined;
+  private readonly _onMessage = (event: MessageEvent<FaceWorkerAnswer>): void => {
+    const answer = event.data;
+    const pending = this._pending.get(answer.id);
+    if (pending === undefined) return;
+    this._pending.delete(answer.id);
+    if (answer.kind === "failed") pending.reject(new Error(answer.error));
+    else pending.resolve(answer);
+  };
+  private readonly _onError = (event: ErrorEvent): void => {
+    this._fail(new Error(`The face-detection worker failed${event.message ? `: ${event.message}` : ""}`));
+  };
+
+  /** Resolves once the model is ready. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.addEventListener("message", this._onMessage);
+    _worker.addEventListener("error", this._onError);
+    this.ready = this._send({ id: 0, kind: "load" }).then(() => undefined);
+    // Whoever awaits `ready` sees the failure; until then it must not be reported as unhandled.
+    this.ready.catch(() => undefined);
+  }
+
+  /** The faces in what `source` shows now; it is scaled to the analysis size first. */
+  async detect(source: ImageBitmap): Promise<FrameFaces> {
+    const size = analysisSize(source.width, source.height);
+    const frame = await createImageBitmap(source, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: "medium",
+    });
+    const answer = await this._send({ id: 0, kind: "detect", frame }, [frame]);
+    if (answer.kind !== "faces") throw new Error("The face-detection worker answered out of turn");
+    return { faces: answer.faces, workMs: answer.workMs };
+  }
+
+  /** Stops the worker; calls still running fail. */
+  close(): void {
+    this._fail(new Error("The face detector is closed"));
+  }
+
+  private _send(request: FaceWorkerRequest, transfer: Transferable[] = []): Promise<FaceWorkerAnswer> {
+    if (this._failure !== undefined) {
+      for (const item of transfer) if (item instanceof ImageBitmap) item.close();
+      return Promise.reject(this._failure);
+    }
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  private _fail(error: Error): void {
+    if (this._failure !== undefined) return;
+    this._failure = error;
+    this._worker.removeEventListener("message", this._onMessage);
+    this._worker.removeEventListener("error", this._onError);
+    this._worker.terminate();
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const { reject } of pending) reject(error);
+  }
+}

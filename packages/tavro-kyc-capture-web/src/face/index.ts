@@ -1,0 +1,27 @@
+// The face model and what is measured of a face, without the DOM: for the capture module's worker and for
+// servers that judge liveness frames with the same model.
+
+export { type FaceFit, judgeFaceFit, type OvalBox } from "./face-fit.js";
+export {
+  type ActionMeasurements,
+  type FaceMeasurements,
+  type LandmarkPoint,
+  type MeasurementRange,
+  measureFace,
+  summariseAction,
+} from "./face-measurements.js";
+export {
+  analysisSize,
+  detectFaces,
+  type FaceApiModule,
+  type FaceBackendFile,
+  type FaceBox,
+  type FaceModelFile,
+  type FaceObservation,
+  type FacePixels,
+  faceAnalysisSide,
+  faceBackendFiles,
+  faceDetectorInputSize,
+  faceModelFiles,
+  loadFaceModel,
+} from "./face-model.js";
