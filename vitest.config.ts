@@ -20,6 +20,7 @@ export default defineConfig({
       { find: /^@tavro\/kyc$/, replacement: kycSource("index.ts") },
       { find: /^@tavro\/kyc-sandbox$/, replacement: sandboxSource("index.ts") },
       { find: /^@tavro\/kyc-capture-web$/, replacement: captureWebSource("index.ts") },
+      { find: /^@tavro\/kyc-capture-web\/face$/, replacement: captureWebSource("face/index.ts") },
       { find: /^@tavro\/kyc-mrz-ocr$/, replacement: mrzOcrSource("index.ts") },
       { find: /^@tavro\/kyc-mrz-ocr\/glyphs$/, replacement: mrzOcrSource("ocr-b-glyphs.ts") },
     ],

@@ -5,7 +5,13 @@
 import { setWasmPaths } from "@tensorflow/tfjs-backend-wasm";
 import { getBackend, ready, setBackend } from "@tensorflow/tfjs-core";
 import * as faceapi from "@vladmandic/face-api/dist/face-api.esm-nobundle.js";
-import { detectFaces, type FaceBackendFile, type FaceModelFile, loadFaceModel } from "./face/face-model.js";
+import faceLandmarksManifest from "@vladmandic/face-api/model/face_landmark_68_tiny_model-weights_manifest.json" with {
+  type: "json",
+};
+import tinyFaceDetectorManifest from "@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json" with {
+  type: "json",
+};
+import { detectFaces, type FaceBackendFile, type FaceNet, loadFaceModel } from "./face/face-model.js";
 import type { FaceWorkerAnswer, FaceWorkerRequest } from "./face-detection.js";
 
 interface WorkerScope {
@@ -15,18 +21,15 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// Spelled out one by one so that bundlers see each file and ship it.
-const modelUrls: Readonly<Record<FaceModelFile, URL>> = {
-  "tiny_face_detector_model-weights_manifest.json": new URL(
-    "./face-model/tiny_face_detector_model-weights_manifest.json",
-    import.meta.url,
-  ),
-  "tiny_face_detector_model.bin": new URL("./face-model/tiny_face_detector_model.bin", import.meta.url),
-  "face_landmark_68_tiny_model-weights_manifest.json": new URL(
-    "./face-model/face_landmark_68_tiny_model-weights_manifest.json",
-    import.meta.url,
-  ),
-  "face_landmark_68_tiny_model.bin": new URL("./face-model/face_landmark_68_tiny_model.bin", import.meta.url),
+// Spelled out one by one so that bundlers see each file and ship it. The manifests are small enough for bundlers
+// to inline as data: addresses, which a strict content policy would not let the worker fetch, so they are imported.
+const manifests: Readonly<Record<FaceNet, unknown>> = {
+  tiny_face_detector_model: tinyFaceDetectorManifest,
+  face_landmark_68_tiny_model: faceLandmarksManifest,
+};
+const weightUrls: Readonly<Record<FaceNet, URL>> = {
+  tiny_face_detector_model: new URL("./face-model/tiny_face_detector_model.bin", import.meta.url),
+  face_landmark_68_tiny_model: new URL("./face-model/face_landmark_68_tiny_model.bin", import.meta.url),
 };
 const backendUrls: Readonly<Record<FaceBackendFile, URL>> = {
   "tfjs-backend-wasm.wasm": new URL("./face-model/tfjs-backend-wasm.wasm", import.meta.url),
@@ -69,7 +72,10 @@ async function load(): Promise<string> {
   setWasmPaths(Object.fromEntries(Object.entries(backendUrls).map(([name, url]) => [name, url.href])));
   if (!(await setBackend("wasm"))) throw new Error("The WebAssembly backend did not start");
   await ready();
-  await loadFaceModel(faceapi, (file) => fetchFile(modelUrls[file]));
+  await loadFaceModel(faceapi, {
+    manifest: async (net) => manifests[net],
+    weights: (net) => fetchFile(weightUrls[net]),
+  });
   return getBackend();
 }
 

@@ -8,14 +8,17 @@ import { type FaceMeasurements, measureFace } from "./face-measurements.js";
 
 export type FaceApiModule = typeof FaceApi;
 
-/** The model files, all of them: a manifest and one weights file for each of the two nets. */
-export const faceModelFiles = [
-  "tiny_face_detector_model-weights_manifest.json",
-  "tiny_face_detector_model.bin",
-  "face_landmark_68_tiny_model-weights_manifest.json",
-  "face_landmark_68_tiny_model.bin",
-] as const;
-export type FaceModelFile = (typeof faceModelFiles)[number];
+/** The two nets: each has a manifest (the weights' names and shapes) and one weights file. */
+export const faceNets = ["tiny_face_detector_model", "face_landmark_68_tiny_model"] as const;
+export type FaceNet = (typeof faceNets)[number];
+export const faceManifestFile = (net: FaceNet): string => `${net}-weights_manifest.json`;
+export const faceWeightsFile = (net: FaceNet): string => `${net}.bin`;
+
+/** Where the nets' files come from: the worker's bundle and its server, or the package's folder in Node. */
+export interface FaceModelSource {
+  manifest(net: FaceNet): Promise<unknown>;
+  weights(net: FaceNet): Promise<ArrayBuffer>;
+}
 
 /** The WebAssembly builds of the backend: the browser picks the one it can run. */
 export const faceBackendFiles = [
@@ -54,28 +57,24 @@ export interface FacePixels {
 }
 
 interface WeightsManifest {
-  readonly paths: readonly string[];
   readonly weights: Parameters<FaceApiModule["tf"]["io"]["decodeWeights"]>[1];
 }
 
-/** Loads both nets from their files; `read` gives a file's bytes. Fails when a file is missing or malformed. */
-export async function loadFaceModel(
-  faceapi: FaceApiModule,
-  read: (file: FaceModelFile) => Promise<ArrayBuffer>,
-): Promise<void> {
-  const nets = [
-    [faceapi.nets.tinyFaceDetector, "tiny_face_detector_model"],
-    [faceapi.nets.faceLandmark68TinyNet, "face_landmark_68_tiny_model"],
-  ] as const;
+/** Loads both nets. Fails when a file is missing or is not the one shipped with the model. */
+export async function loadFaceModel(faceapi: FaceApiModule, source: FaceModelSource): Promise<void> {
+  const nets = {
+    tiny_face_detector_model: faceapi.nets.tinyFaceDetector,
+    face_landmark_68_tiny_model: faceapi.nets.faceLandmark68TinyNet,
+  };
   await Promise.all(
-    nets.map(async ([net, name]) => {
-      const [manifestBytes, weights] = await Promise.all([read(`${name}-weights_manifest.json`), read(`${name}.bin`)]);
-      const manifest = JSON.parse(new TextDecoder().decode(manifestBytes)) as readonly WeightsManifest[];
-      const group = manifest[0];
-      if (manifest.length !== 1 || group === undefined || group.paths.length !== 1) {
-        throw new Error(`The face model's ${name} manifest is not the one shipped with the model`);
+    faceNets.map(async (name) => {
+      const [manifest, weights] = await Promise.all([source.manifest(name), source.weights(name)]);
+      const groups = manifest as readonly WeightsManifest[];
+      const group = Array.isArray(groups) && groups.length === 1 ? groups[0] : undefined;
+      if (group === undefined || !Array.isArray(group.weights)) {
+        throw new Error(`The face model's ${faceManifestFile(name)} is not the one shipped with the model`);
       }
-      net.loadFromWeightMap(faceapi.tf.io.decodeWeights(weights, group.weights));
+      nets[name].loadFromWeightMap(faceapi.tf.io.decodeWeights(weights, group.weights));
     }),
   );
 }

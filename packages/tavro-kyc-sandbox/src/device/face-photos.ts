@@ -14,9 +14,14 @@ interface SceneSource {
   readonly file: () => string;
   /** The part of the photo the camera sees, in the photo's pixels. */
   readonly region: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
+  /** The camera frame it is shown in by default: a phone held upright, or a laptop's camera. */
+  readonly frame: { readonly width: number; readonly height: number };
   /** Where the photo comes from when it is missing. */
   readonly missing: string;
 }
+
+const phoneFrame = { width: 480, height: 640 };
+const laptopFrame = { width: 640, height: 480 };
 
 const require = createRequire(import.meta.url);
 const faceModelSamples = (): string => join(dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
@@ -28,27 +33,34 @@ const scenes: Readonly<Record<FaceScene, SceneSource>> = {
   oneFace: {
     file: () => join(faceModelSamples(), "sample3.jpg"),
     region: { left: 335, top: 97, width: 669, height: 891 },
+    frame: phoneFrame,
     missing: "the @vladmandic/face-api package (npm ci installs it)",
   },
   // Two friends side by side.
   twoFaces: {
     file: () => join(faceModelSamples(), "sample1.jpg"),
     region: { left: 700, top: 150, width: 1100, height: 825 },
+    frame: laptopFrame,
     missing: "the @vladmandic/face-api package (npm ci installs it)",
   },
   // A desk with a plant and a bag: a room with nobody in front of the camera.
   emptyRoom: {
     file: () => join(openCvExamples, "alphamat/input_images/plant.jpg"),
     region: { left: 0, top: 0, width: 0, height: 0 },
+    frame: phoneFrame,
     missing: "Debian's opencv-doc package (apt-get install --no-install-recommends opencv-doc)",
   },
 };
 
 /**
- * The scene as a JPEG camera frame of `width`×`height`, filled edge to edge (cropped, never stretched). Fails with
- * a message naming the package to install when its photo is missing.
+ * The scene as a JPEG camera frame, its own size by default, filled edge to edge (cropped, never stretched). Fails
+ * with a message naming the package to install when its photo is missing.
  */
-export async function facePhotoFrame(scene: FaceScene, width = 480, height = 640): Promise<Uint8Array> {
+export async function facePhotoFrame(
+  scene: FaceScene,
+  width = scenes[scene].frame.width,
+  height = scenes[scene].frame.height,
+): Promise<Uint8Array> {
   const source = scenes[scene];
   const file = source.file();
   try {

@@ -1,0 +1,118 @@
+// Finds the faces on uploaded liveness frames with the same face model as the browser capture module. A frame
+// takes tens of milliseconds of CPU, so the model runs on a worker thread of its own, loaded on the first frame;
+// the event loop only hands frames over.
+
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { FaceObservation } from "@tavro/kyc-capture-web/face";
+
+const require = createRequire(import.meta.url);
+
+// The worker loads the built face entry by its file URL, whether the server runs from its build or from sources;
+// the library's Node build, sharp and the model files come from their packages.
+const workerData = {
+  faceEntry: pathToFileURL(require.resolve("@tavro/kyc-capture-web/face")).href,
+  faceApi: require.resolve("@vladmandic/face-api/dist/face-api.node-wasm.js"),
+  modelFolder: require.resolve("@vladmandic/face-api/model/tiny_face_detector_model.bin").replace(/[^/\\]+$/, ""),
+};
+
+// A failed start is an unhandled rejection, which ends the worker with an "error" event.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { readFile } = require("node:fs/promises");
+const { join } = require("node:path");
+const sharp = require("sharp");
+const faceapi = require(workerData.faceApi);
+(async () => {
+  const face = await import(workerData.faceEntry);
+  await faceapi.tf.setBackend("wasm");
+  await faceapi.tf.ready();
+  const bytes = async (file) => { const b = await readFile(join(workerData.modelFolder, file)); return b.buffer.slice(b.byteOffset, b.byteOffset + b.length); };
+  await face.loadFaceModel(faceapi, {
+    manifest: async (net) => JSON.parse(await readFile(join(workerData.modelFolder, face.faceManifestFile(net)), "utf8")),
+    weights: (net) => bytes(face.faceWeightsFile(net)),
+  });
+  parentPort.on("message", async ({ id, image }) => {
+    try {
+      const decoded = await sharp(image, { limitInputPixels: 50_000_000 }).rotate().removeAlpha()
+        .resize({ width: face.faceAnalysisSide, height: face.faceAnalysisSide, fit: "inside" }).raw()
+        .toBuffer({ resolveWithObject: true });
+      const faces = await face.detectFaces(faceapi, { width: decoded.info.width, height: decoded.info.height, data: decoded.data });
+      parentPort.postMessage({ id, faces });
+    } catch (error) {
+      parentPort.postMessage({ id, failure: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  parentPort.postMessage({ ready: true });
+})();
+`;
+
+interface Answer {
+  readonly id?: number;
+  readonly ready?: true;
+  readonly faces?: FaceObservation[];
+  readonly failure?: string;
+}
+
+interface PendingFind {
+  resolve(faces: FaceObservation[]): void;
+  reject(error: Error): void;
+}
+
+/** The faces of an encoded image, best first: what a liveness judge needs of a frame. */
+export type FindFaces = (image: Uint8Array) => Promise<FaceObservation[]>;
+
+export class FaceFinder {
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, PendingFind>();
+  private _nextId = 0;
+  private _closed = false;
+
+  /** The faces on `image` (JPEG, PNG, …); rejects when it cannot be decoded or the model cannot run. */
+  readonly find: FindFaces = (image) => {
+    if (this._closed) return Promise.reject(new Error("The face finder is closed"));
+    const worker = this._start();
+    const id = this._nextId++;
+    const copy = image.slice();
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ id, image: copy }, [copy.buffer]);
+    });
+  };
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._worker?.terminate();
+    this._worker = undefined;
+  }
+
+  private _start(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    const worker = new Worker(workerSource, { eval: true, workerData });
+    worker.unref();
+    const failAll = (error: Error): void => {
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const { reject } of pending) reject(error);
+    };
+    worker.on("message", (answer: Answer) => {
+      if (answer.id === undefined) return;
+      const pending = this._pending.get(answer.id);
+      if (pending === undefined) return;
+      this._pending.delete(answer.id);
+      if (answer.faces !== undefined) pending.resolve(answer.faces);
+      else pending.reject(new Error(`Face detection failed: ${answer.failure ?? "no answer"}`));
+    });
+    worker.on("error", (error) => {
+      if (this._worker === worker) this._worker = undefined;
+      failAll(new Error(`The face model could not run: ${error.message}`));
+    });
+    worker.on("exit", () => {
+      if (this._worker === worker) this._worker = undefined;
+      failAll(new Error("The face worker stopped"));
+    });
+    this._worker = worker;
+    return worker;
+  }
+}

@@ -1,0 +1,49 @@
+// The face model in Node on real photos, as the server judges uploaded liveness frames.
+
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { facePhotoFrame } from "../src/device/face-photos.js";
+import { generateDocumentImage } from "../src/device/specimen-documents.js";
+import { FaceFinder } from "../src/face-finder.js";
+
+const finder = new FaceFinder();
+afterAll(() => finder.close());
+
+describe("FaceFinder", () => {
+  it("finds one face on a selfie, near the middle, with eyes open and the head straight", async () => {
+    const faces = await finder.find(await facePhotoFrame("oneFace"));
+    expect(faces).toHaveLength(1);
+    const [{ box, score, measurements }] = faces as [(typeof faces)[0]];
+    expect(score).toBeGreaterThan(0.5);
+    expect(box.x + box.width / 2).toBeCloseTo(0.5, 1);
+    expect(box.width).toBeGreaterThan(0.25);
+    expect(measurements.eyeOpenness).toBeGreaterThan(0.18);
+    expect(Math.abs(measurements.yaw)).toBeLessThan(0.3);
+  }, 60000);
+
+  it("reads the head turn the other way on the mirrored photo", async () => {
+    const photo = await facePhotoFrame("oneFace");
+    const mirrored = new Uint8Array(await sharp(photo).flop().jpeg().toBuffer());
+    const [straight] = await finder.find(photo);
+    const [flipped] = await finder.find(mirrored);
+    expect(Math.sign(flipped!.measurements.yaw)).toBe(-Math.sign(straight!.measurements.yaw));
+    expect(flipped!.measurements.yaw).toBeCloseTo(-straight!.measurements.yaw, 1);
+  }, 60000);
+
+  it.each([
+    ["two friends", () => facePhotoFrame("twoFaces"), 2],
+    ["an empty room", () => facePhotoFrame("emptyRoom"), 0],
+    ["a passport page", () => generateDocumentImage("PASSPORT", null), 0],
+  ])(
+    "counts the faces on %s",
+    async (_scene, image, count) => {
+      expect(await finder.find(await image())).toHaveLength(count);
+    },
+    60000,
+  );
+
+  it("rejects bytes that are no image, and goes on finding faces afterwards", async () => {
+    await expect(finder.find(new Uint8Array([1, 2, 3]))).rejects.toThrow(/^Face detection failed: /);
+    expect(await finder.find(await facePhotoFrame("oneFace"))).toHaveLength(1);
+  }, 60000);
+});
