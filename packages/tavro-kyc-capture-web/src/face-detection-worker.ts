@@ -11,7 +11,13 @@ import faceLandmarksManifest from "@vladmandic/face-api/model/face_landmark_68_t
 import tinyFaceDetectorManifest from "@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json" with {
   type: "json",
 };
-import { detectFaces, type FaceBackendFile, type FaceNet, loadFaceModel } from "./face/face-model.js";
+import {
+  detectFaces,
+  type FaceBackendFile,
+  type FaceNet,
+  liveFaceInputSize,
+  loadFaceModel,
+} from "./face/face-model.js";
 import type { FaceWorkerAnswer, FaceWorkerRequest } from "./face-detection.js";
 
 interface WorkerScope {
@@ -76,6 +82,9 @@ async function load(): Promise<string> {
     manifest: async (net) => manifests[net],
     weights: (net) => fetchFile(weightUrls[net]),
   });
+  // The first run of each net prepares its kernels; done now, the user's first frames are answered at full speed.
+  const blank = { width: 64, height: 64, data: new Uint8Array(64 * 64 * 3).fill(128) };
+  await detectFaces(faceapi, blank, { inputSize: liveFaceInputSize, measure: true });
   return getBackend();
 }
 
@@ -106,7 +115,10 @@ scope.addEventListener("message", async (event) => {
     const started = performance.now();
     if (loading === undefined) throw new Error("The face model is not loaded");
     await loading;
-    const faces = await detectFaces(faceapi, pixelsOf(request.frame));
+    const faces = await detectFaces(faceapi, pixelsOf(request.frame), {
+      inputSize: liveFaceInputSize,
+      measure: request.measure,
+    });
     scope.postMessage({ id: request.id, kind: "faces", faces, workMs: performance.now() - started });
   } catch (error) {
     scope.postMessage({

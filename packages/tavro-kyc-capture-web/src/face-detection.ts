@@ -5,8 +5,11 @@ import type { FaceObservation } from "./face/face-model.js";
 export type FaceWorkerRequest =
   /** Loads the model; answered once it is ready to detect. */
   | { readonly id: number; readonly kind: "load" }
-  /** Finds the faces in one frame, already scaled to the analysis size (transferred; the worker closes it). */
-  | { readonly id: number; readonly kind: "detect"; readonly frame: ImageBitmap };
+  /**
+   * Finds the faces in one frame, already scaled to the analysis size (transferred; the worker closes it), and
+   * measures them when `measure` says so.
+   */
+  | { readonly id: number; readonly kind: "detect"; readonly frame: ImageBitmap; readonly measure: boolean };
 
 export type FaceWorkerAnswer =
   | { readonly id: number; readonly kind: "loaded"; readonly backend: string }

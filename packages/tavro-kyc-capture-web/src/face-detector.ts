@@ -45,15 +45,15 @@ export class FaceDetector {
     this.ready.catch(() => undefined);
   }
 
-  /** The faces in what `source` shows now; it is scaled to the analysis size first. */
-  async detect(source: ImageBitmap): Promise<FrameFaces> {
+  /** The faces in what `source` shows now, measured when `measure` says so; it is scaled to the analysis size first. */
+  async detect(source: ImageBitmap, measure: boolean): Promise<FrameFaces> {
     const size = analysisSize(source.width, source.height);
     const frame = await createImageBitmap(source, {
       resizeWidth: size.width,
       resizeHeight: size.height,
       resizeQuality: "medium",
     });
-    const answer = await this._send({ id: 0, kind: "detect", frame }, [frame]);
+    const answer = await this._send({ id: 0, kind: "detect", frame, measure }, [frame]);
     if (answer.kind !== "faces") throw new Error("The face-detection worker answered out of turn");
     return { faces: answer.faces, workMs: answer.workMs };
   }

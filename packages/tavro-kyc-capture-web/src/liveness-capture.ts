@@ -130,7 +130,7 @@ async function untilFaceSettles(context: LivenessCaptureContext, screen: Livenes
     const wait = lastLook + guidanceIntervalMs - context.now();
     if (wait > 0) await run.delay(wait);
     lastLook = context.now();
-    const look = await lookAtCamera(context, screen);
+    const look = await lookAtCamera(context, screen, false);
     look.frame.close();
     const fits = look.fit === "fits";
     screen.setFaceFits(fits);
@@ -159,9 +159,9 @@ async function recordAction(
     const wait = next - context.now();
     if (wait > 0) await run.delay(wait);
     next += intervalMs;
-    const look = await lookAtCamera(context, screen);
+    const look = await lookAtCamera(context, screen, true);
     try {
-      if (look.fit !== "fits" || look.face === undefined) {
+      if (look.fit !== "fits" || look.face?.measurements === undefined) {
         screen.setFaceFits(false);
         screen.setHint(settings.texts.livenessHint);
         return undefined;
@@ -175,13 +175,13 @@ async function recordAction(
   return { frames, measurements };
 }
 
-/** The camera's current frame and whether exactly one face fills the oval in it. */
-async function lookAtCamera(context: LivenessCaptureContext, screen: LivenessScreen): Promise<Look> {
+/** The camera's current frame, whether exactly one face fills the oval in it, and that face (measured when asked). */
+async function lookAtCamera(context: LivenessCaptureContext, screen: LivenessScreen, measure: boolean): Promise<Look> {
   const { run } = context;
   const video = screen.video;
   const frame = await run.until(createImageBitmap(video));
   try {
-    const { faces } = await run.until(context.faces.detect(frame));
+    const { faces } = await run.until(context.faces.detect(frame, measure));
     return { frame, fit: judgeFaceFit(faces, ovalInFrame(video, screen.oval)), face: faces[0] };
   } catch (error) {
     frame.close();

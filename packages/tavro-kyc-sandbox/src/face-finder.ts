@@ -38,7 +38,8 @@ const faceapi = require(workerData.faceApi);
       const decoded = await sharp(image, { limitInputPixels: 50_000_000 }).rotate().removeAlpha()
         .resize({ width: face.faceAnalysisSide, height: face.faceAnalysisSide, fit: "inside" }).raw()
         .toBuffer({ resolveWithObject: true });
-      const faces = await face.detectFaces(faceapi, { width: decoded.info.width, height: decoded.info.height, data: decoded.data });
+      const pixels = { width: decoded.info.width, height: decoded.info.height, data: decoded.data };
+      const faces = await face.detectFaces(faceapi, pixels, { inputSize: face.judgedFaceInputSize, measure: true });
       parentPort.postMessage({ id, faces });
     } catch (error) {
       parentPort.postMessage({ id, failure: error instanceof Error ? error.message : String(error) });

@@ -28,8 +28,13 @@ export const faceBackendFiles = [
 ] as const;
 export type FaceBackendFile = (typeof faceBackendFiles)[number];
 
-/** The detector's input side: a face that fills the oval is large, so the smallest input finds it. */
-export const faceDetectorInputSize = 224;
+/**
+ * The detector's input side while the camera runs: a face that fills the oval spans a fifth of the frame or more,
+ * which a small input still finds, in a time that keeps up with the camera.
+ */
+export const liveFaceInputSize = 160;
+/** The input side for judging uploaded frames, where time is not short: a second face further back is found too. */
+export const judgedFaceInputSize = 320;
 /** Frames are scaled to this longer side before detection, in the worker and on the server alike. */
 export const faceAnalysisSide = 320;
 const faceScoreThreshold = 0.5;
@@ -46,7 +51,15 @@ export interface FaceObservation {
   readonly box: FaceBox;
   /** The detector's confidence, 0 to 1. */
   readonly score: number;
-  readonly measurements: FaceMeasurements;
+  /** What the landmarks measure, when they were asked for. */
+  readonly measurements?: FaceMeasurements;
+}
+
+export interface DetectOptions {
+  /** The detector's input side (a multiple of 32). */
+  readonly inputSize: number;
+  /** Whether to place the landmarks and measure the face: it costs about half the detection again. */
+  readonly measure: boolean;
 }
 
 /** Pixels, four bytes (RGBA) or three (RGB) a pixel, row by row. */
@@ -79,8 +92,12 @@ export async function loadFaceModel(faceapi: FaceApiModule, source: FaceModelSou
   );
 }
 
-/** The faces in an image (best first), each with its box and its landmark measurements. */
-export async function detectFaces(faceapi: FaceApiModule, pixels: FacePixels): Promise<FaceObservation[]> {
+/** The faces in an image (best first), each with its box and, when asked, its landmark measurements. */
+export async function detectFaces(
+  faceapi: FaceApiModule,
+  pixels: FacePixels,
+  options: DetectOptions,
+): Promise<FaceObservation[]> {
   const { width, height, data } = pixels;
   const channels = data.length / (width * height);
   if (channels !== 3 && channels !== 4) throw new Error(`Expected RGB or RGBA pixels, got ${channels} bytes a pixel`);
@@ -91,25 +108,25 @@ export async function detectFaces(faceapi: FaceApiModule, pixels: FacePixels): P
     rgb[to + 2] = data[from + 2] as number;
   }
   const input = faceapi.tf.tensor3d(rgb, [height, width, 3], "int32");
+  const boxOf = (box: { x: number; y: number; width: number; height: number }): FaceBox => ({
+    x: box.x / width,
+    y: box.y / height,
+    width: box.width / width,
+    height: box.height / height,
+  });
   try {
-    const found = await faceapi
-      .detectAllFaces(
-        input,
-        new faceapi.TinyFaceDetectorOptions({ inputSize: faceDetectorInputSize, scoreThreshold: faceScoreThreshold }),
-      )
-      .withFaceLandmarks(true);
-    return found
-      .map(({ detection, landmarks }) => ({
-        box: {
-          x: detection.box.x / width,
-          y: detection.box.y / height,
-          width: detection.box.width / width,
-          height: detection.box.height / height,
-        },
-        score: detection.score,
-        measurements: measureFace(landmarks.positions),
-      }))
-      .sort((a, b) => b.score - a.score);
+    const detections = faceapi.detectAllFaces(
+      input,
+      new faceapi.TinyFaceDetectorOptions({ inputSize: options.inputSize, scoreThreshold: faceScoreThreshold }),
+    );
+    const found: FaceObservation[] = options.measure
+      ? (await detections.withFaceLandmarks(true)).map(({ detection, landmarks }) => ({
+          box: boxOf(detection.box),
+          score: detection.score,
+          measurements: measureFace(landmarks.positions),
+        }))
+      : (await detections).map((detection) => ({ box: boxOf(detection.box), score: detection.score }));
+    return found.sort((a, b) => b.score - a.score);
   } finally {
     input.dispose();
   }

@@ -12,6 +12,7 @@ export {
 } from "./face-measurements.js";
 export {
   analysisSize,
+  type DetectOptions,
   detectFaces,
   type FaceApiModule,
   type FaceBackendFile,
@@ -22,9 +23,10 @@ export {
   type FacePixels,
   faceAnalysisSide,
   faceBackendFiles,
-  faceDetectorInputSize,
   faceManifestFile,
   faceNets,
   faceWeightsFile,
+  judgedFaceInputSize,
+  liveFaceInputSize,
   loadFaceModel,
 } from "./face-model.js";

@@ -36,6 +36,8 @@ export interface CaptureMetrics {
   analysisSpanMs: number;
   /** Time the worker spent on each frame. */
   workerMs: number[];
+  /** Of those, the face worker's frames: whether the faces were measured too, and the time. */
+  faceFrames: { measured: boolean; ms: number }[];
   /** When the camera was granted. */
   cameraOpenedAt?: number;
   /** Long main-thread tasks (50 ms and more) of the page's whole life: start and duration. */
@@ -48,6 +50,7 @@ const metrics: CaptureMetrics = {
   framesAnalysed: 0,
   analysisSpanMs: 0,
   workerMs: [],
+  faceFrames: [],
   longTasks: [],
 };
 let firstAnalysisAt: number | undefined;
@@ -62,9 +65,16 @@ const PageWorker = window.Worker;
 window.Worker = class CountingWorker extends PageWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
-    this.addEventListener("message", (event: MessageEvent<{ workMs?: number }>) => {
-      if (typeof event.data.workMs === "number") metrics.workerMs.push(event.data.workMs);
-    });
+    this.addEventListener(
+      "message",
+      (event: MessageEvent<{ workMs?: number; faces?: { measurements?: unknown }[] }>) => {
+        const { workMs, faces } = event.data;
+        if (typeof workMs !== "number") return;
+        metrics.workerMs.push(workMs);
+        if (faces !== undefined)
+          metrics.faceFrames.push({ measured: faces[0]?.measurements !== undefined, ms: workMs });
+      },
+    );
   }
   override postMessage(message: unknown, transfer?: unknown): void {
     const now = performance.now();

@@ -1,0 +1,81 @@
+// The liveness check's face detection in headless Chromium, against the sandbox: the face worker's time per frame
+// at the analysis size (goal: 30 ms at most), the time from pressing Start to the first action, and the size of the model files the app serves (goal: 3 MB at most).
+import { readdir, stat } from "node:fs/promises";
+import { loadavg } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { facePhotoFrame } from "@tavro/kyc-sandbox";
+import { afterAll, bench, describe } from "vitest";
+import { faceAnalysisSide, liveFaceInputSize } from "../src/face/face-model.js";
+import { BrowserHarness } from "../test/browser/browser-harness.js";
+import type { CaptureMetrics } from "../test/browser/capture-page.js";
+
+const harness = await BrowserHarness.start();
+await harness.showToCamera([await facePhotoFrame("oneFace")]);
+
+const runs: { metrics: CaptureMetrics; startedAt: number; firstActionAt: number }[] = [];
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const percentile = (values: readonly number[], share: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+};
+
+/** The files the face worker fetches, and the manifests bundled into it. */
+async function modelBytes(): Promise<number> {
+  const folder = fileURLToPath(new URL("../dist/face-model/", import.meta.url));
+  const modelFolder = fileURLToPath(new URL("../../../node_modules/@vladmandic/face-api/model/", import.meta.url));
+  const served = await Promise.all((await readdir(folder)).map(async (file) => (await stat(join(folder, file))).size));
+  const manifests = await Promise.all(
+    ["tiny_face_detector_model", "face_landmark_68_tiny_model"].map(
+      async (net) => (await stat(join(modelFolder, `${net}-weights_manifest.json`))).size,
+    ),
+  );
+  return [...served, ...manifests].reduce((sum, size) => sum + size, 0);
+}
+
+afterAll(async () => {
+  const frames = runs.flatMap((run) => run.metrics.faceFrames);
+  const found = frames.filter((frame) => !frame.measured).map((frame) => frame.ms);
+  const measured = frames.filter((frame) => frame.measured).map((frame) => frame.ms);
+  const toFirstAction = runs.map((run) => run.firstActionAt - run.startedAt);
+  const bytes = await modelBytes();
+  console.log(
+    [
+      `liveness face detection, ${runs.length} checks of a face photo (480×640 fake camera, 390×844 viewport; frames scaled to ${faceAnalysisSide} px, detector input ${liveFaceInputSize}; machine load ${loadavg()[0]!.toFixed(1)}):`,
+      `  worker time per guidance frame (pixels + detection), ${found.length} frames: median ${median(found).toFixed(1)} ms, p95 ${percentile(found, 0.95).toFixed(1)} ms; goal 30 ms`,
+      `  worker time per recorded frame (pixels + detection + landmarks), ${measured.length} frames: median ${median(measured).toFixed(1)} ms, p95 ${percentile(measured, 0.95).toFixed(1)} ms`,
+      `  Start pressed to the first action prompted (model load, camera, 400 ms settle): median ${median(toFirstAction).toFixed(0)} ms`,
+      `  model files served (weights, manifests, the backend's wasm builds): ${(bytes / 1e6).toFixed(2)} MB, goal 3 MB`,
+    ].join("\n"),
+  );
+  await harness.close();
+});
+
+describe("liveness face detection in Chromium", () => {
+  bench(
+    "face photo in the oval: Start to the end of two actions",
+    async () => {
+      const page = await harness.openPage();
+      let startedAt = 0;
+      let firstActionAt = 0;
+      await harness.run(
+        page,
+        { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
+        { locale: "en", livenessTiming: { settleMs: 400, actionMs: 2000, framesPerSecond: 4 } },
+        async () => {
+          await page.getByRole("button", { name: "Start", exact: true }).click();
+          startedAt = await page.evaluate(() => performance.now());
+          await page.locator("[data-action=BLINK]").waitFor({ state: "attached" });
+          firstActionAt = await page.evaluate(() => performance.now());
+        },
+      );
+      runs.push({ metrics: await page.evaluate(() => window.captureTest.metrics()), startedAt, firstActionAt });
+      await page.context().close();
+    },
+    { iterations: 5, time: 0, warmupIterations: 0 },
+  );
+});
