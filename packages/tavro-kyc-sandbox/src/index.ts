@@ -20,7 +20,7 @@ export {
   type LivenessScript,
   shareFrames,
 } from "./device/device-script.js";
-export { type FaceScene, facePhotoFrame, openCvExamples } from "./device/face-photos.js";
+export { type FaceScene, facePhotoFrame, openCvExamples, selfieFrame } from "./device/face-photos.js";
 export {
   type ModuleCall,
   notScriptedCode,
@@ -32,7 +32,6 @@ export {
   cardBackText,
   cardFrontText,
   generateDocumentImage,
-  generateLivenessFrame,
   passportPageText,
   type SpecimenHolder,
   type SpecimenOptions,

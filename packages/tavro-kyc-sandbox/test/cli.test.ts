@@ -9,10 +9,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CommandLineIo, main } from "../src/cli/command-line.js";
 import { noTerminalMessage, ProgressDisplay } from "../src/cli/terminal-presentation.js";
+import { selfieFrame } from "../src/device/face-photos.js";
 import {
   cardBackText,
   generateDocumentImage,
-  generateLivenessFrame,
   passportPageText,
   specimenCardHolder,
   specimenChip,
@@ -119,8 +119,7 @@ describe("run", () => {
     const chip = await specimenChip(holder);
     const frames = join(folder, "frames");
     await mkdir(frames, { recursive: true });
-    for (const index of [0, 1, 2, 10])
-      await writeFile(join(frames, `f${index}.jpg`), await generateLivenessFrame("BLINK", index));
+    for (const index of [0, 1, 2, 10]) await writeFile(join(frames, `f${index}.jpg`), await selfieFrame(index));
     await writeFile(join(folder, "front.jpg"), image);
     await writeFile(join(folder, "page.txt"), passportPageText(holder));
     const chipJson = {

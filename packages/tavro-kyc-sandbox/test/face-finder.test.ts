@@ -17,8 +17,8 @@ describe("FaceFinder", () => {
     expect(score).toBeGreaterThan(0.5);
     expect(box.x + box.width / 2).toBeCloseTo(0.5, 1);
     expect(box.width).toBeGreaterThan(0.25);
-    expect(measurements.eyeOpenness).toBeGreaterThan(0.18);
-    expect(Math.abs(measurements.yaw)).toBeLessThan(0.3);
+    expect(measurements!.eyeOpenness).toBeGreaterThan(0.18);
+    expect(Math.abs(measurements!.yaw)).toBeLessThan(0.3);
   }, 60000);
 
   it("reads the head turn the other way on the mirrored photo", async () => {
@@ -26,8 +26,8 @@ describe("FaceFinder", () => {
     const mirrored = new Uint8Array(await sharp(photo).flop().jpeg().toBuffer());
     const [straight] = await finder.find(photo);
     const [flipped] = await finder.find(mirrored);
-    expect(Math.sign(flipped!.measurements.yaw)).toBe(-Math.sign(straight!.measurements.yaw));
-    expect(flipped!.measurements.yaw).toBeCloseTo(-straight!.measurements.yaw, 1);
+    expect(Math.sign(flipped!.measurements!.yaw)).toBe(-Math.sign(straight!.measurements!.yaw));
+    expect(flipped!.measurements!.yaw).toBeCloseTo(-straight!.measurements!.yaw, 1);
   }, 60000);
 
   it.each([

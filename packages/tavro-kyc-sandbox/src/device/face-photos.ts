@@ -56,11 +56,24 @@ const scenes: Readonly<Record<FaceScene, SceneSource>> = {
  * The scene as a JPEG camera frame, its own size by default, filled edge to edge (cropped, never stretched). Fails
  * with a message naming the package to install when its photo is missing.
  */
-export async function facePhotoFrame(
+export function facePhotoFrame(
   scene: FaceScene,
   width = scenes[scene].frame.width,
   height = scenes[scene].frame.height,
 ): Promise<Uint8Array> {
+  return framed(scene, width, height, 0);
+}
+
+/**
+ * Frame `index` of a selfie sequence, as the simulated device sends for a liveness check: the face photo, its
+ * framing moving a few pixels from frame to frame as a hand-held phone's does.
+ */
+export function selfieFrame(index: number): Promise<Uint8Array> {
+  const { width, height } = scenes.oneFace.frame;
+  return framed("oneFace", width, height, (index % 3) * 6);
+}
+
+async function framed(scene: FaceScene, width: number, height: number, shift: number): Promise<Uint8Array> {
   const source = scenes[scene];
   const file = source.file();
   try {
@@ -70,7 +83,7 @@ export async function facePhotoFrame(
   }
   const image = sharp(file);
   const { region } = source;
-  const framed = region.width > 0 ? image.extract(region) : image;
-  const jpeg = await framed.resize(width, height, { fit: "cover" }).jpeg({ quality: 90 }).toBuffer();
+  const framedImage = region.width > 0 ? image.extract({ ...region, left: region.left + shift }) : image;
+  const jpeg = await framedImage.resize(width, height, { fit: "cover" }).jpeg({ quality: 90 }).toBuffer();
   return bytesOf(jpeg);
 }

@@ -29,7 +29,8 @@ import {
   imageBytes,
   shareFrames,
 } from "./device-script.js";
-import { generateDocumentImage, generateLivenessFrame } from "./specimen-documents.js";
+import { selfieFrame } from "./face-photos.js";
+import { generateDocumentImage } from "./specimen-documents.js";
 
 /** One call on the channel, as the module saw it: received from the SDK, or made into it. */
 export interface ModuleCall {
@@ -200,8 +201,8 @@ export class SimulatedCaptureModule {
 
 async function generatedFrames(actions: readonly string[]): Promise<Uint8Array[]> {
   const frames: Uint8Array[] = [];
-  for (const action of actions.length === 0 ? ["FACE"] : actions) {
-    for (let index = 0; index < framesPerAction; index++) frames.push(await generateLivenessFrame(action, index));
+  for (const _action of actions.length === 0 ? [undefined] : actions) {
+    for (let index = 0; index < framesPerAction; index++) frames.push(await selfieFrame(frames.length));
   }
   return frames;
 }

@@ -9,6 +9,7 @@ import { CheckDigit, type PassportChipMap } from "@tavro/kyc/module";
 import { ocrBCapHeightForPitch, ocrBTextSvg } from "@tavro/kyc-mrz-ocr/glyphs";
 import sharp from "sharp";
 import { bytesOf, type DeviceScript, type DocumentCaptureRequest, type DocumentSideScript } from "./device-script.js";
+import { selfieFrame } from "./face-photos.js";
 
 /** The holder and document data a specimen is made of. Dates are YYMMDD, as in a zone. */
 export interface SpecimenHolder {
@@ -206,30 +207,6 @@ export async function generateDocumentImage(
   return bytesOf(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
 }
 
-/** How the face sits in a liveness frame for each action. */
-const facePoses: Readonly<Record<string, { readonly dx: number; readonly eyes: number }>> = {
-  TURN_HEAD_LEFT: { dx: -60, eyes: 14 },
-  TURN_HEAD_RIGHT: { dx: 60, eyes: 14 },
-  BLINK: { dx: 0, eyes: 2 },
-  SMILE: { dx: 0, eyes: 14 },
-};
-
-/** A plain liveness frame as JPEG: a face whose pose follows the action, shifted a little from frame to frame. */
-export async function generateLivenessFrame(action: string, index: number): Promise<Uint8Array> {
-  const pose = facePoses[action] ?? { dx: 0, eyes: 14 };
-  const cx = 240 + pose.dx + (index % 2) * 8;
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640">` +
-    `<rect width="100%" height="100%" fill="#d8dee6"/>` +
-    `<ellipse cx="${cx}" cy="300" rx="130" ry="170" fill="#c8a27f"/>` +
-    `<ellipse cx="${cx - 50}" cy="260" rx="20" ry="${pose.eyes}" fill="#2b2b2b"/>` +
-    `<ellipse cx="${cx + 50}" cy="260" rx="20" ry="${pose.eyes}" fill="#2b2b2b"/>` +
-    `<rect x="${cx - 45}" y="380" width="90" height="${action === "SMILE" ? 24 : 10}" rx="10" fill="#8b4a3c"/>` +
-    `<rect x="60" y="520" width="360" height="120" fill="#3b4a5c"/>` +
-    `</svg>`;
-  return bytesOf(await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer());
-}
-
 /** A BER-TLV element: tag bytes, definite length, value. */
 function tlv(tag: number, value: Uint8Array): Uint8Array {
   const tagBytes = tag > 0xff ? [tag >> 8, tag & 0xff] : [tag];
@@ -249,7 +226,7 @@ const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
  */
 export async function specimenChip(holder: SpecimenHolder): Promise<PassportChipMap> {
   const zone = td3Zone(holder);
-  const portrait = await generateLivenessFrame("FACE", 0);
+  const portrait = await selfieFrame(0);
   return {
     documentNumber: holder.documentNumber,
     dateOfBirth: holder.dateOfBirth,
