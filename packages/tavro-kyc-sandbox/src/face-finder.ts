@@ -34,10 +34,11 @@ const faceapi = require(workerData.faceApi);
     weights: (net) => bytes(face.faceWeightsFile(net)),
   });
   parentPort.on("message", async ({ id, image }) => {
+    const decoded = await sharp(image, { limitInputPixels: 50_000_000 }).rotate().removeAlpha()
+      .resize({ width: face.faceAnalysisSide, height: face.faceAnalysisSide, fit: "inside" }).raw()
+      .toBuffer({ resolveWithObject: true }).catch(() => undefined);
+    if (decoded === undefined) return parentPort.postMessage({ id, unreadable: true });
     try {
-      const decoded = await sharp(image, { limitInputPixels: 50_000_000 }).rotate().removeAlpha()
-        .resize({ width: face.faceAnalysisSide, height: face.faceAnalysisSide, fit: "inside" }).raw()
-        .toBuffer({ resolveWithObject: true });
       const pixels = { width: decoded.info.width, height: decoded.info.height, data: decoded.data };
       const faces = await face.detectFaces(faceapi, pixels, { inputSize: face.judgedFaceInputSize, measure: true });
       parentPort.postMessage({ id, faces });
@@ -53,16 +54,20 @@ interface Answer {
   readonly id?: number;
   readonly ready?: true;
   readonly faces?: FaceObservation[];
+  readonly unreadable?: true;
   readonly failure?: string;
 }
 
 interface PendingFind {
-  resolve(faces: FaceObservation[]): void;
+  resolve(faces: FaceObservation[] | undefined): void;
   reject(error: Error): void;
 }
 
-/** The faces of an encoded image, best first: what a liveness judge needs of a frame. */
-export type FindFaces = (image: Uint8Array) => Promise<FaceObservation[]>;
+/**
+ * The faces of an encoded image, best first, measured; undefined when the bytes are no image it can decode. Rejects
+ * only when the model itself cannot run, so that no frame is ever judged without it.
+ */
+export type FindFaces = (image: Uint8Array) => Promise<FaceObservation[] | undefined>;
 
 export class FaceFinder {
   private _worker: Worker | undefined;
@@ -70,7 +75,7 @@ export class FaceFinder {
   private _nextId = 0;
   private _closed = false;
 
-  /** The faces on `image` (JPEG, PNG, …); rejects when it cannot be decoded or the model cannot run. */
+  /** The faces on `image` (JPEG, PNG, …). */
   readonly find: FindFaces = (image) => {
     if (this._closed) return Promise.reject(new Error("The face finder is closed"));
     const worker = this._start();
@@ -103,6 +108,7 @@ export class FaceFinder {
       if (pending === undefined) return;
       this._pending.delete(answer.id);
       if (answer.faces !== undefined) pending.resolve(answer.faces);
+      else if (answer.unreadable) pending.resolve(undefined);
       else pending.reject(new Error(`Face detection failed: ${answer.failure ?? "no answer"}`));
     });
     worker.on("error", (error) => {

@@ -11,7 +11,7 @@ afterAll(() => finder.close());
 
 describe("FaceFinder", () => {
   it("finds one face on a selfie, near the middle, with eyes open and the head straight", async () => {
-    const faces = await finder.find(await facePhotoFrame("oneFace"));
+    const faces = (await finder.find(await facePhotoFrame("oneFace"))) ?? [];
     expect(faces).toHaveLength(1);
     const [{ box, score, measurements }] = faces as [(typeof faces)[0]];
     expect(score).toBeGreaterThan(0.5);
@@ -24,8 +24,8 @@ describe("FaceFinder", () => {
   it("reads the head turn the other way on the mirrored photo", async () => {
     const photo = await facePhotoFrame("oneFace");
     const mirrored = new Uint8Array(await sharp(photo).flop().jpeg().toBuffer());
-    const [straight] = await finder.find(photo);
-    const [flipped] = await finder.find(mirrored);
+    const [straight] = (await finder.find(photo)) ?? [];
+    const [flipped] = (await finder.find(mirrored)) ?? [];
     expect(Math.sign(flipped!.measurements!.yaw)).toBe(-Math.sign(straight!.measurements!.yaw));
     expect(flipped!.measurements!.yaw).toBeCloseTo(-straight!.measurements!.yaw, 1);
   }, 60000);
@@ -42,8 +42,8 @@ describe("FaceFinder", () => {
     60000,
   );
 
-  it("rejects bytes that are no image, and goes on finding faces afterwards", async () => {
-    await expect(finder.find(new Uint8Array([1, 2, 3]))).rejects.toThrow(/^Face detection failed: /);
+  it("says so of bytes that are no image, and goes on finding faces afterwards", async () => {
+    expect(await finder.find(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]))).toBeUndefined();
     expect(await finder.find(await facePhotoFrame("oneFace"))).toHaveLength(1);
   }, 60000);
 });

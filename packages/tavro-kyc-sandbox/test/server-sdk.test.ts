@@ -3,12 +3,17 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   type CreateSessionRequest,
   createSandboxServer,
+  facePhotoFrame,
   type SandboxServer,
   type SandboxServerOptions,
   type SdkEndpoint,
+  selfieFrame,
 } from "../src/index.js";
+import type { FaceCheck } from "../src/server/routes/evidence-liveness.js";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9);
+/** A liveness frame that passes the face check: one face, as a phone's front camera shows it. */
+const SELFIE = await selfieFrame(0);
 const TD3 = "P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F1204159ZE184226B<<<<<10";
 const TD3_BAD_COMPOSITE = "P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F1204159ZE184226B<<<<<19";
 
@@ -59,7 +64,7 @@ function documentForm(nonce: string, parts: Record<string, string> = {}, image: 
   return form;
 }
 
-function livenessForm(nonce: string, windows: unknown[] | undefined, frames: Uint8Array[] = [JPEG, JPEG, JPEG]) {
+function livenessForm(nonce: string, windows: unknown[] | undefined, frames: Uint8Array[] = [SELFIE, SELFIE, SELFIE]) {
   const form = new MultipartForm();
   if (windows) form.field("actionWindows", JSON.stringify(windows));
   frames.forEach((frame, index) => {
@@ -571,6 +576,54 @@ describe("liveness", () => {
     const h = await harness({ preset: "liveness-only" });
     const response = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), windows));
     expect(response.body).toMatchObject({ ok: false, step: "LIVENESS", code });
+  });
+
+  it.each([
+    ["no face", "emptyRoom", "LIVENESS_NO_FACE", "No face on frame-1"],
+    ["two faces", "twoFaces", "LIVENESS_MULTIPLE_FACES", "2 faces on frame-1"],
+  ] as const)(
+    "a frame with %s rejects the step, and the evidence keeps what the model saw",
+    async (_case, scene, code, detail) => {
+      const h = await harness({ preset: "liveness-only" });
+      const frames = [SELFIE, await facePhotoFrame(scene), SELFIE];
+      const response = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), ALL_WINDOWS, frames));
+      expect(response.body).toEqual({ ok: false, step: "LIVENESS", code, detail });
+      const detailAfter = h.server.sessionDetail(h.id);
+      expect(detailAfter?.session.completedSteps).not.toContain("LIVENESS");
+      const faceCheck = detailAfter?.uploads[0]?.fields.faceCheck as FaceCheck;
+      expect(faceCheck.frames.map((faces) => faces?.length)).toEqual([1, scene === "emptyRoom" ? 0 : 2, 1]);
+      expect((await h.post("/api/sdk/finalize")).body.verdict).not.toBe("VERIFIED");
+    },
+  );
+
+  it("frames with one face each complete the step; each window keeps its measurements", async () => {
+    const h = await harness({ preset: "liveness-only" });
+    const windows = [
+      { action: "TURN_HEAD_LEFT", frameIndices: [0] },
+      { action: "TURN_HEAD_RIGHT", frameIndices: [1] },
+      { action: "BLINK", frameIndices: [2, 3] },
+    ];
+    const frames = await Promise.all([0, 1, 2, 3].map(selfieFrame));
+    const response = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), windows, frames));
+    expect(response.body).toMatchObject({ ok: true, code: "LIVENESS_ACCEPTED" });
+    const faceCheck = h.server.sessionDetail(h.id)?.uploads[0]?.fields.faceCheck as FaceCheck;
+    expect(faceCheck.frames[0]).toEqual([{ box: expect.any(Object), score: expect.any(Number) }]);
+    expect(faceCheck.windows.map(({ action, measurements }) => [action, measurements?.frames])).toEqual([
+      ["TURN_HEAD_LEFT", 1],
+      ["TURN_HEAD_RIGHT", 1],
+      ["BLINK", 2],
+    ]);
+    const blink = faceCheck.windows[2]?.measurements;
+    expect(blink?.eyeOpenness.min).toBeGreaterThan(0.1);
+    expect(blink?.eyeOpenness.min).toBeLessThanOrEqual(blink?.eyeOpenness.max ?? 0);
+  });
+
+  it("a scripted verdict takes the frames as they come, without looking for faces", async () => {
+    const h = await harness({ preset: "liveness-only", scenario: { verdict: "VERIFIED" } });
+    const frames = [JPEG, JPEG, JPEG];
+    const response = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), ALL_WINDOWS, frames));
+    expect(response.body).toMatchObject({ ok: true, code: "LIVENESS_ACCEPTED" });
+    expect(h.server.sessionDetail(h.id)?.uploads[0]?.fields).toEqual({ actionWindows: ALL_WINDOWS });
   });
 
   it.each([

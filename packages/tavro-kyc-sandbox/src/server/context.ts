@@ -1,6 +1,7 @@
 // What every route plugin of the sandbox shares.
 
 import type { MrzReading } from "@tavro/kyc-mrz-ocr";
+import type { FindFaces } from "../face-finder.js";
 import type { ClientMrzReading } from "./domain/verdict.js";
 import type { SandboxLimits } from "./limits.js";
 import type { SandboxStore } from "./store/sandbox-store.js";
@@ -13,6 +14,8 @@ export interface SandboxContext {
   readonly readMrz: (text: string) => ClientMrzReading;
   /** Reads the zone off an encoded image with the recogniser. */
   readonly readImageZone: (bytes: Uint8Array) => Promise<MrzReading | undefined>;
+  /** Finds the faces on a liveness frame with the capture module's face model. */
+  readonly findFaces: FindFaces;
   /**
    * The hosted link of each session made by this run of the server, by session id, so that the dashboard can show
    * it again. Memory only: tokens are stored hashed, so a restart forgets the links.

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { FaceFinder } from "../face-finder.js";
 import { readImageZone } from "../image-zone.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
 import type { SandboxContext } from "./context.js";
@@ -136,12 +137,14 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const store = new SandboxStore(database);
   const zoneRecognisers = new ZoneRecogniserPool();
+  const faceFinder = new FaceFinder();
   const context: SandboxContext = {
     store,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
     readMrz: options.readMrz ?? readClientMrz,
     readImageZone: (bytes) => readImageZone(bytes, zoneRecognisers.recognise),
+    findFaces: faceFinder.find,
     hostedLinks: new Map(),
   };
   const host = options.host ?? DEFAULT_HOST;
@@ -169,6 +172,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   app.addHook("onClose", async () => {
     await store.close();
     await zoneRecognisers.close();
+    await faceFinder.close();
   });
   enforceRequestLimits(app, context.limits);
   refuseDeepJsonBodies(app);
