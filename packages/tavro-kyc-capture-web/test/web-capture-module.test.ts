@@ -57,6 +57,11 @@ function attach(options: WebCaptureModuleOptions = {}): void {
       workers.push(worker);
       return worker as unknown as Worker;
     },
+    startFaceWorker: () => {
+      const worker = new RecordingWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
     ...options,
   });
 }
@@ -215,6 +220,22 @@ describe("the liveness capture without a camera", () => {
     press("Escape");
     const error = await failure(capture);
     expect(error.code).toBe("TAVRO_CAMERA_UNAVAILABLE");
+    expect(host()).toBeNull();
+    // The face model started loading with the capture, and its worker ended with it.
+    expect(workers.map((worker) => worker.terminated)).toEqual([true]);
+  });
+
+  it("ends with TAVRO_CAPTURE_FACE_MODEL when the browser cannot start the face worker", async () => {
+    attach({
+      startFaceWorker: () => {
+        throw new Error("Workers are not supported");
+      },
+    });
+    const error = await failure(controller().captureLiveness(["BLINK"], new FacialRecognitionConfiguration()));
+    expect(error).toMatchObject({
+      code: "TAVRO_CAPTURE_FACE_MODEL",
+      message: "The face check could not run in this browser: Workers are not supported",
+    });
     expect(host()).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../src/device/chromium.js";
-import { type SandboxServer, startSandbox } from "../src/index.js";
+import { type SandboxServer, selfieFrame, startSandbox } from "../src/index.js";
 
 const sdkBuild = fileURLToPath(new URL("../../tavro-kyc/dist/", import.meta.url));
 const losslessJson = dirname(fileURLToPath(import.meta.resolve("lossless-json")));
@@ -80,41 +80,36 @@ afterAll(async () => {
 describe("a page of another origin", () => {
   it("runs the SDK against the sandbox to a verdict, with a capture module scripted on the page", async () => {
     const created = await sandbox.createSession({ preset: "liveness-only" });
-    const outcome = await page.evaluate(async (link) => {
-      type Kyc = typeof import("@tavro/kyc");
-      type Module = typeof import("@tavro/kyc/module");
-      const { kyc, kycModule } = window as unknown as { kyc: Kyc; kycModule: Module };
-      // A liveness capture whose frames are JPEGs drawn on a canvas, one per action.
-      const frame = async (shade: number): Promise<Uint8Array> => {
-        const canvas = new OffscreenCanvas(64, 48);
-        const context = canvas.getContext("2d");
-        if (!context) throw new Error("no 2d context");
-        context.fillStyle = `rgb(${shade}, 90, 90)`;
-        context.fillRect(0, 0, 64, 48);
-        const blob = await canvas.convertToBlob({ type: "image/jpeg" });
-        return new Uint8Array(await blob.arrayBuffer());
-      };
-      const detach = kycModule.attachCaptureModule(async (method, args) => {
-        if (method !== kycModule.CaptureModuleMethod.captureLiveness) {
-          throw new kycModule.PlatformError(kycModule.CaptureCode.unimplemented, method);
+    const selfie = [...(await selfieFrame(0))];
+    const outcome = await page.evaluate(
+      async ({ link, selfie }) => {
+        type Kyc = typeof import("@tavro/kyc");
+        type Module = typeof import("@tavro/kyc/module");
+        const { kyc, kycModule } = window as unknown as { kyc: Kyc; kycModule: Module };
+        // A liveness capture whose frames are a selfie photo, one per action.
+        const detach = kycModule.attachCaptureModule(async (method, args) => {
+          if (method !== kycModule.CaptureModuleMethod.captureLiveness) {
+            throw new kycModule.PlatformError(kycModule.CaptureCode.unimplemented, method);
+          }
+          const actions = ((args as { actions?: string[] }).actions ?? []).filter((a) => typeof a === "string");
+          const media = actions.map(() => Uint8Array.from(selfie));
+          return { media, actionWindows: actions.map((action, index) => ({ action, frameIndices: [index] })) };
+        });
+        const stages: string[] = [];
+        try {
+          const result = await kyc.TavroKyc.fromHostedLink(link)
+            .present({ mounted: true, showDocumentChooser: async () => undefined })
+            .onProgress((progress) => stages.push(progress.stage))
+            .run();
+          return { verdict: result.verdict.wire, stages };
+        } catch (error) {
+          return { error: String(error), stages };
+        } finally {
+          detach();
         }
-        const actions = ((args as { actions?: string[] }).actions ?? []).filter((a) => typeof a === "string");
-        const media = await Promise.all(actions.map((_, index) => frame(40 * index)));
-        return { media, actionWindows: actions.map((action, index) => ({ action, frameIndices: [index] })) };
-      });
-      const stages: string[] = [];
-      try {
-        const result = await kyc.TavroKyc.fromHostedLink(link)
-          .present({ mounted: true, showDocumentChooser: async () => undefined })
-          .onProgress((progress) => stages.push(progress.stage))
-          .run();
-        return { verdict: result.verdict.wire, stages };
-      } catch (error) {
-        return { error: String(error), stages };
-      } finally {
-        detach();
-      }
-    }, created.link);
+      },
+      { link: created.link, selfie },
+    );
     expect(outcome).toMatchObject({ verdict: "VERIFIED" });
     expect(outcome.stages).toContain("done");
     const stored = sandbox.sessionDetail(created.id);

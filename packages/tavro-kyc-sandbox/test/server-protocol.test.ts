@@ -13,7 +13,13 @@ import {
 } from "@tavro/kyc";
 import { MultipartForm } from "@tavro/kyc/contract";
 import { afterEach, describe, expect, it } from "vitest";
-import { type CreateSessionRequest, createSandboxServer, injectHttpClient, type SandboxServer } from "../src/index.js";
+import {
+  type CreateSessionRequest,
+  createSandboxServer,
+  injectHttpClient,
+  type SandboxServer,
+  selfieFrame,
+} from "../src/index.js";
 import { passportPageForm, uploadWithNonce } from "./sdk-uploads.js";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xdb, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9);
@@ -69,7 +75,7 @@ describe("the SDK protocol against the sandbox", () => {
 
     const challenge = await protocol.livenessChallenge();
     const windows = challenge.actions.map((action, index) => new LivenessActionWindow(action, [index]));
-    const frames = challenge.actions.map(() => JPEG);
+    const frames = await Promise.all(challenge.actions.map((_, index) => selfieFrame(index)));
     expect(await protocol.submitLiveness(frames, challenge.nonce, windows)).toMatchObject({
       ok: true,
       step: StepName.liveness,
@@ -123,7 +129,8 @@ describe("multipart bodies of the SDK's MultipartForm", () => {
   it("are read part for part: names, filenames, media types, values and bytes", async () => {
     const { server, id, authorization } = await connect({
       preset: "liveness-only",
-      scenario: { livenessActions: ["NOD"] },
+      // A fixed verdict: the frames are bytes in transit here, not faces to judge.
+      scenario: { livenessActions: ["NOD"], verdict: "REVIEW" },
     });
     // Bytes that look like a boundary line or a header must reach the server unchanged.
     const tricky = [

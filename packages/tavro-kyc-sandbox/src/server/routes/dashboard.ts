@@ -20,6 +20,7 @@ import {
 } from "../domain/sessions.js";
 import type { ImageMrzReading } from "../domain/verdict.js";
 import { SDK_ENDPOINTS } from "../paths.js";
+import type { FaceCheck } from "./evidence-liveness.js";
 import { FAVICON_PATH, FAVICON_SVG, html, page, type SafeHtml, sendPage } from "./html.js";
 import { notFoundPage } from "./pages.js";
 
@@ -170,8 +171,44 @@ function imageZone(upload: UploadView): SafeHtml | string {
 ${read.text === null ? "" : html`<pre>${read.text}</pre>${jsonBlock("Read from the image", read.reading, `${upload.id}-image`)}`}`;
 }
 
+const percent = (share: number): string => `${(share * 100).toFixed(1)}%`;
+const range = (measured: { min: number; max: number }): string =>
+  `${measured.min.toFixed(2)} – ${measured.max.toFixed(2)}`;
+
+/** The frames with the boxes of the faces the model found (red where there was not exactly one). */
+function faceGallery(upload: UploadView, check: FaceCheck): SafeHtml {
+  const frames = upload.files.filter((file) => file.contentType === "image/jpeg");
+  return html`<div class="gallery">${frames.map((file, index) => {
+    const faces = check.frames[index] ?? null;
+    const wrong = faces === null || faces.length !== 1;
+    const label = faces === null ? "not decoded" : faces.length === 1 ? "1 face" : `${faces.length} faces`;
+    return html`<figure><a class="shot" href="${file.url}"><img class="evidence" src="${file.url}" alt="${file.part} ${file.filename}, ${label}">${(
+      faces ?? []
+    ).map(
+      ({ box }) =>
+        html`<span class="face-box${wrong ? " wrong" : ""}" style="left:${percent(box.x)};top:${percent(box.y)};width:${percent(box.width)};height:${percent(box.height)}"></span>`,
+    )}</a><figcaption>${file.filename} · ${label}</figcaption></figure>`;
+  })}</div>`;
+}
+
+/** Beside each action window, what the landmarks measured over its frames. */
+function windowMeasurements(check: FaceCheck, windows: readonly { frameIndices: readonly number[] }[]): SafeHtml {
+  return html`<h4>Action windows, measured</h4><div class="scroll"><table>
+<tr><th>Action</th><th>Frames</th><th>Eye openness</th><th>Smile</th><th>Head turn</th></tr>
+${check.windows.map(
+  ({ action, measurements }, index) =>
+    html`<tr><td>${action}</td><td>${(windows[index]?.frameIndices ?? []).join(", ")}</td>${
+      measurements === null
+        ? html`<td colspan="3" class="muted">no frame with one face</td>`
+        : html`<td>${range(measurements.eyeOpenness)}</td><td>${range(measurements.smile)}</td><td>${range(measurements.yaw)}</td>`
+    }</tr>`,
+)}</table></div>
+<p class="muted">Eye openness: eye height over width (about 0.3 open). Smile: mouth width over the eye distance. Head turn: the nose's offset between the eyes, in eye distances, positive towards the frame's right. Measured, not judged.</p>`;
+}
+
 function uploadCard(upload: UploadView): SafeHtml {
-  const { clientMrz, parsed, deviceVerification, ...otherFields } = upload.fields;
+  const { clientMrz, parsed, deviceVerification, faceCheck, ...otherFields } = upload.fields;
+  const faces = faceCheck as FaceCheck | undefined;
   return html`<section class="card"><h3>${upload.step} · ${time(upload.receivedAt)}</h3>
 <p>Outcome: <strong>${upload.outcome.ok ? "ok" : "not ok"}</strong> <code>${upload.outcome.code}</code> ${upload.outcome.detail}
 ${upload.processingId ? html`· processing <code>${upload.processingId}</code>, ${upload.pollsLeft} polls left` : ""}</p>
@@ -180,7 +217,7 @@ ${clientMrz !== undefined ? html`<h4>Client MRZ</h4><pre>${clientMrz}</pre>${jso
 ${imageZone(upload)}
 ${parsed !== undefined ? jsonBlock("Chip data (parsed)", parsed, `${upload.id}-parsed`) : ""}
 ${deviceVerification !== undefined ? jsonBlock("Chip verification (device)", deviceVerification, `${upload.id}-verification`) : ""}
-${fileList(upload)}</section>`;
+${faces === undefined ? fileList(upload) : html`${windowMeasurements(faces, (upload.fields.actionWindows ?? []) as { frameIndices: number[] }[])}${faceGallery(upload, faces)}`}</section>`;
 }
 
 function detailPage(detail: SessionDetail, linkKnown: boolean): SafeHtml {

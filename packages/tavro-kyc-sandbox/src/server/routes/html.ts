@@ -61,6 +61,10 @@ button.secondary{background:#fff;color:#0b5cad}
 .gallery{display:flex;flex-wrap:wrap;gap:10px;margin:8px 0}
 .gallery figure{margin:0;width:140px;font-size:12px;color:#5b6470;overflow-wrap:anywhere}
 img.evidence{width:100%;height:auto;border:1px solid #d5d9de}
+.shot{position:relative;display:block}
+.shot img.evidence{display:block}
+.face-box{position:absolute;border:2px solid #16a34a;box-sizing:border-box;pointer-events:none}
+.face-box.wrong{border-color:#dc2626}
 img.qr{width:220px;max-width:100%;height:auto}
 .link{overflow-wrap:anywhere}
 .muted{color:#5b6470}
