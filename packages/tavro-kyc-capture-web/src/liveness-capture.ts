@@ -17,7 +17,7 @@ import type { CaptureLayer } from "./screens/layer.js";
 import { LivenessScreen, showCameraNeeded, showLivenessOnboarding, showWaiting } from "./screens/screens.js";
 
 export interface LivenessTiming {
-  /** How long one face must fill the oval before the first action (and before an action starts again). */
+  /** How long one face must fill the oval before the first action, and before an action starts again. */
   readonly settleMs: number;
   /** Time given to each action. */
   readonly actionMs: number;
@@ -87,13 +87,23 @@ export async function captureLiveness(context: LivenessCaptureContext): Promise<
   const intervalMs = 1000 / timing.framesPerSecond;
   const media: Uint8Array[] = [];
   const actionWindows: MeasuredActionWindow[] = [];
+  // The face settles before the first action, and again after it left; one action follows another at once.
+  let settle = true;
   for (const [index, action] of actions.entries()) {
     for (;;) {
-      screen.prompt(undefined);
-      await untilFaceSettles(context, screen);
+      if (settle) {
+        screen.prompt(undefined);
+        await untilFaceSettles(context, screen);
+        settle = false;
+      }
       screen.prompt(action === undefined ? undefined : index, action === undefined ? undefined : actionIcon(action));
+      // The prompt's icon says what to do; the hint keeps the face in the oval while it is done.
+      screen.setHint(settings.texts.livenessHint);
       const taken = await recordAction(context, screen, perAction, intervalMs);
-      if (taken === undefined) continue; // the face left: this action again, once it is back
+      if (taken === undefined) {
+        settle = true; // the face left: this action again, once it is back
+        continue;
+      }
       const frameIndices = taken.frames.map((_, at) => media.length + at);
       media.push(...taken.frames);
       const measurements = summariseAction(taken.measurements);

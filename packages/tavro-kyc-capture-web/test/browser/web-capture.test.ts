@@ -247,6 +247,43 @@ describe("liveness", () => {
     expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
   });
 
+  it("restarts an action when the face leaves during it, and uploads only frames with the face", async () => {
+    // Two seconds of the face, then two thirds of a second of the empty room, over and over: the whole sequence
+    // needs longer than the face stays, so the face leaves during an action at least once.
+    const face = await facePhotoFrame("oneFace");
+    const room = await facePhotoFrame("emptyRoom");
+    await harness.showToCamera([...Array<Uint8Array>(60).fill(face), ...Array<Uint8Array>(20).fill(room)]);
+    const page = await harness.openPage();
+    const run = await harness.run(
+      page,
+      { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
+      { locale: "en", livenessTiming: timing },
+      async () => {
+        await button(page, english.startButton).click();
+        // What the prompt shows over time: an action's name, or "" while it is hidden.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { prompts: string[] }).prompts = seen;
+          const root = document.querySelector("[data-tavro-capture]")!.shadowRoot!;
+          new MutationObserver(() => {
+            const prompt = root.querySelector<HTMLElement>(".prompt");
+            const now = prompt === null || prompt.hidden ? "" : (prompt.dataset.action ?? "");
+            if (seen.at(-1) !== now) seen.push(now);
+          }).observe(root, { subtree: true, attributes: true, childList: true });
+        });
+      },
+    );
+    expect(run.outcome.error).toBeUndefined();
+    const prompts = await page.evaluate(() => (window as unknown as { prompts: string[] }).prompts);
+    const started = prompts.filter((prompt) => prompt !== "");
+    // Some action was prompted again after the prompt went away with the face.
+    expect(started.length).toBeGreaterThan(2);
+    expect(new Set(started)).toEqual(new Set(["BLINK", "SMILE"]));
+    // The sandbox judged every uploaded frame to show exactly one face.
+    expect(livenessUpload(run)?.outcome).toMatchObject({ ok: true, code: "LIVENESS_ACCEPTED" });
+    expect(run.stored.session.verdict).toBe("VERIFIED");
+  }, 40000);
+
   it.each([
     ["a passport page", () => specimenFrame("passport", "UTO", portrait)],
     ["an empty room", () => facePhotoFrame("emptyRoom")],
