@@ -1,8 +1,9 @@
 // Finds the faces on uploaded liveness frames with the same face model as the browser capture module. A frame
-// takes tens of milliseconds of CPU, so the model runs on a worker thread of its own, loaded on the first frame;
-// the event loop only hands frames over.
+// takes about a hundred milliseconds of CPU, so the model runs on worker threads of its own, started and loaded
+// as frames come; the event loop only hands frames over.
 
 import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { FaceObservation } from "@tavro/kyc-capture-web/face";
@@ -69,57 +70,68 @@ interface PendingFind {
  */
 export type FindFaces = (image: Uint8Array) => Promise<FaceObservation[] | undefined>;
 
+interface FinderWorker {
+  readonly worker: Worker;
+  readonly pending: Map<number, PendingFind>;
+}
+
+/** Two threads: an upload's frames are judged about twice as fast, and the model's memory stays small. */
+const defaultWorkers = Math.max(1, Math.min(2, availableParallelism() - 1));
+
 export class FaceFinder {
-  private _worker: Worker | undefined;
-  private readonly _pending = new Map<number, PendingFind>();
+  private readonly _workers: FinderWorker[] = [];
   private _nextId = 0;
   private _closed = false;
+
+  constructor(private readonly _size: number = defaultWorkers) {}
 
   /** The faces on `image` (JPEG, PNG, …). */
   readonly find: FindFaces = (image) => {
     if (this._closed) return Promise.reject(new Error("The face finder is closed"));
-    const worker = this._start();
+    const target = this._leastBusy();
     const id = this._nextId++;
     const copy = image.slice();
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      worker.postMessage({ id, image: copy }, [copy.buffer]);
+      target.pending.set(id, { resolve, reject });
+      target.worker.postMessage({ id, image: copy }, [copy.buffer]);
     });
   };
 
   async close(): Promise<void> {
     this._closed = true;
-    await this._worker?.terminate();
-    this._worker = undefined;
+    await Promise.all(this._workers.splice(0).map(({ worker }) => worker.terminate()));
   }
 
-  private _start(): Worker {
-    if (this._worker !== undefined) return this._worker;
+  private _leastBusy(): FinderWorker {
+    const idle = this._workers.find((candidate) => candidate.pending.size === 0);
+    if (idle !== undefined) return idle;
+    if (this._workers.length < this._size) return this._start();
+    return this._workers.reduce((best, candidate) => (candidate.pending.size < best.pending.size ? candidate : best));
+  }
+
+  private _start(): FinderWorker {
     const worker = new Worker(workerSource, { eval: true, workerData });
     worker.unref();
-    const failAll = (error: Error): void => {
-      const pending = [...this._pending.values()];
-      this._pending.clear();
+    const entry: FinderWorker = { worker, pending: new Map() };
+    const stop = (error: Error): void => {
+      const at = this._workers.indexOf(entry);
+      if (at >= 0) this._workers.splice(at, 1);
+      const pending = [...entry.pending.values()];
+      entry.pending.clear();
       for (const { reject } of pending) reject(error);
     };
     worker.on("message", (answer: Answer) => {
       if (answer.id === undefined) return;
-      const pending = this._pending.get(answer.id);
+      const pending = entry.pending.get(answer.id);
       if (pending === undefined) return;
-      this._pending.delete(answer.id);
+      entry.pending.delete(answer.id);
       if (answer.faces !== undefined) pending.resolve(answer.faces);
       else if (answer.unreadable) pending.resolve(undefined);
       else pending.reject(new Error(`Face detection failed: ${answer.failure ?? "no answer"}`));
     });
-    worker.on("error", (error) => {
-      if (this._worker === worker) this._worker = undefined;
-      failAll(new Error(`The face model could not run: ${error.message}`));
-    });
-    worker.on("exit", () => {
-      if (this._worker === worker) this._worker = undefined;
-      failAll(new Error("The face worker stopped"));
-    });
-    this._worker = worker;
-    return worker;
+    worker.on("error", (error) => stop(new Error(`The face model could not run: ${error.message}`)));
+    worker.on("exit", () => stop(new Error("The face worker stopped")));
+    this._workers.push(entry);
+    return entry;
   }
 }
