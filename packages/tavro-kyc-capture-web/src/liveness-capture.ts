@@ -70,11 +70,11 @@ export async function captureLiveness(context: LivenessCaptureContext): Promise<
   const { run, layer, settings, timing } = context;
   if (settings.showOnboarding) await showLivenessOnboarding(run, layer, settings);
   const camera = await openFrontCamera(context);
-  showWaiting(run, layer, settings.texts.granting);
-  await modelReady(context);
   const screen = new LivenessScreen(run, settings.texts, settings.actions);
   layer.show(screen.root);
   await playCamera(run, camera, screen.video);
+  // The user already sees the camera and the oval while the last of the model loads.
+  await modelReady(context);
 
   const actions = settings.actions.length === 0 ? [undefined] : settings.actions;
   const perAction = Math.max(

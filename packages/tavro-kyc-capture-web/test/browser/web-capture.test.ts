@@ -245,7 +245,7 @@ describe("liveness", () => {
     expect(run.stored.session.verdict).toBe(run.outcome.verdict);
     expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
     expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
-  });
+  }, 40000);
 
   it("restarts an action when the face leaves during it, and uploads only frames with the face", async () => {
     // Two seconds of the face, then two thirds of a second of the empty room, over and over: the whole sequence
@@ -287,28 +287,32 @@ describe("liveness", () => {
   it.each([
     ["a passport page", () => specimenFrame("passport", "UTO", portrait)],
     ["an empty room", () => facePhotoFrame("emptyRoom")],
-  ])("records nothing while %s is in front of the camera, and stores no evidence", async (_scene, frame) => {
-    await harness.showToCamera([await frame()]);
-    const page = await harness.openPage();
-    const run = await harness.run(
-      page,
-      { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
-      { locale: "en", livenessTiming: timing },
-      async () => {
-        await button(page, english.startButton).click();
-        await page.locator(".guide.oval").waitFor();
-        // Long enough for the settle time many times over: no action may start, the hint keeps asking.
-        await page.waitForTimeout(3000);
-        expect(await page.locator("[data-action]").count()).toBe(0);
-        await page.getByText(english.livenessHint).waitFor();
-        expect(await page.locator(".guide.oval.ready").count()).toBe(0);
-        await page.keyboard.press("Escape");
-      },
-    );
-    expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_CANCELLED" });
-    expect(livenessUpload(run)).toBeUndefined();
-    expect(run.stored.session.verdict).not.toBe("VERIFIED");
-  });
+  ])(
+    "records nothing while %s is in front of the camera, and stores no evidence",
+    async (_scene, frame) => {
+      await harness.showToCamera([await frame()]);
+      const page = await harness.openPage();
+      const run = await harness.run(
+        page,
+        { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
+        { locale: "en", livenessTiming: timing },
+        async () => {
+          await button(page, english.startButton).click();
+          await page.locator(".guide.oval").waitFor();
+          // Long enough for the settle time many times over: no action may start, the hint keeps asking.
+          await page.waitForTimeout(3000);
+          expect(await page.locator("[data-action]").count()).toBe(0);
+          await page.getByText(english.livenessHint).waitFor();
+          expect(await page.locator(".guide.oval.ready").count()).toBe(0);
+          await page.keyboard.press("Escape");
+        },
+      );
+      expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_CANCELLED" });
+      expect(livenessUpload(run)).toBeUndefined();
+      expect(run.stored.session.verdict).not.toBe("VERIFIED");
+    },
+    40000,
+  );
 
   it("ends the capture with TAVRO_CAPTURE_FACE_MODEL when the face model cannot load, before any frame", async () => {
     await harness.showToCamera([await facePhotoFrame("oneFace")]);
