@@ -1,12 +1,23 @@
 // The liveness check's face detection in headless Chromium, against the sandbox: the face worker's time per frame
 // at the analysis size (goal: 30 ms at most), the time from pressing Start to the first action, and the size of the model files the app serves (goal: 3 MB at most).
-import { readdir, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { facePhotoFrame } from "@tavro/kyc-sandbox";
+import sharp from "sharp";
 import { afterAll, bench, describe } from "vitest";
-import { faceAnalysisSide, liveFaceInputSize } from "../src/face/face-model.js";
+import {
+  analysisSize,
+  detectFaces,
+  type FaceApiModule,
+  faceAnalysisSide,
+  faceManifestFile,
+  faceWeightsFile,
+  liveFaceInputSize,
+  loadFaceModel,
+} from "../src/face/face-model.js";
 import { BrowserHarness } from "../test/browser/browser-harness.js";
 import type { CaptureMetrics } from "../test/browser/capture-page.js";
 
@@ -14,6 +25,7 @@ const harness = await BrowserHarness.start();
 await harness.showToCamera([await facePhotoFrame("oneFace")]);
 
 const runs: { metrics: CaptureMetrics; startedAt: number; firstActionAt: number }[] = [];
+const nodePeer: { found: number[]; measured: number[] } = { found: [], measured: [] };
 
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,6 +49,34 @@ async function modelBytes(): Promise<number> {
   return [...served, ...manifests].reduce((sum, size) => sum + size, 0);
 }
 
+/** The peer: the same nets, input size and frame on Node's build of the same WebAssembly backend, in this process. */
+async function measureInNode(): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as FaceApiModule;
+  const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
+  await tf.setBackend("wasm");
+  await tf.ready();
+  const folder = fileURLToPath(new URL("../../../node_modules/@vladmandic/face-api/model/", import.meta.url));
+  await loadFaceModel(faceapi, {
+    manifest: async (net) => JSON.parse(await readFile(join(folder, faceManifestFile(net)), "utf8")),
+    weights: async (net) => {
+      const bytes = await readFile(join(folder, faceWeightsFile(net)));
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer;
+    },
+  });
+  const photo = await facePhotoFrame("oneFace");
+  const { width, height } = analysisSize(480, 640);
+  const { data } = await sharp(photo).resize(width, height).raw().toBuffer({ resolveWithObject: true });
+  const pixels = { width, height, data };
+  for (let round = 0; round < 35; round++) {
+    for (const measure of [false, true]) {
+      const started = performance.now();
+      await detectFaces(faceapi, pixels, { inputSize: liveFaceInputSize, measure });
+      if (round >= 5) (measure ? nodePeer.measured : nodePeer.found).push(performance.now() - started);
+    }
+  }
+}
+
 afterAll(async () => {
   const frames = runs.flatMap((run) => run.metrics.faceFrames);
   const found = frames.filter((frame) => !frame.measured).map((frame) => frame.ms);
@@ -48,6 +88,7 @@ afterAll(async () => {
       `liveness face detection, ${runs.length} checks of a face photo (480×640 fake camera, 390×844 viewport; frames scaled to ${faceAnalysisSide} px, detector input ${liveFaceInputSize}; machine load ${loadavg()[0]!.toFixed(1)}):`,
       `  worker time per guidance frame (pixels + detection), ${found.length} frames: median ${median(found).toFixed(1)} ms, p95 ${percentile(found, 0.95).toFixed(1)} ms; goal 30 ms`,
       `  worker time per recorded frame (pixels + detection + landmarks), ${measured.length} frames: median ${median(measured).toFixed(1)} ms, p95 ${percentile(measured, 0.95).toFixed(1)} ms`,
+      `  peer, the same nets on the same frame in Node's WebAssembly backend, 30 runs each: detection median ${median(nodePeer.found).toFixed(1)} ms (worker ${(median(found) / median(nodePeer.found)).toFixed(2)}×), with landmarks ${median(nodePeer.measured).toFixed(1)} ms (worker ${(median(measured) / median(nodePeer.measured)).toFixed(2)}×)`,
       `  Start pressed to the first action prompted (model load, camera, 400 ms settle): median ${median(toFirstAction).toFixed(0)} ms`,
       `  model files served (weights, manifests, the backend's wasm builds): ${(bytes / 1e6).toFixed(2)} MB, goal 3 MB`,
     ].join("\n"),
@@ -56,6 +97,8 @@ afterAll(async () => {
 });
 
 describe("liveness face detection in Chromium", () => {
+  bench("peer: the same nets in Node, 35 rounds", measureInNode, { iterations: 1, time: 0, warmupIterations: 0 });
+
   bench(
     "face photo in the oval: Start to the end of two actions",
     async () => {
