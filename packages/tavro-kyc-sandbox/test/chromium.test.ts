@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -85,5 +86,39 @@ describe("trusting the sandbox's certificate", () => {
       await Promise.all([trusting.close(), plain.close(), server.close()]);
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the fonts Chromium sees", () => {
+  it.each(["sans-serif", "serif", "monospace", '"DejaVu Sans"', "system-ui"])(
+    "draws text asked for in %s with the shipped family only",
+    async (family) => {
+      const browser = await launchChromium();
+      try {
+        const page = await browser.newPage();
+        await page.setContent(`<p id="text" style="font-family: ${family}">Session 0123 ✓</p>`);
+        const devtools = await page.context().newCDPSession(page);
+        const { root } = await devtools.send("DOM.getDocument");
+        const { nodeId } = await devtools.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#text" });
+        await devtools.send("CSS.enable");
+        const { fonts } = await devtools.send("CSS.getPlatformFontsForNode", { nodeId });
+        // fontconfig names the variable face after its first instance ("Rubik Light"); no other family is there.
+        expect(fonts.length).toBeGreaterThan(0);
+        for (const font of fonts) expect(font.familyName).toMatch(/^Rubik\b/);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+
+  it("removes its font setup when the browser closes", async () => {
+    const before = new Set(await readdir(tmpdir()));
+    const browser = await launchChromium();
+    const made = (await readdir(tmpdir())).filter(
+      (name) => name.startsWith("tavro-chromium-fonts-") && !before.has(name),
+    );
+    expect(made).toHaveLength(1);
+    await browser.close();
+    await expect.poll(() => existsSync(join(tmpdir(), made[0]!))).toBe(false);
   });
 });

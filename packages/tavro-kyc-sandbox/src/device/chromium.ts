@@ -1,10 +1,13 @@
 // Headless Chromium for the browser tests: the machine's own Chromium (never a downloaded one), with the camera
-// replaced by Chromium's fake capture device fed from an MJPEG file.
+// replaced by Chromium's fake capture device fed from an MJPEG file, and with no font but the ones our screens ship,
+// so that what a test measures does not depend on the fonts a machine happens to have.
 
 import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
 
 /** The one line a machine without Chromium is told. */
@@ -60,6 +63,48 @@ const quietArgs = [
   "--disable-sync",
 ];
 
+const require = createRequire(import.meta.url);
+
+/** The folder of the font files every screen of ours ships (the sample app, the capture layer, the dashboard). */
+export const shippedFontFolder = dirname(
+  require.resolve("@fontsource-variable/rubik/files/rubik-latin-wght-normal.woff2"),
+);
+
+/** The faces the screens use: Latin upright and italic, extended Latin, Arabic. */
+const shippedFaces = ["latin-wght-normal", "latin-wght-italic", "latin-ext-wght-normal", "arabic-wght-normal"];
+
+const escapeXml = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/**
+ * Writes the shipped faces into `folder` as TrueType (Chromium reads no WOFF2 from the system, only from pages) and
+ * a fontconfig setup that offers those alone: no system sans-serif, serif or emoji font exists for the browser, so
+ * text that our fonts do not cover shows as it would on a machine without such fonts. Returns the setup's path.
+ */
+export async function writeShippedFontsConfig(folder: string): Promise<string> {
+  const decompress = require("wawoff2/decompress.js") as (woff2: Uint8Array) => Promise<Uint8Array>;
+  await Promise.all(
+    shippedFaces.map(async (face) => {
+      const woff2 = await readFile(join(shippedFontFolder, `rubik-${face}.woff2`));
+      await writeFile(join(folder, `rubik-${face}.ttf`), await decompress(woff2));
+    }),
+  );
+  const config = join(folder, "fonts.conf");
+  await writeFile(
+    config,
+    [
+      '<?xml version="1.0"?>',
+      '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">',
+      "<fontconfig>",
+      `  <dir>${escapeXml(folder)}</dir>`,
+      `  <cachedir>${escapeXml(join(folder, "cache"))}</cachedir>`,
+      "</fontconfig>",
+      "",
+    ].join("\n"),
+  );
+  return config;
+}
+
 /** Launches headless Chromium; with `fakeCamera`, `getUserMedia` sees a camera playing that file. */
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   const args = [...quietArgs, ...(options.args ?? [])];
@@ -70,7 +115,24 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
   if (options.trustCertificate !== undefined) {
     args.push(`--ignore-certificate-errors-spki-list=${publicKeyPin(options.trustCertificate)}`);
   }
-  return chromium.launch({ headless: true, ...options.launch, executablePath: findChromium(), args });
+  const executablePath = findChromium();
+  const fontFolder = await mkdtemp(join(tmpdir(), "tavro-chromium-fonts-"));
+  const removeFontFolder = () => rm(fontFolder, { recursive: true, force: true });
+  try {
+    const fontConfig = await writeShippedFontsConfig(fontFolder);
+    const browser = await chromium.launch({
+      headless: true,
+      ...options.launch,
+      env: { ...process.env, ...options.launch?.env, FONTCONFIG_FILE: fontConfig },
+      executablePath,
+      args,
+    });
+    browser.on("disconnected", () => void removeFontFolder());
+    return browser;
+  } catch (error) {
+    await removeFontFolder();
+    throw error;
+  }
 }
 
 /** The base64 SHA-256 of the certificate's public key, as Chromium's key pin list takes it. */
