@@ -1,5 +1,8 @@
 // The layer's style sheet. Every colour and the buttons' corner radius come from the theme, through the custom
-// properties the layer sets; logical properties (inline-start, inline-end) follow the text direction.
+// properties the layer sets; logical properties (inline-start, inline-end) follow the text direction. The text is
+// set in the layer's own family (fonts.ts), the same on every machine.
+
+import { layerFontFamily } from "./fonts.js";
 
 export const layerStyles = `
 :host { all: initial; }
@@ -7,7 +10,7 @@ export const layerStyles = `
   position: fixed; inset: 0; z-index: 2147483647;
   display: flex; flex-direction: column;
   background: var(--tk-background); color: var(--tk-text);
-  font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Arabic", "DejaVu Sans", sans-serif;
+  font: 16px/1.45 "${layerFontFamily}", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
   -webkit-font-smoothing: antialiased; outline: none; overflow: hidden;
 }
 .screen { position: relative; flex: 1; display: flex; flex-direction: column; min-height: 0;

@@ -19,6 +19,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".js": "text/javascript",
   ".map": "application/json",
   ".html": "text/html",
+  ".woff2": "font/woff2",
 };
 
 const hostPage = `<!doctype html>

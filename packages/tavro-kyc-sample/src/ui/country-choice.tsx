@@ -23,9 +23,7 @@ function CountryLabel({ country }: { readonly country: DocumentCountry }) {
   if (systemDrawsFlags(document)) return <>{`${country.flag} ${country.name}`}</>;
   return (
     <>
-      <span className="country-code" aria-hidden="true">
-        {country.iso3}
-      </span>
+      <span className="country-code">{country.iso3}</span>
       {country.name}
     </>
   );

@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { type Browser, chromium, type LaunchOptions, type Page } from "playwright-core";
 
 /** The one line a machine without Chromium is told. */
 export const chromiumMissingMessage =
@@ -149,4 +149,46 @@ export async function writeMjpeg(path: string, frames: readonly Uint8Array[]): P
     Buffer.concat(frames.map((frame) => Buffer.from(frame.buffer, frame.byteOffset, frame.length))),
   );
   return path;
+}
+
+let axeSource: string | undefined;
+
+/** One rule that axe-core found broken, with the elements that break it. */
+export interface AccessibilityViolation {
+  readonly rule: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/**
+ * Runs axe-core (from npm, injected into the page) over what the page shows now, open shadow roots included, and
+ * gives the violations of serious or critical impact: those that stop people using assistive technology.
+ * `exclude` lists selectors of elements left out, such as a logotype (which no contrast rule applies to).
+ */
+export async function seriousAccessibilityViolations(
+  page: Page,
+  options: { readonly exclude?: readonly string[] } = {},
+): Promise<AccessibilityViolation[]> {
+  if (!(await page.evaluate(() => "axe" in window))) {
+    // Evaluated through the debugging protocol rather than added as a script, so the page's own CSP lets it run.
+    axeSource ??= await readFile(require.resolve("axe-core/axe.min.js"), "utf8");
+    await page.evaluate(axeSource);
+  }
+  return page.evaluate(async (exclude) => {
+    const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<AxeResults> } }).axe;
+    interface AxeResults {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    }
+    const context = { include: [document], exclude: exclude.map((selector) => [selector]) };
+    const results = await axe.run(context, { resultTypes: ["violations"] });
+    return results.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact ?? "",
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.map(String).join(" > ")),
+      }));
+  }, options.exclude ?? []);
 }
