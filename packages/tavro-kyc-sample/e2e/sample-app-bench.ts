@@ -38,8 +38,6 @@ export interface SampleAppBench {
     readonly viewport?: { width: number; height: number };
     readonly camera?: boolean;
   }): Promise<Page>;
-  /** The fonts Chromium drew the first element matching `selector` with, once the page's fonts have loaded. */
-  fontsOf(page: Page, selector: string): Promise<{ readonly familyName: string; readonly isCustomFont: boolean }[]>;
   /** A full-page screenshot at artefacts/`name`.png. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -95,19 +93,6 @@ export async function startSampleAppBench(): Promise<SampleAppBench> {
       });
       contexts.push(context);
       return context.newPage();
-    },
-    fontsOf: async (page, selector) => {
-      await page.evaluate(() => document.fonts.ready);
-      const devtools = await page.context().newCDPSession(page);
-      try {
-        const { root } = await devtools.send("DOM.getDocument", { depth: -1, pierce: true });
-        const { nodeId } = await devtools.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-        await devtools.send("CSS.enable");
-        const { fonts } = await devtools.send("CSS.getPlatformFontsForNode", { nodeId });
-        return fonts;
-      } finally {
-        await devtools.detach();
-      }
     },
     screenshot: async (page, name) => {
       const path = join(screenshotFolder, `${name}.png`);

@@ -1,7 +1,7 @@
 import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
 import { TavroServerPaths } from "@tavro/kyc/contract";
 import { type CreatedSession, generateDocumentImage } from "@tavro/kyc-sandbox";
-import { seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
+import { fontsDrawing, seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktop, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
@@ -236,7 +236,7 @@ describe("on small phones", () => {
       await readySession(page, created);
       const fact = (label: string) => page.locator(".session-fact", { hasText: label });
       await expect(fact("Session").locator(".session-fact__tail").textContent()).resolves.toBe(created.token.slice(-4));
-      for (const font of await bench.fontsOf(page, ".session-fact__tail")) {
+      for (const font of await fontsDrawing(page, ".session-fact__tail")) {
         expect(font).toMatchObject({ familyName: expect.stringMatching(/^Rubik\b/), isCustomFont: true });
       }
       const shown = await page.evaluate(() => {

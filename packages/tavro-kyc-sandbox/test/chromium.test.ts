@@ -6,7 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissingMessage, findChromium, launchChromium, writeMjpeg } from "../src/device/chromium.js";
+import {
+  chromiumMissingMessage,
+  findChromium,
+  fontsDrawing,
+  launchChromium,
+  writeMjpeg,
+} from "../src/device/chromium.js";
 import { startSandbox } from "../src/index.js";
 
 describe("findChromium", () => {
@@ -97,11 +103,7 @@ describe("the fonts Chromium sees", () => {
       try {
         const page = await browser.newPage();
         await page.setContent(`<p id="text" style="font-family: ${family}">Session 0123 ✓</p>`);
-        const devtools = await page.context().newCDPSession(page);
-        const { root } = await devtools.send("DOM.getDocument");
-        const { nodeId } = await devtools.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#text" });
-        await devtools.send("CSS.enable");
-        const { fonts } = await devtools.send("CSS.getPlatformFontsForNode", { nodeId });
+        const fonts = await fontsDrawing(page, "#text");
         // fontconfig names the variable face after its first instance ("Rubik Light"); no other family is there.
         expect(fonts.length).toBeGreaterThan(0);
         for (const font of fonts) expect(font.familyName).toMatch(/^Rubik\b/);

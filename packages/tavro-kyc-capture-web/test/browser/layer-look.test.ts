@@ -5,7 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { TavroStrings } from "@tavro/kyc";
-import { seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
+import { fontsDrawing, seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeLabels } from "../../src/screens/layer.js";
@@ -24,31 +24,8 @@ afterAll(() => harness?.close());
 
 const viewports = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
 
-/** The fonts Chromium drew the text of the first element matching `selector` (inside the layer) with. */
-async function fontsOf(page: Page, selector: string) {
-  await page.evaluate(() => document.fonts.ready);
-  const devtools = await page.context().newCDPSession(page);
-  try {
-    const { root } = await devtools.send("DOM.getDocument", { depth: -1, pierce: true });
-    const { nodeIds } = await devtools.send("DOM.querySelectorAll", {
-      nodeId: root.nodeId,
-      selector: "[data-tavro-capture]",
-    });
-    const shadow = (await devtools.send("DOM.describeNode", { nodeId: nodeIds[0]!, depth: 1, pierce: true })).node
-      .shadowRoots?.[0];
-    const pushed = await devtools.send("DOM.pushNodesByBackendIdsToFrontend", {
-      backendNodeIds: [shadow!.backendNodeId],
-    });
-    const { nodeId } = await devtools.send("DOM.querySelector", { nodeId: pushed.nodeIds[0]!, selector });
-    await devtools.send("CSS.enable");
-    return (await devtools.send("CSS.getPlatformFontsForNode", { nodeId })).fonts;
-  } finally {
-    await devtools.detach();
-  }
-}
-
 async function expectShippedFont(page: Page, selector: string): Promise<void> {
-  const fonts = await fontsOf(page, selector);
+  const fonts = await fontsDrawing(page, selector, "[data-tavro-capture]");
   expect(fonts.length).toBeGreaterThan(0);
   for (const font of fonts)
     expect(font).toMatchObject({ familyName: expect.stringMatching(/^Rubik\b/), isCustomFont: true });

@@ -192,3 +192,38 @@ export async function seriousAccessibilityViolations(
       }));
   }, options.exclude ?? []);
 }
+
+/** A font Chromium drew some text with: its family as the font file names it, and whether the page supplied it. */
+export interface DrawnFont {
+  readonly familyName: string;
+  readonly isCustomFont: boolean;
+}
+
+/**
+ * The fonts Chromium drew the text of the first element matching `selector` with, once the page's fonts have
+ * loaded; with `shadowHost`, the element is looked for inside that element's open shadow root.
+ */
+export async function fontsDrawing(page: Page, selector: string, shadowHost?: string): Promise<DrawnFont[]> {
+  await page.evaluate(() => document.fonts.ready);
+  const devtools = await page.context().newCDPSession(page);
+  try {
+    const { root } = await devtools.send("DOM.getDocument", { depth: -1, pierce: true });
+    let scope = root.nodeId;
+    if (shadowHost !== undefined) {
+      const host = await devtools.send("DOM.querySelector", { nodeId: root.nodeId, selector: shadowHost });
+      const { node } = await devtools.send("DOM.describeNode", { nodeId: host.nodeId, depth: 1, pierce: true });
+      const shadowRoot = node.shadowRoots?.[0];
+      if (shadowRoot === undefined) throw new Error(`${shadowHost} has no open shadow root`);
+      const { nodeIds } = await devtools.send("DOM.pushNodesByBackendIdsToFrontend", {
+        backendNodeIds: [shadowRoot.backendNodeId],
+      });
+      scope = nodeIds[0]!;
+    }
+    const { nodeId } = await devtools.send("DOM.querySelector", { nodeId: scope, selector });
+    if (nodeId === 0) throw new Error(`No element matches ${selector}`);
+    await devtools.send("CSS.enable");
+    return (await devtools.send("CSS.getPlatformFontsForNode", { nodeId })).fonts;
+  } finally {
+    await devtools.detach();
+  }
+}
