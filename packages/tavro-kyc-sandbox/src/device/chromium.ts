@@ -158,6 +158,7 @@ export interface AccessibilityViolation {
   readonly rule: string;
   readonly impact: string;
   readonly help: string;
+  /** Each element that breaks it, with what axe-core says is wrong there. */
   readonly targets: readonly string[];
 }
 
@@ -176,9 +177,22 @@ export async function seriousAccessibilityViolations(
     await page.evaluate(axeSource);
   }
   return page.evaluate(async (exclude) => {
+    // Colours are judged once screens have settled: a fade-in measured halfway has no contrast to speak of.
+    const shadowRoots = Array.from(document.querySelectorAll("*")).flatMap((element) =>
+      element.shadowRoot === null ? [] : [element.shadowRoot],
+    );
+    const settling = [document, ...shadowRoots]
+      .flatMap((root) => root.getAnimations())
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(settling.map((animation) => animation.finished.catch(() => undefined)));
     const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<AxeResults> } }).axe;
     interface AxeResults {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: unknown[]; failureSummary?: string }[];
+      }[];
     }
     const context = { include: [document], exclude: exclude.map((selector) => [selector]) };
     const results = await axe.run(context, { resultTypes: ["violations"] });
@@ -188,7 +202,9 @@ export async function seriousAccessibilityViolations(
         rule: violation.id,
         impact: violation.impact ?? "",
         help: violation.help,
-        targets: violation.nodes.map((node) => node.target.map(String).join(" > ")),
+        targets: violation.nodes.map(
+          (node) => `${node.target.map(String).join(" > ")}: ${(node.failureSummary ?? "").replace(/\s+/g, " ")}`,
+        ),
       }));
   }, options.exclude ?? []);
 }
