@@ -114,13 +114,21 @@ describe("the fonts Chromium sees", () => {
   );
 
   it("removes its font setup when the browser closes", async () => {
-    const before = new Set(await readdir(tmpdir()));
-    const browser = await launchChromium();
-    const made = (await readdir(tmpdir())).filter(
-      (name) => name.startsWith("tavro-chromium-fonts-") && !before.has(name),
-    );
-    expect(made).toHaveLength(1);
-    await browser.close();
-    await expect.poll(() => existsSync(join(tmpdir(), made[0]!))).toBe(false);
+    // A temporary folder of this test's own, as other suites launch browsers at the same time.
+    const own = await mkdtemp(join(tmpdir(), "tavro-fonts-test-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const browser = await launchChromium();
+      const made = (await readdir(own)).filter((name) => name.startsWith("tavro-chromium-fonts-"));
+      expect(made).toHaveLength(1);
+      expect(await readdir(join(own, made[0]!))).toContain("fonts.conf");
+      await browser.close();
+      await expect.poll(() => existsSync(join(own, made[0]!))).toBe(false);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      await rm(own, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 });
