@@ -5,7 +5,7 @@ import { loadavg } from "node:os";
 import { afterAll, bench, describe } from "vitest";
 import { BrowserHarness } from "../test/browser/browser-harness.js";
 import type { CaptureMetrics } from "../test/browser/capture-page.js";
-import { emptyDeskFrame, specimenFrame } from "../test/browser/specimen-frames.js";
+import { emptyDeskFrame, specimenFrame } from "../test/document-frames.js";
 
 const harness = await BrowserHarness.start();
 const desk = await emptyDeskFrame();

@@ -9,13 +9,13 @@ import { type FrameQuality, measureQuality, qualityIssue, type RgbaImage } from 
 import {
   cardRatio,
   documentFrame,
+  emptyDeskFrame,
+  type FrameLayout,
+  faceFrame,
   frameSample,
   guideInFrame,
-  passportRatio,
-  emptyDeskFrame,
-  faceFrame,
-  type FrameLayout,
   landscape,
+  passportRatio,
   portrait,
   qrCodeFrame,
   realImage,
@@ -24,7 +24,6 @@ import {
   type SpecimenPage,
   specimenFrame,
 } from "../test/document-frames.js";
-
 
 interface Row {
   readonly name: string;
@@ -57,13 +56,23 @@ const pages: readonly [SpecimenPage, number][] = [
 ];
 for (const [page, ratio] of pages) {
   for (const [name, scene] of scenes) {
-    await measure(`specimen ${page}, ${name}`, await specimenFrame(page, "UTO", scene), scene.layout ?? landscape, ratio);
+    await measure(
+      `specimen ${page}, ${name}`,
+      await specimenFrame(page, "UTO", scene),
+      scene.layout ?? landscape,
+      ratio,
+    );
   }
 }
 for (const image of realSet()) {
   const ratio = image.layout === "TD1" ? cardRatio : passportRatio;
   for (const [name, scene] of scenes.slice(0, 4)) {
-    await measure(`real ${image.file} (${image.kind}), ${name}`, await documentFrame(realImage(image.file), scene), landscape, ratio);
+    await measure(
+      `real ${image.file} (${image.kind}), ${name}`,
+      await documentFrame(realImage(image.file), scene),
+      landscape,
+      ratio,
+    );
   }
 }
 await measure("empty desk", await emptyDeskFrame(), landscape, passportRatio);
@@ -83,7 +92,9 @@ afterAll(() => {
       qualityIssue(q) ?? "good",
     ].join(" | "),
   );
-  console.log([`frame quality, measured on the guide's part at ${qualitySampleWidth} px wide:`, header, ...lines].join("\n"));
+  console.log(
+    [`frame quality, measured on the guide's part at ${qualitySampleWidth} px wide:`, header, ...lines].join("\n"),
+  );
 });
 
 describe("frame quality", () => {

@@ -1,5 +1,6 @@
 // The frame-analysis worker: measures each frame's quality on a small copy of the part inside the frame guide,
-// and reads the machine-readable zone, away from the page's main thread.
+// looks for the document's page around the guide, and reads the machine-readable zone, away from the page's main
+// thread.
 
 import { recogniseMrz } from "@tavro/kyc-mrz-ocr";
 import {
@@ -12,6 +13,7 @@ import {
   zoneReadMaxWidth,
 } from "./frame-analysis.js";
 import { measureQuality } from "./frame-quality.js";
+import { findPage, type PageQuad, pageLimits } from "./page-finder.js";
 
 interface WorkerScope {
   postMessage(message: AnalysisResult | AnalysisFailure): void;
@@ -40,13 +42,37 @@ function analyse(request: AnalysisRequest): AnalysisResult {
   const context = drawingContext(width, height);
   context.drawImage(frame, guide.x, guide.y, guide.width, guide.height, 0, 0, width, height);
   const quality = measureQuality(context.getImageData(0, 0, width, height));
-  const zone: ZoneReading | undefined = request.readZone ? readZone(frame, guide) : undefined;
-  return { id: request.id, quality, zone, workMs: performance.now() - started };
+  const page = pageAround(frame, guide);
+  const zone: ZoneReading | undefined = request.readZone
+    ? readZone(frame, guide, request.fullResolution === true)
+    : undefined;
+  return { id: request.id, quality, zone, page, workMs: performance.now() - started };
+}
+
+/** The page around the guide, searched on a small copy of the guide and the margin its edges may lie in. */
+function pageAround(frame: ImageBitmap, guide: PixelRect): PageQuad | undefined {
+  const marginX = pageLimits.outside * guide.width;
+  const marginY = pageLimits.outside * guide.height;
+  const left = Math.max(0, guide.x - marginX);
+  const top = Math.max(0, guide.y - marginY);
+  const right = Math.min(frame.width, guide.x + guide.width + marginX);
+  const bottom = Math.min(frame.height, guide.y + guide.height + marginY);
+  const scale = Math.min(1, qualitySampleWidth / Math.max(1, right - left));
+  const width = Math.max(1, Math.round((right - left) * scale));
+  const height = Math.max(1, Math.round((bottom - top) * scale));
+  const context = drawingContext(width, height);
+  context.drawImage(frame, left, top, right - left, bottom - top, 0, 0, width, height);
+  return findPage(context.getImageData(0, 0, width, height), {
+    x: (guide.x - left) * scale,
+    y: (guide.y - top) * scale,
+    width: guide.width * scale,
+    height: guide.height * scale,
+  });
 }
 
 /** The zone anywhere in the frame (a zone held a little outside the guide is still read), placed in the guide. */
-function readZone(frame: ImageBitmap, guide: PixelRect): ZoneReading | undefined {
-  const scale = Math.min(1, zoneReadMaxWidth / frame.width);
+function readZone(frame: ImageBitmap, guide: PixelRect, fullResolution: boolean): ZoneReading | undefined {
+  const scale = fullResolution ? 1 : Math.min(1, zoneReadMaxWidth / frame.width);
   const width = Math.max(1, Math.round(frame.width * scale));
   const height = Math.max(1, Math.round(frame.height * scale));
   const context = drawingContext(width, height);
@@ -56,6 +82,7 @@ function readZone(frame: ImageBitmap, guide: PixelRect): ZoneReading | undefined
   const box = reading.box;
   return {
     text: reading.text,
+    confidences: reading.lines.flatMap((line) => line.characters.map((character) => character.confidence)),
     box: {
       x: (box.x / scale - guide.x) / guide.width,
       y: (box.y / scale - guide.y) / guide.height,

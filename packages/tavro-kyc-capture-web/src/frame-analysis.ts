@@ -2,6 +2,7 @@
 
 import type { GuideBox } from "./capture-guide.js";
 import type { FrameQuality } from "./frame-quality.js";
+import type { PageQuad } from "./page-finder.js";
 
 /** A rectangle in a frame's pixels. */
 export interface PixelRect {
@@ -17,13 +18,17 @@ export interface AnalysisRequest {
   readonly frame: ImageBitmap;
   /** The part of the frame inside the frame guide. */
   readonly guide: PixelRect;
-  /** Whether to look for a zone at all (a side not judged by its zone needs only the quality). */
+  /** Whether to look for a zone at all (a side not judged by its zone needs only the quality and the page). */
   readonly readZone: boolean;
+  /** Read the zone on every pixel of the frame (a still) rather than on a copy scaled for speed (live frames). */
+  readonly fullResolution?: boolean;
 }
 
 export interface ZoneReading {
   /** The recognised zone lines, joined by line feeds: the gate's "ocrText". */
   readonly text: string;
+  /** The recogniser's confidence in each character of `text`, line feeds left out. */
+  readonly confidences: readonly number[];
   /** Where the zone lies, as shares of the guide. */
   readonly box?: GuideBox;
 }
@@ -32,6 +37,8 @@ export interface AnalysisResult {
   readonly id: number;
   readonly quality: FrameQuality;
   readonly zone?: ZoneReading;
+  /** The document's page around the guide, when a page-shaped quadrilateral fills it. */
+  readonly page?: PageQuad;
   /** Time the worker spent on the frame, milliseconds. */
   readonly workMs: number;
 }

@@ -61,11 +61,28 @@ function followEdge(
   const alongStart = horizontal ? guide.x : guide.y;
   const alongSize = horizontal ? guide.width : guide.height;
   const acrossSize = horizontal ? guide.height : guide.width;
-  const edgeAt = side === "top" ? guide.y : side === "left" ? guide.x : side === "bottom" ? guide.y + guide.height : guide.x + guide.width;
+  const edgeAt =
+    side === "top"
+      ? guide.y
+      : side === "left"
+        ? guide.x
+        : side === "bottom"
+          ? guide.y + guide.height
+          : guide.x + guide.width;
   const outward = side === "top" || side === "left" ? -1 : 1;
   const limit = horizontal ? height : width;
-  const from = Math.max(1, Math.round(Math.min(edgeAt + outward * pageLimits.outside * acrossSize, edgeAt - outward * pageLimits.inside * acrossSize)));
-  const to = Math.min(limit - 2, Math.round(Math.max(edgeAt + outward * pageLimits.outside * acrossSize, edgeAt - outward * pageLimits.inside * acrossSize)));
+  const from = Math.max(
+    1,
+    Math.round(
+      Math.min(edgeAt + outward * pageLimits.outside * acrossSize, edgeAt - outward * pageLimits.inside * acrossSize),
+    ),
+  );
+  const to = Math.min(
+    limit - 2,
+    Math.round(
+      Math.max(edgeAt + outward * pageLimits.outside * acrossSize, edgeAt - outward * pageLimits.inside * acrossSize),
+    ),
+  );
   if (to <= from) return undefined;
   const at = (along: number, across: number): number =>
     horizontal ? luminance[across * width + along]! : luminance[along * width + across]!;
@@ -75,8 +92,8 @@ function followEdge(
   for (let s = 0; s < pageLimits.strips; s++) {
     const start = Math.round(alongStart + 0.1 * alongSize + s * strip);
     const end = Math.min(horizontal ? width : height, Math.round(start + strip));
-    let best = [0, 0];
-    let bestAt = [from, from];
+    const best = [0, 0];
+    const bestAt = [from, from];
     for (let across = from; across <= to; across++) {
       let sum = 0;
       for (let along = start; along < end; along++) sum += at(along, across + 1) - at(along, across - 1);
@@ -96,7 +113,11 @@ function followEdge(
     const off = Math.max(...strong.map((entry) => Math.abs(fitted.a + fitted.b * entry.centre - entry.position)));
     if (off > pageLimits.straightness * acrossSize || Math.abs(fitted.b) > 0.2) continue;
     // Of two straight edges (a coloured band's border inside the page's own), the outer one is the page's.
-    if (line === undefined || outward * (fitted.a + fitted.b * (alongStart + alongSize / 2)) > outward * (line.a + line.b * (alongStart + alongSize / 2))) {
+    if (
+      line === undefined ||
+      outward * (fitted.a + fitted.b * (alongStart + alongSize / 2)) >
+        outward * (line.a + line.b * (alongStart + alongSize / 2))
+    ) {
       line = fitted;
     }
   }

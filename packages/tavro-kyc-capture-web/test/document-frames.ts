@@ -5,9 +5,14 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { generateDocumentImage, generateLivenessFrame, specimenCardHolder, specimenPassportHolder } from "@tavro/kyc-sandbox";
+import {
+  generateDocumentImage,
+  generateLivenessFrame,
+  specimenCardHolder,
+  specimenPassportHolder,
+} from "@tavro/kyc-sandbox";
 import QRCode from "qrcode";
-import sharp from "sharp";
+import sharp, { type OverlayOptions } from "sharp";
 
 export type SpecimenPage = "passport" | "cardFront" | "cardBack";
 
@@ -74,10 +79,16 @@ export async function documentFrame(picture: Uint8Array, scene: Scene = {}): Pro
     .toBuffer({ resolveWithObject: true });
   const left = Math.round((layout.width - info.width) / 2);
   const top = Math.round(layout.height * guideCentre - info.height / 2);
-  const layers: sharp.OverlayOptions[] = [{ input: data, left, top }];
+  const layers: OverlayOptions[] = [{ input: data, left, top }];
   if (light === "glare" || light === "strongGlare") {
     // Over the printed fields, right of the portrait: where a ceiling lamp lands on a page held flat.
-    const spot = glareSpot(layout.width, layout.height, left + info.width * 0.6, top + info.height * 0.4, info.width * 0.09);
+    const spot = glareSpot(
+      layout.width,
+      layout.height,
+      left + info.width * 0.6,
+      top + info.height * 0.4,
+      info.width * 0.09,
+    );
     layers.push({ input: spot, left: 0, top: 0 });
   }
   const composed = await sharp({
@@ -114,7 +125,11 @@ export async function qrCodeFrame(layout = landscape): Promise<Uint8Array> {
     create: { width: layout.width, height: layout.height, channels: 3, background: deskColour },
   })
     .composite([
-      { input: code, left: Math.round((layout.width - size) / 2), top: Math.round(layout.height * guideCentre - size / 2) },
+      {
+        input: code,
+        left: Math.round((layout.width - size) / 2),
+        top: Math.round(layout.height * guideCentre - size / 2),
+      },
     ])
     .jpeg({ quality: 88 })
     .toBuffer();
@@ -124,7 +139,10 @@ export async function qrCodeFrame(layout = landscape): Promise<Uint8Array> {
 /** A face filling the camera's picture: the user turned the camera on themselves. */
 export async function faceFrame(layout = landscape): Promise<Uint8Array> {
   const face = await generateLivenessFrame("FACE", 0);
-  const frame = await sharp(face).resize({ width: layout.width, height: layout.height, fit: "cover" }).jpeg({ quality: 88 }).toBuffer();
+  const frame = await sharp(face)
+    .resize({ width: layout.width, height: layout.height, fit: "cover" })
+    .jpeg({ quality: 88 })
+    .toBuffer();
   return new Uint8Array(frame);
 }
 
@@ -143,7 +161,9 @@ export interface RealImage {
 export function realSet(): readonly RealImage[] {
   const index = `${realSetFolder}truth.json`;
   if (!existsSync(index)) {
-    throw new Error(`The real document images are missing: expected ${index} (the shared set mrz-real-dev beside the repository)`);
+    throw new Error(
+      `The real document images are missing: expected ${index} (the shared set mrz-real-dev beside the repository)`,
+    );
   }
   return (JSON.parse(readFileSync(index, "utf8")) as { images: RealImage[] }).images;
 }
@@ -167,7 +187,12 @@ export interface FrameRect {
 export function guideInFrame(layout: FrameLayout, ratio: number): FrameRect {
   const width = Math.round(layout.documentWidth * 0.98);
   const height = Math.round(width / ratio);
-  return { x: Math.round((layout.width - width) / 2), y: Math.round(layout.height * guideCentre - height / 2), width, height };
+  return {
+    x: Math.round((layout.width - width) / 2),
+    y: Math.round(layout.height * guideCentre - height / 2),
+    width,
+    height,
+  };
 }
 
 /** The part `rect` of a frame as RGBA pixels, scaled to `width` pixels wide, as the analysis worker draws it. */

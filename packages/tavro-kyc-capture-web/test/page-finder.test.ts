@@ -11,6 +11,8 @@ import {
   passportRatio,
   portrait,
   qrCodeFrame,
+  type Scene,
+  type SpecimenPage,
   specimenFrame,
 } from "./document-frames.js";
 
@@ -37,17 +39,28 @@ async function findIn(frame: Uint8Array, layout: FrameLayout, ratio: number) {
 }
 
 describe("finding the page", () => {
-  it.each([
+  it.each<[string, SpecimenPage, Scene, number]>([
     ["a card's front in even light", "cardFront", {}, cardRatio],
     ["a card's front in strong light", "cardFront", { light: "strong" }, cardRatio],
     ["a card's front, portrait camera", "cardFront", { layout: portrait }, cardRatio],
     ["a card's back", "cardBack", {}, cardRatio],
     ["a passport page in strong light", "passport", { light: "strong" }, passportRatio],
-  ] as const)("finds %s filling the guide", async (_name, page, scene, ratio) => {
+  ])("finds %s filling the guide", async (_name, page, scene, ratio) => {
     const quad = await findIn(await specimenFrame(page, "UTO", scene), scene.layout ?? landscape, ratio);
     expect(quad).toBeDefined();
     // The corners lie near the guide's corners.
-    for (const [corner, expected] of quad!.map((point, index) => [point, [[0, 0], [1, 0], [1, 1], [0, 1]][index]!] as const)) {
+    for (const [corner, expected] of quad!.map(
+      (point, index) =>
+        [
+          point,
+          [
+            [0, 0],
+            [1, 0],
+            [1, 1],
+            [0, 1],
+          ][index]!,
+        ] as const,
+    )) {
       expect(Math.abs(corner.x - expected[0]!)).toBeLessThan(0.12);
       expect(Math.abs(corner.y - expected[1]!)).toBeLessThan(0.2);
     }

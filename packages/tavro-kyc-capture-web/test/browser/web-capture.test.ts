@@ -5,8 +5,8 @@ import { MrzReader, TavroStrings } from "@tavro/kyc";
 import { generateLivenessFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { emptyDeskFrame, specimenFrame } from "../document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
-import { emptyDeskFrame, specimenFrame } from "./specimen-frames.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
