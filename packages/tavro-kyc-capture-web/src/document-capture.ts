@@ -151,12 +151,15 @@ function judgedPhoto(jpeg: Uint8Array, judged: JudgedPhoto): Photo {
   return { jpeg, width, height, kind: reviewKind(analysis, verdict), mrz: verdict.mrz };
 }
 
-/** Judges a finished photo: its quality and its zone, read on every pixel, in the worker; the zone by the gate. */
-async function judgePhoto(context: DocumentCaptureContext, jpeg: Uint8Array): Promise<JudgedPhoto> {
+/**
+ * Judges a finished photo in the worker: its quality on the document region (`region`, the whole photo by default)
+ * and its zone, read on every pixel; then the zone by the gate.
+ */
+async function judgePhoto(context: DocumentCaptureContext, jpeg: Uint8Array, region?: PixelRect): Promise<JudgedPhoto> {
   const bitmap = await context.run.until(createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" })));
   const { width, height } = bitmap;
   const analysis = await context.run.until(
-    context.analyser.analyse(bitmap, { x: 0, y: 0, width, height }, { readZone: true, fullResolution: true }),
+    context.analyser.analyse(bitmap, region ?? { x: 0, y: 0, width, height }, { readZone: true, fullResolution: true }),
   );
   const verdict = await askGate(context, analysis.zone?.text ?? "");
   return { width, height, analysis, verdict };
@@ -216,6 +219,12 @@ function viewInVideo(video: HTMLVideoElement): PixelRect {
   return screenAreaInVideo(video, box, box);
 }
 
+/** A still cut to what the user saw, and where the frame guide lies in it. */
+interface SeenStill {
+  readonly jpeg: Uint8Array;
+  readonly guide: PixelRect;
+}
+
 /**
  * The still cut to what the user saw of the video. A camera's photo may be larger than its video frames and of
  * another shape (a 4:3 sensor behind 16:9 video): the video then shows the photo's centre at the video's shape.
@@ -224,8 +233,10 @@ async function stillAsSeen(
   run: CaptureRun,
   jpeg: Uint8Array,
   video: HTMLVideoElement,
-  view: PixelRect,
-): Promise<Photo["jpeg"]> {
+  guide: HTMLElement,
+): Promise<SeenStill> {
+  const view = viewInVideo(video);
+  const guideInFrame = guideInVideo(video, guide);
   const whole = await run.until(createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" })));
   const scale = Math.min(whole.width / video.videoWidth, whole.height / video.videoHeight);
   const offsetX = (whole.width - video.videoWidth * scale) / 2;
@@ -234,11 +245,17 @@ async function stillAsSeen(
   const y = Math.max(0, Math.round(offsetY + view.y * scale));
   const width = Math.min(whole.width - x, Math.round(view.width * scale));
   const height = Math.min(whole.height - y, Math.round(view.height * scale));
+  const guideInStill: PixelRect = {
+    x: Math.max(0, Math.round(offsetX + guideInFrame.x * scale) - x),
+    y: Math.max(0, Math.round(offsetY + guideInFrame.y * scale) - y),
+    width: Math.min(width, Math.round(guideInFrame.width * scale)),
+    height: Math.min(height, Math.round(guideInFrame.height * scale)),
+  };
   try {
-    if (x === 0 && y === 0 && width === whole.width && height === whole.height) return jpeg;
+    if (x === 0 && y === 0 && width === whole.width && height === whole.height) return { jpeg, guide: guideInStill };
     const cut = await run.until(createImageBitmap(whole, x, y, width, height));
     try {
-      return await run.until(encodeJpeg(cut, width, height));
+      return { jpeg: await run.until(encodeJpeg(cut, width, height)), guide: guideInStill };
     } finally {
       cut.close();
     }
@@ -317,26 +334,25 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
     screen.setHint(decision.hint, decision.hint === "documentReadReady" || decision.hint === "documentReadReadyManual");
     screen.offerCaptureAnyway(decision.offerCaptureAnyway);
     if (decision.capture) {
-      const view = viewInVideo(video);
-      const jpeg = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, view);
+      const still = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, screen.guide);
       // The zone voted over the hold, as the gate corrects it; the hold's own reading should the vote not pass.
       const voted = decision.votedZone === undefined ? undefined : await askGate(context, decision.votedZone);
       const heldMrz = voted?.check === "READABLE" && voted.mrz !== undefined ? voted.mrz : decision.heldMrz;
       showWaiting(run, layer, settings.texts.documentChecking);
-      return photoTaken(context, jpeg, decision.hint === "documentHintWrongShape" ? undefined : heldMrz);
+      return photoTaken(context, still, decision.hint === "documentHintWrongShape" ? undefined : heldMrz);
     }
   }
 
   // The user took the photo.
   const chosen = action;
-  const jpeg = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, viewInVideo(video));
+  const still = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, screen.guide);
   if (chosen === "captureAnyway") {
-    const size = await photoSize(run, jpeg);
-    return { jpeg, ...size, kind: "checkedByTeam" };
+    const size = await photoSize(run, still.jpeg);
+    return { jpeg: still.jpeg, ...size, kind: "checkedByTeam" };
   }
   showWaiting(run, layer, settings.texts.documentChecking);
   const recent = lastReadable !== undefined && context.now() - lastReadable.at <= liveReadingValidMs;
-  return photoTaken(context, jpeg, recent ? lastReadable!.mrz : undefined);
+  return photoTaken(context, still, recent ? lastReadable!.mrz : undefined);
 }
 
 /**
@@ -346,10 +362,10 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
  */
 async function photoTaken(
   context: DocumentCaptureContext,
-  jpeg: Uint8Array,
+  { jpeg, guide }: SeenStill,
   liveMrz: string | undefined,
 ): Promise<Photo> {
-  const judged = await judgePhoto(context, jpeg);
+  const judged = await judgePhoto(context, jpeg, guide);
   const still = judged.verdict;
   if (still.check === "READABLE") {
     return { jpeg, width: judged.width, height: judged.height, kind: "clear", mrz: liveMrz ?? still.mrz };
