@@ -10,7 +10,8 @@ import {
   type PixelRect,
   qualitySampleWidth,
   type ZoneReading,
-  zoneReadMaxWidth,
+  zoneGuideWidth,
+  zoneMargin,
 } from "./frame-analysis.js";
 import { measureQuality } from "./frame-quality.js";
 import { findPage, type PageQuad, pageLimits } from "./page-finder.js";
@@ -70,13 +71,20 @@ function pageAround(frame: ImageBitmap, guide: PixelRect): PageQuad | undefined 
   });
 }
 
-/** The zone anywhere in the frame (a zone held a little outside the guide is still read), placed in the guide. */
+/**
+ * The zone on the guide and its margin, placed in the guide: on a live frame scaled to the reading width of the
+ * guide, on a still at every pixel it has.
+ */
 function readZone(frame: ImageBitmap, guide: PixelRect, fullResolution: boolean): ZoneReading | undefined {
-  const scale = fullResolution ? 1 : Math.min(1, zoneReadMaxWidth / frame.width);
-  const width = Math.max(1, Math.round(frame.width * scale));
-  const height = Math.max(1, Math.round(frame.height * scale));
+  const left = Math.max(0, guide.x - zoneMargin * guide.width);
+  const top = Math.max(0, guide.y - zoneMargin * guide.height);
+  const right = Math.min(frame.width, guide.x + guide.width + zoneMargin * guide.width);
+  const bottom = Math.min(frame.height, guide.y + guide.height + zoneMargin * guide.height);
+  const scale = fullResolution ? 1 : zoneGuideWidth / Math.max(1, guide.width);
+  const width = Math.max(1, Math.round((right - left) * scale));
+  const height = Math.max(1, Math.round((bottom - top) * scale));
   const context = drawingContext(width, height);
-  context.drawImage(frame, 0, 0, width, height);
+  context.drawImage(frame, left, top, right - left, bottom - top, 0, 0, width, height);
   const reading = recogniseMrz(context.getImageData(0, 0, width, height));
   if (reading === undefined) return undefined;
   const box = reading.box;
@@ -84,8 +92,8 @@ function readZone(frame: ImageBitmap, guide: PixelRect, fullResolution: boolean)
     text: reading.text,
     confidences: reading.lines.flatMap((line) => line.characters.map((character) => character.confidence)),
     box: {
-      x: (box.x / scale - guide.x) / guide.width,
-      y: (box.y / scale - guide.y) / guide.height,
+      x: (box.x / scale + left - guide.x) / guide.width,
+      y: (box.y / scale + top - guide.y) / guide.height,
       width: box.width / scale / guide.width,
       height: box.height / scale / guide.height,
     },

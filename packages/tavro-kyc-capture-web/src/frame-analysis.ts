@@ -50,5 +50,12 @@ export interface AnalysisFailure {
 
 /** Width of the downscaled copy whose quality is measured. */
 export const qualitySampleWidth = 320;
-/** Frames wider than this are scaled down before the zone is read: enough for a zone that fills the guide. */
-export const zoneReadMaxWidth = 1280;
+/**
+ * The zone is read on the guide and a margin around it, scaled so that the guide is this wide: a zone across a
+ * document that fills the guide then has the same size whatever the camera's resolution and the screen. Chosen on
+ * the shared real set laid on a desk (16 of its 17 zones read exactly at 640, misreadings at 580 and 820) and the
+ * sandbox's specimens (read from 520 to 820).
+ */
+export const zoneGuideWidth = 640;
+/** How far around the guide the zone is looked for, as a share of the guide: a zone held a little outside is read. */
+export const zoneMargin = 0.15;

@@ -25,11 +25,8 @@ export interface FrameLayout {
 
 /** A landscape camera frame (a laptop's camera) with the document filling the guide of a 1280×800 page. */
 export const landscape: FrameLayout = { width: 1280, height: 720, documentWidth: 600 };
-/**
- * A landscape camera frame with the page held close, its zone across the guide: how a real passport is held, and
- * the scale at which the recogniser reads the real set's zones on a 1280-pixel frame.
- */
-export const landscapeClose: FrameLayout = { width: 1280, height: 720, documentWidth: 700 };
+/** A landscape camera frame with the document filling the guide of a phone turned on its side (844×390). */
+export const landscapeOnPhoneTurned: FrameLayout = { width: 1280, height: 720, documentWidth: 520 };
 /** A portrait camera frame (a phone held upright) with the document filling the guide of a 390×844 page. */
 export const portrait: FrameLayout = { width: 720, height: 1280, documentWidth: 540 };
 

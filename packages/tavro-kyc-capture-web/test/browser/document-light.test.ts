@@ -13,7 +13,7 @@ import {
   type FrameLayout,
   faceFrame,
   landscape,
-  landscapeClose,
+  landscapeOnPhoneTurned,
   portrait,
   qrCodeFrame,
   realImage,
@@ -31,6 +31,7 @@ afterAll(() => harness?.close());
 const english = TavroStrings.english;
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
+const phoneTurned = { width: 844, height: 390 };
 const passportFrom = (country: string) => ({
   locale: "en",
   document: { country, mrzExpected: true, type: "PASSPORT" },
@@ -61,6 +62,7 @@ describe("a bright page in the guide", () => {
   it.each<[string, FrameLayout, { width: number; height: number }, [number, number]]>([
     ["a phone held upright (portrait camera, 390×844)", portrait, phone, [591, 1280]],
     ["a laptop (landscape camera, 1280×800)", landscape, desktop, [1152, 720]],
+    ["a phone turned on its side (landscape camera, 844×390)", landscapeOnPhoneTurned, phoneTurned, [1280, 591]],
   ])(
     "is taken with no tap on %s, with the page's zone, and the photo shows what the screen showed",
     async (name, layout, viewport, photoSize) => {
@@ -82,15 +84,34 @@ describe("a bright page in the guide", () => {
   );
 });
 
+/**
+ * Real passport pages (TD3 zones) of the set that the recogniser reads through the fake camera. Left out: a scan
+ * stored at a quarter of its size (far below any camera's picture), and one whose zone holds a character the
+ * recogniser reads below its confidence floor on every frame the fake camera plays (the same frame over and over,
+ * so no vote can mend it; the recogniser's own work will).
+ */
+const beyondTheRecogniser = new Set(["pe_25_pass-uto.jpg", "fm_td3.jpg"]);
+
+/** Read when the tests are collected, so a missing set fails them with its folder named. */
+function realSetPassports(): string[] {
+  try {
+    return realSet()
+      .filter((image) => image.layout === "TD3" && !beyondTheRecogniser.has(image.file))
+      .map((image) => image.file);
+  } catch (error) {
+    return [`(missing) ${(error as Error).message}`];
+  }
+}
+
 describe("real passport images in the guide", () => {
   // Needs the shared set of real images beside the repository; realSet() fails, naming the folder, without it.
-  const passports = ["pe_100_pass-uto.jpg", "pe_passport-td3.jpg"];
+  const passports = realSetPassports();
   it.each(passports)(
     "takes %s with no tap and sends the zone it prints",
     async (file) => {
       const truth = realSet().find((image) => image.file === file)?.truth;
       expect(truth).toBeDefined();
-      await harness.showToCamera([await documentFrame(realImage(file), { layout: landscapeClose })]);
+      await harness.showToCamera([await documentFrame(realImage(file), { layout: landscape })]);
       const page = await harness.openPage(desktop);
       const issuer = truth![0]!.slice(2, 5);
       const run = await harness.run(page, { preset: "passport" }, passportFrom(issuer), (open) =>
