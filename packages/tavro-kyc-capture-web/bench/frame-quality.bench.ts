@@ -122,7 +122,15 @@ const zoneRows: string[] = [];
     const cells: string[] = [];
     for (const width of guideWidths) {
       const text = await readAtGuideWidth(frame, layout, ratio, width);
-      cells.push(text === undefined ? "none" : truth === "" || text === truth ? "exact" : "misread");
+      cells.push(
+        text === undefined
+          ? "none"
+          : truth === "" || text === truth
+            ? "exact"
+            : text.includes("?")
+              ? "unsure"
+              : "misread",
+      );
     }
     zoneRows.push([name, ...cells].join(" | "));
   }
@@ -143,6 +151,13 @@ afterAll(() => {
   );
   console.log(
     [`frame quality, measured on the guide's part at ${qualitySampleWidth} px wide:`, header, ...lines].join("\n"),
+  );
+  console.log(
+    [
+      `zone read on the guide and its margin scaled to a guide width of (px; the module uses ${zoneGuideWidth}):`,
+      ["zone", ...guideWidths].join(" | "),
+      ...zoneRows,
+    ].join("\n"),
   );
 });
 

@@ -53,9 +53,10 @@ export const qualitySampleWidth = 320;
 /**
  * The zone is read on the guide and a margin around it, scaled so that the guide is this wide: a zone across a
  * document that fills the guide then has the same size whatever the camera's resolution and the screen. Chosen on
- * the shared real set laid on a desk (16 of its 17 zones read exactly at 640, misreadings at 580 and 820) and the
- * sandbox's specimens (read from 520 to 820).
+ * the zone table of `bench/frame-quality.bench.ts`: the shared real set laid on a desk reads exactly at 700 for
+ * 16 of its 17 zones (all but a scan stored at a quarter size), with unsure characters at 580 to 640 and at 760,
+ * misreadings at 820; the sandbox's specimens read from 520 to 820.
  */
-export const zoneGuideWidth = 640;
+export const zoneGuideWidth = 700;
 /** How far around the guide the zone is looked for, as a share of the guide: a zone held a little outside is read. */
 export const zoneMargin = 0.15;

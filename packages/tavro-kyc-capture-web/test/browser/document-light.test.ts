@@ -85,10 +85,10 @@ describe("a bright page in the guide", () => {
 });
 
 /**
- * Real passport pages (TD3 zones) of the set that the recogniser reads through the fake camera. Left out: a scan
- * stored at a quarter of its size (far below any camera's picture), and one whose zone holds a character the
- * recogniser reads below its confidence floor on every frame the fake camera plays (the same frame over and over,
- * so no vote can mend it; the recogniser's own work will).
+ * Real passport pages (TD3 zones) of the set. Left out: a scan stored at a quarter of its size, far below any
+ * camera's picture, whose zone the recogniser cannot read at all; and one whose zone, through the fake camera,
+ * keeps a character below the recogniser's confidence floor on every frame (the camera plays the same frame over
+ * and over, so no vote can mend it; read on the file itself it reads exactly, see the bench's zone table).
  */
 const beyondTheRecogniser = new Set(["pe_25_pass-uto.jpg", "fm_td3.jpg"]);
 
