@@ -21,12 +21,17 @@ export interface FrameLayout {
   readonly height: number;
   /** Width of the document picture in the frame, pixels. */
   readonly documentWidth: number;
+  /** Where the frame guide's centre is, as a share of the frame's height; 0.44 (the guide at 44 % of the screen). */
+  readonly guideCentre?: number;
 }
 
 /** A landscape camera frame (a laptop's camera) with the document filling the guide of a 1280×800 page. */
 export const landscape: FrameLayout = { width: 1280, height: 720, documentWidth: 600 };
-/** A landscape camera frame with the document filling the guide of a phone turned on its side (844×390). */
-export const landscapeOnPhoneTurned: FrameLayout = { width: 1280, height: 720, documentWidth: 520 };
+/**
+ * A landscape camera frame with the document filling the guide of a phone turned on its side (844×390), where the
+ * guide sits lower, at 56 % of the screen (55 % of the frame, whose top and bottom the screen cuts off).
+ */
+export const landscapeOnPhoneTurned: FrameLayout = { width: 1280, height: 720, documentWidth: 565, guideCentre: 0.55 };
 /** A portrait camera frame (a phone held upright) with the document filling the guide of a 390×844 page. */
 export const portrait: FrameLayout = { width: 720, height: 1280, documentWidth: 540 };
 
@@ -46,7 +51,6 @@ export interface Scene {
 }
 
 const deskColour = "#7d7468";
-/** Where the frame guide's centre is, as a share of the frame's height (the guide sits at 44 % of the screen). */
 const guideCentre = 0.44;
 
 export function specimenPicture(page: SpecimenPage, state = "UTO"): Promise<Uint8Array> {
@@ -80,7 +84,7 @@ export async function documentFrame(picture: Uint8Array, scene: Scene = {}): Pro
     .png()
     .toBuffer({ resolveWithObject: true });
   const left = Math.round((layout.width - info.width) / 2);
-  const top = Math.round(layout.height * guideCentre - info.height / 2);
+  const top = Math.round(layout.height * (layout.guideCentre ?? guideCentre) - info.height / 2);
   const layers: OverlayOptions[] = [{ input: data, left, top }];
   if (light === "glare" || light === "strongGlare") {
     // Over the printed fields, right of the portrait: where a ceiling lamp lands on a page held flat.
@@ -191,7 +195,7 @@ export function guideInFrame(layout: FrameLayout, ratio: number): FrameRect {
   const height = Math.round(width / ratio);
   return {
     x: Math.round((layout.width - width) / 2),
-    y: Math.round(layout.height * guideCentre - height / 2),
+    y: Math.round(layout.height * (layout.guideCentre ?? guideCentre) - height / 2),
     width,
     height,
   };

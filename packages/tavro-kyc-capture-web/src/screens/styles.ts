@@ -109,6 +109,17 @@ p { margin: 0; }
 .steps span.done { background: var(--tk-accent); }
 .steps span.current { background: var(--tk-text); }
 
+/* A phone turned on its side: the hint and the controls move to a column at the inline end, so that the frame guide
+   keeps the screen's height and nothing lies over the document. */
+@media (orientation: landscape) and (max-height: 520px) {
+  .camera:not(.mirrored) .guide { top: 56%; width: min(calc(100vw - 480px), calc(66vh * var(--tk-guide-ratio))); }
+  .camera:not(.mirrored) .bottom { inset-inline-start: auto; inset-inline-end: 0; top: 0; width: 224px;
+    padding: 16px 12px; justify-content: center; }
+  .camera:not(.mirrored) .hint { font-size: 0.875rem; padding: 8px 12px; }
+  .camera:not(.mirrored) .controls { grid-template-columns: 1fr; justify-items: center; }
+  .camera:not(.mirrored) .controls > :first-child, .camera:not(.mirrored) .controls > :last-child { justify-self: center; }
+}
+
 @media (min-width: 900px) {
   .page { padding-top: 96px; }
   /* Side by side while they fit; a third action (the review after a failed check) wraps instead of being cut off. */
