@@ -143,7 +143,7 @@ export class CaptureGuide {
       const hold = this._holdZone(frame);
       if (hold !== undefined) {
         const mismatch = hold.check === "SELECTION_MISMATCH";
-        if (mismatch) return decide("documentHintWrongShape", hold.done, { heldMrz: hold.mrz });
+        if (mismatch) return decide("documentHintWrongShape", hold.done);
         return decide(autoCapture ? "documentReadReady" : "documentReadReadyManual", hold.done, {
           votedZone: hold.votedZone,
           heldMrz: hold.mrz,
