@@ -46,8 +46,11 @@ export const qualityLimits = Object.freeze({
   glareSpotMaxSolidity: 0.92,
   /** …and the pixels just outside it are this bright: the reflection's falloff (rendered spots vs. the screenshots' boxes). */
   glareSpotShoulder: 225,
-  /** …and the light a few pixels outside it is this far below white: a steep edge, not a page fading to white. */
-  glareSpotEdgeDrop: 24,
+  /**
+   * …and the light a few pixels outside it is this far below white: a steep edge, not a page fading to white
+   * (rendered spots on the specimen card's plain paper fall 17 below white there).
+   */
+  glareSpotEdgeDrop: 14,
   /** Glare share from which the frame is judged to have a reflection (rendered spots vs. real images, none over 0). */
   glareAbove: 0.006,
   /** Featureless cells from which a frame may be overexposed (rendered washed-out page vs. brightened specimens). */

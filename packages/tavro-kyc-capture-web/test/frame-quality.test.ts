@@ -35,6 +35,7 @@ describe("frame quality on the document region", () => {
     ["passport page, strong light, portrait camera", "passport", { light: "strong", layout: portrait }, undefined],
     ["card front, strong light", "cardFront", { light: "strong" }, undefined],
     ["passport page with a lamp's reflection", "passport", { light: "glare" }, "glare"],
+    ["card front with a lamp's reflection on its plain paper", "cardFront", { light: "glare" }, "glare"],
     ["passport page in a dim room", "passport", { light: "dim" }, "dark"],
     ["card back washed out (print faded)", "cardBack", { light: "washedOut" }, "bright"],
     ["passport page out of focus", "passport", { blurred: true }, "blurry"],
