@@ -45,6 +45,10 @@ export type SceneLight = "even" | "strong" | "glare" | "strongGlare" | "dim" | "
 
 export interface Scene {
   readonly layout?: FrameLayout;
+  /** How far the page lies off the guide's centre, pixels (a hand never holds it quite still). */
+  readonly offset?: { readonly x: number; readonly y: number };
+  /** The sensor's noise: each pixel's light off by up to this much, different in every frame. */
+  readonly noise?: number;
   readonly light?: SceneLight;
   /** A lens out of focus. */
   readonly blurred?: boolean;
@@ -83,8 +87,10 @@ export async function documentFrame(picture: Uint8Array, scene: Scene = {}): Pro
     .resize({ width: layout.documentWidth, height: Math.round(layout.height * 0.8), fit: "inside" })
     .png()
     .toBuffer({ resolveWithObject: true });
-  const left = Math.round((layout.width - info.width) / 2);
-  const top = Math.round(layout.height * (layout.guideCentre ?? guideCentre) - info.height / 2);
+  const left = Math.round((layout.width - info.width) / 2 + (scene.offset?.x ?? 0));
+  const top = Math.round(
+    layout.height * (layout.guideCentre ?? guideCentre) - info.height / 2 + (scene.offset?.y ?? 0),
+  );
   const layers: OverlayOptions[] = [{ input: data, left, top }];
   if (light === "glare" || light === "strongGlare") {
     // Over the printed fields, right of the portrait: where a ceiling lamp lands on a page held flat.
@@ -110,7 +116,27 @@ export async function documentFrame(picture: Uint8Array, scene: Scene = {}): Pro
   // Washed out: the paper long clipped and the print lifted to a pale grey.
   if (light === "washedOut") frame = frame.linear(0.3, 190);
   if (scene.blurred === true) frame = frame.blur(layout.width / 200);
+  if (scene.noise !== undefined) {
+    const { data: pixels, info: size } = await frame.raw().toBuffer({ resolveWithObject: true });
+    for (let index = 0; index < pixels.length; index++) {
+      pixels[index] = Math.max(0, Math.min(255, pixels[index]! + Math.round((Math.random() * 2 - 1) * scene.noise)));
+    }
+    frame = sharp(pixels, { raw: { width: size.width, height: size.height, channels: size.channels } });
+  }
   return new Uint8Array(await frame.jpeg({ quality: 88 }).toBuffer());
+}
+
+/**
+ * `count` frames of `picture` held in a hand: each a few pixels off the last, with fresh sensor noise, so that
+ * no two frames read quite alike.
+ */
+export async function handheldFrames(picture: Uint8Array, count: number, scene: Scene = {}): Promise<Uint8Array[]> {
+  const frames: Uint8Array[] = [];
+  for (let index = 0; index < count; index++) {
+    const offset = { x: Math.round(3 * Math.sin(index * 1.7)), y: Math.round(3 * Math.cos(index * 2.3)) };
+    frames.push(await documentFrame(picture, { ...scene, offset, noise: 10 }));
+  }
+  return frames;
 }
 
 /** An empty desk: the camera before the document comes into view. */

@@ -12,6 +12,7 @@ import {
   emptyDeskFrame,
   type FrameLayout,
   faceFrame,
+  handheldFrames,
   landscape,
   landscapeOnPhoneTurned,
   portrait,
@@ -116,6 +117,23 @@ describe("real passport images in the guide", () => {
       const issuer = truth![0]!.slice(2, 5);
       const run = await harness.run(page, { preset: "passport" }, passportFrom(issuer), (open) =>
         captureWithoutTap(open, `real-${file}`),
+      );
+      expect(run.outcome.error).toBeUndefined();
+      expect(String(documentUpload(run).fields.clientMrz).split("\n")).toEqual(truth);
+    },
+    60000,
+  );
+
+  it.each(["pe_100_pass-uto.jpg", "pe_passport-td3.jpg"])(
+    "takes %s held in a hand (the page moving and the noise changing from frame to frame) with the printed zone",
+    async (file) => {
+      const truth = realSet().find((image) => image.file === file)?.truth;
+      // Each frame about a tenth of a second at the fake camera's pace, so the hold sees several different ones.
+      const frames = await handheldFrames(realImage(file), 12);
+      await harness.showToCamera(frames.flatMap((frame) => Array<Uint8Array>(3).fill(frame)));
+      const page = await harness.openPage(desktop);
+      const run = await harness.run(page, { preset: "passport" }, passportFrom("UTO"), (open) =>
+        captureWithoutTap(open, `handheld-${file}`),
       );
       expect(run.outcome.error).toBeUndefined();
       expect(String(documentUpload(run).fields.clientMrz).split("\n")).toEqual(truth);
