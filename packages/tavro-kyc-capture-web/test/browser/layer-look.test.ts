@@ -9,8 +9,8 @@ import { fontsDrawing, seriousAccessibilityViolations } from "@tavro/kyc-sandbox
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeLabels } from "../../src/screens/layer.js";
+import { emptyDeskFrame } from "../document-frames.js";
 import { BrowserHarness } from "./browser-harness.js";
-import { emptyDeskFrame } from "./specimen-frames.js";
 
 /** Screenshots of the layer's screens, kept as test artefacts (git-ignored). */
 const screenshotFolder = fileURLToPath(new URL("./artefacts/", import.meta.url));
