@@ -1,10 +1,13 @@
 // Turns the stream of analysed frames into what the document camera shows and does: the hint for the user, and
-// the moment to take the photo. A side judged by its zone captures once the document gate has said READABLE
-// (or SELECTION_MISMATCH, to tell the user) for the same zone for a short moment; a side that is not judged by
-// its zone captures once the frame's quality has been good for a moment.
+// the moment to take the photo. A side judged by its zone captures once the document gate has said READABLE (or
+// SELECTION_MISMATCH, to tell the user) in most frames of a short hold, with the zone voted character by character
+// across the hold's readings; a zone the gate reads outranks every hint about the light. A side that is not judged
+// by its zone captures once a page fills the guide in good quality for a moment. Hints about the light and focus
+// are for frames that cannot be read with a document in view.
 
 import type { TavroStringKey } from "@tavro/kyc";
 import { type FrameQuality, type QualityIssue, qualityIssue } from "./frame-quality.js";
+import { voteZone, type ZoneVoteReading, zoneShape } from "./zone-vote.js";
 
 /** A place in the frame guide, as shares of the guide's width and height (0 to 1 inside the guide). */
 export interface GuideBox {
@@ -23,10 +26,12 @@ export interface FrameObservation {
   readonly check: string;
   /** The zone the gate accepted, when it gave one. */
   readonly mrz?: string;
-  /** Whether the recogniser found zone-like text at all (the gate may still have refused it). */
-  readonly zoneSeen: boolean;
+  /** What the recogniser read, whether or not the gate accepted it. */
+  readonly zoneReading?: ZoneVoteReading;
   /** Where the zone lies in the guide, when one was found. */
   readonly zoneBox?: GuideBox;
+  /** Whether a page-shaped quadrilateral fills the guide. */
+  readonly pageFound: boolean;
 }
 
 export interface GuideDecision {
@@ -35,13 +40,17 @@ export interface GuideDecision {
   readonly capture: boolean;
   /** The user may take the photo without a confirmed zone (it will be checked by people). */
   readonly offerCaptureAnyway: boolean;
+  /** With `capture` on a side judged by its zone: the zone voted across the hold's readings, for the gate. */
+  readonly votedZone?: string;
+  /** With `capture`: the zone the gate accepted on the hold's latest READABLE frame, should the vote not pass. */
+  readonly heldMrz?: string;
 }
 
 export interface CaptureGuideOptions {
   readonly isPassport: boolean;
-  /** How long the same READABLE (or SELECTION_MISMATCH) zone must hold before the photo is taken. */
+  /** How long a READABLE (or SELECTION_MISMATCH) zone must hold, in most frames, before the photo is taken. */
   readonly zoneHoldMs?: number;
-  /** How long the quality must stay good before a side not judged by its zone is taken. */
+  /** How long a page must fill the guide in good quality before a side not judged by its zone is taken. */
   readonly qualityHoldMs?: number;
   /** After how long without a readable zone the user is offered to capture anyway. */
   readonly captureAnywayAfterMs?: number;
@@ -70,6 +79,14 @@ function placementHint(box: GuideBox | undefined): TavroStringKey | undefined {
   return undefined;
 }
 
+/** One frame of a zone hold. */
+interface HeldFrame {
+  readonly at: number;
+  readonly check: string;
+  readonly mrz?: string;
+  readonly reading?: ZoneVoteReading;
+}
+
 export class CaptureGuide {
   private readonly _zoneHoldMs: number;
   private readonly _qualityHoldMs: number;
@@ -79,6 +96,8 @@ export class CaptureGuide {
   private _steadySince: number | undefined;
   private _steadyKey: string | undefined;
   private _blurredSince: number | undefined;
+  /** The frames of the zone hold in progress, oldest first; empty when no hold runs. */
+  private _held: HeldFrame[] = [];
 
   constructor(private readonly _options: CaptureGuideOptions) {
     this._zoneHoldMs = _options.zoneHoldMs ?? 500;
@@ -93,6 +112,7 @@ export class CaptureGuide {
     this._steadySince = undefined;
     this._steadyKey = undefined;
     this._blurredSince = undefined;
+    this._held = [];
   }
 
   /** The hint and whether to capture, for one more frame. `autoCapture` off never captures. */
@@ -101,16 +121,41 @@ export class CaptureGuide {
     // A zone that stays unconfirmed for long (a worn or unusual document) must not trap the user.
     const offerCaptureAnyway =
       frame.check === "TEXT_UNCONFIRMED" && frame.at - this._startedAt >= this._captureAnywayAfterMs;
-    const decide = (hint: TavroStringKey, capture = false): GuideDecision => ({
+    const decide = (hint: TavroStringKey, capture = false, held?: Partial<GuideDecision>): GuideDecision => ({
       hint,
       capture: capture && autoCapture,
       offerCaptureAnyway: offerCaptureAnyway && !capture,
+      ...(capture && autoCapture ? held : {}),
     });
-
+    const zoneRead = frame.check === "READABLE" || frame.check === "SELECTION_MISMATCH";
+    const zoneSeen = frame.zoneReading !== undefined && frame.zoneReading.text !== "";
     const issue = qualityIssue(frame.quality);
-    if (issue === "blurry") this._blurredSince ??= frame.at;
+    if (issue === "blurry" && !zoneRead) this._blurredSince ??= frame.at;
     else this._blurredSince = undefined;
-    if (issue !== undefined) {
+
+    // A frame that misses the zone in the middle of a hold counts against it, but does not end it by itself.
+    if (zoneRead || this._held.length > 0) {
+      const placement = placementHint(frame.zoneBox);
+      if (placement !== undefined) {
+        this._held = [];
+        return decide(placement);
+      }
+      const hold = this._holdZone(frame);
+      if (hold !== undefined) {
+        const mismatch = hold.check === "SELECTION_MISMATCH";
+        if (mismatch) return decide("documentHintWrongShape", hold.done);
+        return decide(autoCapture ? "documentReadReady" : "documentReadReadyManual", hold.done, {
+          votedZone: hold.votedZone,
+          heldMrz: hold.mrz,
+        });
+      }
+    } else {
+      this._held = [];
+    }
+
+    // What follows is for frames that cannot be read: say what keeps them from it.
+    const documentInView = zoneSeen || frame.pageFound;
+    if (issue === "dark" || (issue !== undefined && documentInView)) {
       this._hold(undefined, frame.at);
       if (issue === "blurry" && frame.at - this._blurredSince! >= this._cleanLensAfterMs) {
         return decide("documentHintCleanLens");
@@ -118,28 +163,56 @@ export class CaptureGuide {
       return decide(issueHints[issue]);
     }
 
-    if (frame.check === "READABLE" || frame.check === "SELECTION_MISMATCH") {
-      const placement = placementHint(frame.zoneBox);
-      if (placement !== undefined) {
-        this._hold(undefined, frame.at);
-        return decide(placement);
-      }
-      const held = this._hold(`${frame.check}\n${frame.mrz ?? ""}`, frame.at) >= this._zoneHoldMs;
-      if (frame.check === "SELECTION_MISMATCH") return decide("documentHintWrongShape", held);
-      return decide(autoCapture ? "documentReadReady" : "documentReadReadyManual", held);
-    }
-
-    if (frame.check === "TEXT_UNCONFIRMED") {
+    if (frame.check === "TEXT_UNCONFIRMED" || frame.check === "READABLE" || frame.check === "SELECTION_MISMATCH") {
       this._hold(undefined, frame.at);
       const placement = placementHint(frame.zoneBox);
       if (placement !== undefined) return decide(placement);
-      if (frame.zoneSeen && this._options.isPassport) return decide("passportMrzReading");
-      return decide(frame.zoneSeen ? "documentHintMrz" : "documentHint");
+      if (zoneSeen && this._options.isPassport) return decide("passportMrzReading");
+      return decide(zoneSeen ? "documentHintMrz" : "documentHint");
     }
 
-    // NOT_APPLICABLE or UNAVAILABLE: nothing to read, so good quality held for a moment is enough.
-    const held = this._hold("quality", frame.at) >= this._qualityHoldMs;
+    // NOT_APPLICABLE or UNAVAILABLE: nothing to read, so a page filling the guide in good quality is enough.
+    if (!frame.pageFound) {
+      this._hold(undefined, frame.at);
+      return decide("documentHint");
+    }
+    const held = this._hold("page", frame.at) >= this._qualityHoldMs;
     return decide(autoCapture ? "documentHintHold" : "documentHintManual", held);
+  }
+
+  /**
+   * Adds a frame to the zone hold. The hold runs while the zone keeps its shape and its verdict wins most frames of
+   * the last hold time; it is done once it has run for the hold time. Undefined when the frame ends the hold.
+   */
+  private _holdZone(
+    frame: FrameObservation,
+  ): { check: string; done: boolean; votedZone?: string; mrz?: string } | undefined {
+    const shape = frame.zoneReading === undefined ? undefined : zoneShape(frame.zoneReading.text);
+    const first = this._held[0];
+    const firstShape = first?.reading === undefined ? undefined : zoneShape(first.reading.text);
+    if (first !== undefined && shape !== undefined && firstShape !== undefined && shape !== firstShape) this._held = [];
+    this._held.push({ at: frame.at, check: frame.check, mrz: frame.mrz, reading: frame.zoneReading });
+    const recent = this._held.filter((held) => frame.at - held.at <= this._zoneHoldMs);
+    const verdicts = new Map<string, number>();
+    for (const held of recent) verdicts.set(held.check, (verdicts.get(held.check) ?? 0) + 1);
+    const winner = [...verdicts].sort((a, b) => b[1] - a[1])[0];
+    if (
+      winner === undefined ||
+      (winner[0] !== "READABLE" && winner[0] !== "SELECTION_MISMATCH") ||
+      2 * winner[1] <= recent.length
+    ) {
+      // The zone is no longer read in most frames: start again from this frame, if it is read.
+      const read = frame.check === "READABLE" || frame.check === "SELECTION_MISMATCH";
+      this._held = read ? [this._held[this._held.length - 1]!] : [];
+      return read ? { check: frame.check, done: false } : undefined;
+    }
+    const check = winner[0];
+    const done = frame.at - this._held[0]!.at >= this._zoneHoldMs;
+    const latest = [...recent].reverse().find((held) => held.check === check);
+    // The latest reading with the winning verdict goes first: the vote keeps the readings shaped like it.
+    const readings = recent.flatMap((held) => (held.reading === undefined || held === latest ? [] : [held.reading]));
+    const votedZone = voteZone(latest?.reading === undefined ? readings : [latest.reading, ...readings]);
+    return { check, done, votedZone, mrz: latest?.mrz };
   }
 
   /** How long `key` has held without a break; undefined breaks every hold. */

@@ -17,7 +17,7 @@ import { type DocumentCaptureSettings, formatText } from "./capture-settings.js"
 import type { FrameAnalyser } from "./frame-analyser.js";
 import type { AnalysisResult, PixelRect } from "./frame-analysis.js";
 import { qualityIssue } from "./frame-quality.js";
-import { jpegFromBlob } from "./jpeg.js";
+import { encodeJpeg, jpegFromBlob } from "./jpeg.js";
 import type { CaptureLayer } from "./screens/layer.js";
 import {
   type LiveAction,
@@ -127,8 +127,12 @@ async function askGate(context: DocumentCaptureContext, ocrText: string): Promis
   return typeof map.mrz === "string" ? { check, mrz: map.mrz } : { check };
 }
 
-/** How the review reads for a photo the user took (by hand or from a file). */
+/**
+ * How the review reads, from the gate's verdict on the photo itself: a zone the gate reads on it makes it clear
+ * whatever its light; only a photo with no zone to read is judged by its quality.
+ */
 function reviewKind(analysis: AnalysisResult, verdict: GateVerdict): ReviewKind {
+  if (verdict.check === "READABLE") return "clear";
   if (verdict.check === "SELECTION_MISMATCH") return "selectionMismatch";
   if (verdict.check === "TEXT_UNCONFIRMED") return "textUnconfirmed";
   return qualityIssue(analysis.quality) === undefined ? "clear" : "poorQuality";
@@ -147,11 +151,16 @@ function judgedPhoto(jpeg: Uint8Array, judged: JudgedPhoto): Photo {
   return { jpeg, width, height, kind: reviewKind(analysis, verdict), mrz: verdict.mrz };
 }
 
-/** Judges a finished photo: its quality and zone in the worker, the zone by the gate. */
-async function judgePhoto(context: DocumentCaptureContext, jpeg: Uint8Array): Promise<JudgedPhoto> {
+/**
+ * Judges a finished photo in the worker: its quality on the document region (`region`, the whole photo by default)
+ * and its zone, read on every pixel; then the zone by the gate.
+ */
+async function judgePhoto(context: DocumentCaptureContext, jpeg: Uint8Array, region?: PixelRect): Promise<JudgedPhoto> {
   const bitmap = await context.run.until(createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" })));
   const { width, height } = bitmap;
-  const analysis = await context.run.until(context.analyser.analyse(bitmap, { x: 0, y: 0, width, height }, true));
+  const analysis = await context.run.until(
+    context.analyser.analyse(bitmap, region ?? { x: 0, y: 0, width, height }, { readZone: true, fullResolution: true }),
+  );
   const verdict = await askGate(context, analysis.zone?.text ?? "");
   return { width, height, analysis, verdict };
 }
@@ -173,12 +182,20 @@ async function photoFromFile(context: DocumentCaptureContext): Promise<Photo> {
   return judgedPhoto(jpeg, await judgePhoto(context, jpeg));
 }
 
-/** The part of the video frame that the frame guide covers on screen (the video fills its box, cropped). */
-export function guideInVideo(video: HTMLVideoElement, guide: HTMLElement): PixelRect {
+/**
+ * The part of the video frame that `area` covers on screen. The video covers its box, so on a screen of another
+ * shape than the camera's frames (a phone upright, a laptop's webcam) part of each frame is cut off; a rectangle
+ * of the screen is read back into the frame's pixels through the same scale and centring. Whole frame when the
+ * area is off the picture or the video has no box yet.
+ */
+export function screenAreaInVideo(
+  video: { readonly videoWidth: number; readonly videoHeight: number },
+  box: { readonly left: number; readonly top: number; readonly width: number; readonly height: number },
+  area: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number },
+): PixelRect {
   const width = video.videoWidth;
   const height = video.videoHeight;
-  const box = video.getBoundingClientRect();
-  const frame = guide.getBoundingClientRect();
+  const frame = area;
   if (box.width === 0 || box.height === 0) return { x: 0, y: 0, width, height };
   const scale = Math.max(box.width / width, box.height / height);
   const offsetX = (box.width - width * scale) / 2;
@@ -189,6 +206,62 @@ export function guideInVideo(video: HTMLVideoElement, guide: HTMLElement): Pixel
   const bottom = Math.min(height, (frame.bottom - box.top - offsetY) / scale);
   if (right - left < 16 || bottom - top < 16) return { x: 0, y: 0, width, height };
   return { x: Math.round(left), y: Math.round(top), width: Math.round(right - left), height: Math.round(bottom - top) };
+}
+
+/** The part of the video frame that the frame guide covers on screen. */
+export function guideInVideo(video: HTMLVideoElement, guide: HTMLElement): PixelRect {
+  return screenAreaInVideo(video, video.getBoundingClientRect(), guide.getBoundingClientRect());
+}
+
+/** The part of the video frame the user sees: the photo shows what the screen showed. */
+function viewInVideo(video: HTMLVideoElement): PixelRect {
+  const box = video.getBoundingClientRect();
+  return screenAreaInVideo(video, box, box);
+}
+
+/** A still cut to what the user saw, and where the frame guide lies in it. */
+interface SeenStill {
+  readonly jpeg: Uint8Array;
+  readonly guide: PixelRect;
+}
+
+/**
+ * The still cut to what the user saw of the video. A camera's photo may be larger than its video frames and of
+ * another shape (a 4:3 sensor behind 16:9 video): the video then shows the photo's centre at the video's shape.
+ */
+async function stillAsSeen(
+  run: CaptureRun,
+  jpeg: Uint8Array,
+  video: HTMLVideoElement,
+  guide: HTMLElement,
+): Promise<SeenStill> {
+  const view = viewInVideo(video);
+  const guideInFrame = guideInVideo(video, guide);
+  const whole = await run.until(createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" })));
+  const scale = Math.min(whole.width / video.videoWidth, whole.height / video.videoHeight);
+  const offsetX = (whole.width - video.videoWidth * scale) / 2;
+  const offsetY = (whole.height - video.videoHeight * scale) / 2;
+  const x = Math.max(0, Math.round(offsetX + view.x * scale));
+  const y = Math.max(0, Math.round(offsetY + view.y * scale));
+  const width = Math.min(whole.width - x, Math.round(view.width * scale));
+  const height = Math.min(whole.height - y, Math.round(view.height * scale));
+  const guideInStill: PixelRect = {
+    x: Math.max(0, Math.round(offsetX + guideInFrame.x * scale) - x),
+    y: Math.max(0, Math.round(offsetY + guideInFrame.y * scale) - y),
+    width: Math.min(width, Math.round(guideInFrame.width * scale)),
+    height: Math.min(height, Math.round(guideInFrame.height * scale)),
+  };
+  try {
+    if (x === 0 && y === 0 && width === whole.width && height === whole.height) return { jpeg, guide: guideInStill };
+    const cut = await run.until(createImageBitmap(whole, x, y, width, height));
+    try {
+      return { jpeg: await run.until(encodeJpeg(cut, width, height)), guide: guideInStill };
+    } finally {
+      cut.close();
+    }
+  } finally {
+    whole.close();
+  }
 }
 
 /** The next frame the video shows. */
@@ -238,7 +311,10 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
     if (started - lastAnalysedAt < minFrameIntervalMs || video.videoWidth === 0) continue;
     lastAnalysedAt = started;
     const frame = await run.until(createImageBitmap(video));
-    const analysis = await run.until(context.analyser.analyse(frame, guideInVideo(video, screen.guide), true));
+    // Read from the layout of this very frame: the phone may have turned since the last one.
+    const analysis = await run.until(
+      context.analyser.analyse(frame, guideInVideo(video, screen.guide), { readZone: true }),
+    );
     const verdict = await askGate(context, analysis.zone?.text ?? "");
     const at = context.now();
     if (verdict.check === "READABLE" && verdict.mrz !== undefined) lastReadable = { at, mrz: verdict.mrz };
@@ -248,8 +324,9 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
         quality: analysis.quality,
         check: verdict.check,
         mrz: verdict.mrz,
-        zoneSeen: (analysis.zone?.text ?? "") !== "",
+        zoneReading: analysis.zone,
         zoneBox: analysis.zone?.box,
+        pageFound: analysis.page !== undefined,
       },
       autoCapture,
     );
@@ -257,26 +334,44 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
     screen.setHint(decision.hint, decision.hint === "documentReadReady" || decision.hint === "documentReadReadyManual");
     screen.offerCaptureAnyway(decision.offerCaptureAnyway);
     if (decision.capture) {
-      const jpeg = await run.until(camera.takeStill(video));
-      const size = await photoSize(run, jpeg);
-      const kind: ReviewKind = verdict.check === "SELECTION_MISMATCH" ? "selectionMismatch" : "clear";
-      return { jpeg, ...size, kind, mrz: verdict.mrz };
+      const still = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, screen.guide);
+      // The zone voted over the hold, as the gate corrects it; the hold's own reading should the vote not pass.
+      const voted = decision.votedZone === undefined ? undefined : await askGate(context, decision.votedZone);
+      const heldMrz = voted?.check === "READABLE" && voted.mrz !== undefined ? voted.mrz : decision.heldMrz;
+      showWaiting(run, layer, settings.texts.documentChecking);
+      return photoTaken(context, still, decision.hint === "documentHintWrongShape" ? undefined : heldMrz);
     }
   }
 
   // The user took the photo.
   const chosen = action;
-  const jpeg = await run.until(camera.takeStill(video));
+  const still = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, screen.guide);
   if (chosen === "captureAnyway") {
-    const size = await photoSize(run, jpeg);
-    return { jpeg, ...size, kind: "checkedByTeam" };
+    const size = await photoSize(run, still.jpeg);
+    return { jpeg: still.jpeg, ...size, kind: "checkedByTeam" };
   }
   showWaiting(run, layer, settings.texts.documentChecking);
-  const judged = await judgePhoto(context, jpeg);
   const recent = lastReadable !== undefined && context.now() - lastReadable.at <= liveReadingValidMs;
-  if (judged.verdict.check !== "READABLE" && recent && judged.verdict.check !== "SELECTION_MISMATCH") {
-    // The live camera read the zone a moment ago; the photo of the same page stands on that reading.
-    return { jpeg, width: judged.width, height: judged.height, kind: "clear", mrz: lastReadable!.mrz };
+  return photoTaken(context, still, recent ? lastReadable!.mrz : undefined);
+}
+
+/**
+ * A photo from the camera, judged on its own pixels: the review follows the gate's verdict on the still. Where the
+ * still's zone reads, the zone the live camera voted on is sent (the same page, read on several frames); where
+ * the still reads no zone but the live camera read one just before (`liveMrz`), the photo stands on that reading.
+ */
+async function photoTaken(
+  context: DocumentCaptureContext,
+  { jpeg, guide }: SeenStill,
+  liveMrz: string | undefined,
+): Promise<Photo> {
+  const judged = await judgePhoto(context, jpeg, guide);
+  const still = judged.verdict;
+  if (still.check === "READABLE") {
+    return { jpeg, width: judged.width, height: judged.height, kind: "clear", mrz: liveMrz ?? still.mrz };
+  }
+  if (liveMrz !== undefined && still.check !== "SELECTION_MISMATCH") {
+    return { jpeg, width: judged.width, height: judged.height, kind: "clear", mrz: liveMrz };
   }
   return judgedPhoto(jpeg, judged);
 }

@@ -31,8 +31,15 @@ export class FrameAnalyser {
     _worker.addEventListener("error", this._onError);
   }
 
-  /** Analyses one frame; the frame is handed over to the worker and closed there. */
-  analyse(frame: ImageBitmap, guide: PixelRect, readZone: boolean): Promise<AnalysisResult> {
+  /**
+   * Analyses one frame; the frame is handed over to the worker and closed there. `fullResolution` reads the zone on
+   * every pixel (a still), rather than on a copy scaled for speed.
+   */
+  analyse(
+    frame: ImageBitmap,
+    guide: PixelRect,
+    { readZone, fullResolution = false }: { readonly readZone: boolean; readonly fullResolution?: boolean },
+  ): Promise<AnalysisResult> {
     if (this._closed) {
       frame.close();
       return Promise.reject(new Error("The frame analyser is closed"));
@@ -40,7 +47,7 @@ export class FrameAnalyser {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ id, frame, guide, readZone }, [frame]);
+      this._worker.postMessage({ id, frame, guide, readZone, fullResolution }, [frame]);
     });
   }
 

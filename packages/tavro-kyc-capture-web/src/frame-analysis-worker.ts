@@ -1,5 +1,6 @@
 // The frame-analysis worker: measures each frame's quality on a small copy of the part inside the frame guide,
-// and reads the machine-readable zone, away from the page's main thread.
+// looks for the document's page around the guide, and reads the machine-readable zone, away from the page's main
+// thread.
 
 import { recogniseMrz } from "@tavro/kyc-mrz-ocr";
 import {
@@ -9,9 +10,11 @@ import {
   type PixelRect,
   qualitySampleWidth,
   type ZoneReading,
-  zoneReadMaxWidth,
+  zoneGuideWidth,
+  zoneMargin,
 } from "./frame-analysis.js";
 import { measureQuality } from "./frame-quality.js";
+import { findPage, type PageQuad, pageLimits } from "./page-finder.js";
 
 interface WorkerScope {
   postMessage(message: AnalysisResult | AnalysisFailure): void;
@@ -40,25 +43,57 @@ function analyse(request: AnalysisRequest): AnalysisResult {
   const context = drawingContext(width, height);
   context.drawImage(frame, guide.x, guide.y, guide.width, guide.height, 0, 0, width, height);
   const quality = measureQuality(context.getImageData(0, 0, width, height));
-  const zone: ZoneReading | undefined = request.readZone ? readZone(frame, guide) : undefined;
-  return { id: request.id, quality, zone, workMs: performance.now() - started };
+  const page = pageAround(frame, guide);
+  const zone: ZoneReading | undefined = request.readZone
+    ? readZone(frame, guide, request.fullResolution === true)
+    : undefined;
+  return { id: request.id, quality, zone, page, workMs: performance.now() - started };
 }
 
-/** The zone anywhere in the frame (a zone held a little outside the guide is still read), placed in the guide. */
-function readZone(frame: ImageBitmap, guide: PixelRect): ZoneReading | undefined {
-  const scale = Math.min(1, zoneReadMaxWidth / frame.width);
-  const width = Math.max(1, Math.round(frame.width * scale));
-  const height = Math.max(1, Math.round(frame.height * scale));
+/** The page around the guide, searched on a small copy of the guide and the margin its edges may lie in. */
+function pageAround(frame: ImageBitmap, guide: PixelRect): PageQuad | undefined {
+  const marginX = pageLimits.outside * guide.width;
+  const marginY = pageLimits.outside * guide.height;
+  const left = Math.max(0, guide.x - marginX);
+  const top = Math.max(0, guide.y - marginY);
+  const right = Math.min(frame.width, guide.x + guide.width + marginX);
+  const bottom = Math.min(frame.height, guide.y + guide.height + marginY);
+  const scale = Math.min(1, qualitySampleWidth / Math.max(1, right - left));
+  const width = Math.max(1, Math.round((right - left) * scale));
+  const height = Math.max(1, Math.round((bottom - top) * scale));
   const context = drawingContext(width, height);
-  context.drawImage(frame, 0, 0, width, height);
+  context.drawImage(frame, left, top, right - left, bottom - top, 0, 0, width, height);
+  return findPage(context.getImageData(0, 0, width, height), {
+    x: (guide.x - left) * scale,
+    y: (guide.y - top) * scale,
+    width: guide.width * scale,
+    height: guide.height * scale,
+  });
+}
+
+/**
+ * The zone on the guide and its margin, placed in the guide: on a live frame scaled to the reading width of the
+ * guide, on a still at every pixel it has.
+ */
+function readZone(frame: ImageBitmap, guide: PixelRect, fullResolution: boolean): ZoneReading | undefined {
+  const left = Math.max(0, guide.x - zoneMargin * guide.width);
+  const top = Math.max(0, guide.y - zoneMargin * guide.height);
+  const right = Math.min(frame.width, guide.x + guide.width + zoneMargin * guide.width);
+  const bottom = Math.min(frame.height, guide.y + guide.height + zoneMargin * guide.height);
+  const scale = fullResolution ? 1 : zoneGuideWidth / Math.max(1, guide.width);
+  const width = Math.max(1, Math.round((right - left) * scale));
+  const height = Math.max(1, Math.round((bottom - top) * scale));
+  const context = drawingContext(width, height);
+  context.drawImage(frame, left, top, right - left, bottom - top, 0, 0, width, height);
   const reading = recogniseMrz(context.getImageData(0, 0, width, height));
   if (reading === undefined) return undefined;
   const box = reading.box;
   return {
     text: reading.text,
+    confidences: reading.lines.flatMap((line) => line.characters.map((character) => character.confidence)),
     box: {
-      x: (box.x / scale - guide.x) / guide.width,
-      y: (box.y / scale - guide.y) / guide.height,
+      x: (box.x / scale + left - guide.x) / guide.width,
+      y: (box.y / scale + top - guide.y) / guide.height,
       width: box.width / scale / guide.width,
       height: box.height / scale / guide.height,
     },

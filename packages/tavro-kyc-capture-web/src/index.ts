@@ -2,6 +2,7 @@ import { CaptureCode } from "@tavro/kyc/module";
 
 export { type CaptureTexts, isRightToLeft } from "./capture-settings.js";
 export type { LivenessTiming } from "./liveness-capture.js";
+export { layerFontFamily, layerFontFiles } from "./screens/fonts.js";
 export { attachWebCaptureModule, type WebCaptureModuleOptions } from "./web-capture-module.js";
 
 // The codes this module fails a call with are the capture codes of `@tavro/kyc/module` (`CaptureCode`); the host

@@ -18,6 +18,7 @@ import { captureDocumentSide } from "./document-capture.js";
 import { FaceDetector, startFaceWorker } from "./face-detector.js";
 import { FrameAnalyser, startAnalysisWorker } from "./frame-analyser.js";
 import { captureLiveness, defaultLivenessTiming, faceModelFailure, type LivenessTiming } from "./liveness-capture.js";
+import { registerLayerFonts } from "./screens/fonts.js";
 import { CaptureLayer } from "./screens/layer.js";
 
 export interface WebCaptureModuleOptions {
@@ -33,6 +34,12 @@ export interface WebCaptureModuleOptions {
   readonly startFaceWorker?: () => Worker;
   /** The pace of the liveness sequence. */
   readonly livenessTiming?: Partial<LivenessTiming>;
+  /**
+   * The folder URL the layer's font files are served from, under their own names (`layerFontFiles`, as in the
+   * package's fonts/ folder); by default the module's own copies, which bundlers that know
+   * `new URL(…, import.meta.url)` emit as assets.
+   */
+  readonly fontBaseUrl?: string;
 }
 
 function openInNewTab(url: string): void {
@@ -143,6 +150,7 @@ class WebCaptureModule {
  */
 export function attachWebCaptureModule(options: WebCaptureModuleOptions = {}): () => void {
   if (typeof document === "undefined") throw new Error("The web capture module needs a page with a document");
+  registerLayerFonts(document, options.fontBaseUrl);
   const module = new WebCaptureModule(document, options);
   const detach = attachCaptureModule((method, args, sdk) => module.handle(method, args, sdk));
   return () => {

@@ -1,13 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { CaptureGuide, type FrameObservation } from "../src/capture-guide.js";
 
-const good = { brightness: 150, glare: 0, sharpness: 400 };
-const zone = "P<UTOSPECIMEN<<AMINA<NOOR\nPA12345674UTO9001150F3406306<<<<<<<<<<<<<<02";
+const good = { brightness: 150, glare: 0, sharpness: 400, featureless: 0, detail: 60 };
+const zone = "P<UTOSPECIMEN<<AMINA<NOOR<<<<<<<<<<<<<<<<<<<\nPA12345673UTO9001158F3406304<<<<<<<<<<<<<<06";
 const centred = { x: 0.05, y: 0.75, width: 0.9, height: 0.18 };
+const sure = (text: string, confidence = 0.9) => ({
+  text,
+  confidences: [...text.replace(/\n/g, "")].map(() => confidence),
+});
 
 function frame(at: number, overrides: Partial<FrameObservation> = {}): FrameObservation {
-  return { at, quality: good, check: "READABLE", mrz: zone, zoneSeen: true, zoneBox: centred, ...overrides };
+  return {
+    at,
+    quality: good,
+    check: "READABLE",
+    mrz: zone,
+    zoneReading: sure(zone),
+    zoneBox: centred,
+    pageFound: true,
+    ...overrides,
+  };
 }
+/** A frame the recogniser read with one name character wrong (less sure of it), which no check digit covers. */
+const misread = (at: number) =>
+  frame(at, { zoneReading: sure(zone.replace("AMINA", "AMIHA"), 0.7), mrz: zone.replace("AMINA", "AMIHA") });
 
 describe("the capture guide", () => {
   it("captures once the same readable zone has held for the hold time", () => {
@@ -21,13 +37,39 @@ describe("the capture guide", () => {
     expect(guide.observe(frame(520), true)).toMatchObject({ hint: "documentReadReady", capture: true });
   });
 
-  it("starts the hold again when the zone changes or the frame turns bad", () => {
+  it("holds through frames that read a character differently, and votes each character of the zone", () => {
     const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
     guide.observe(frame(0), true);
-    expect(guide.observe(frame(400, { quality: { ...good, sharpness: 5 } }), true).hint).toBe("documentHintBlurry");
-    expect(guide.observe(frame(600), true).capture).toBe(false);
-    expect(guide.observe(frame(900, { mrz: `${zone}X` }), true).capture).toBe(false);
-    expect(guide.observe(frame(1450, { mrz: `${zone}X` }), true).capture).toBe(true);
+    guide.observe(misread(150), true);
+    guide.observe(
+      frame(300, { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneReading: sure(zone.replace("<<06", "<<?6")) }),
+      true,
+    );
+    guide.observe(frame(420), true);
+    const decision = guide.observe(misread(560), true);
+    expect(decision).toMatchObject({ capture: true, votedZone: zone });
+  });
+
+  it("starts the hold again when most frames of the hold time no longer read the zone", () => {
+    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
+    const lost = { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneReading: undefined, zoneBox: undefined };
+    guide.observe(frame(0), true);
+    guide.observe(frame(100, lost), true);
+    guide.observe(frame(200, lost), true);
+    expect(guide.observe(frame(520), true).capture).toBe(false);
+    expect(guide.observe(frame(800), true).capture).toBe(false);
+    expect(guide.observe(frame(1030), true).capture).toBe(true);
+  });
+
+  it("captures a readable zone whatever the light says, and names the light only for frames it cannot read", () => {
+    const blown = { ...good, brightness: 245, featureless: 0.8, detail: 10, glare: 0.05 };
+    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
+    expect(guide.observe(frame(0, { quality: blown }), true).hint).toBe("documentReadReady");
+    expect(guide.observe(frame(600, { quality: blown }), true).capture).toBe(true);
+    const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined };
+    expect(new CaptureGuide({ isPassport: true }).observe(frame(0, { ...unread, quality: blown }), true).hint).toBe(
+      "documentHintBright",
+    );
   });
 
   it("never captures with auto-capture off, and says the photo can be taken", () => {
@@ -43,9 +85,9 @@ describe("the capture guide", () => {
     expect(guide.observe(frame(600, mismatch), true)).toMatchObject({ hint: "documentHintWrongShape", capture: true });
   });
 
-  it("captures a side not judged by its zone once the quality has held", () => {
+  it("captures a side not judged by its zone once a page has filled the guide in good quality", () => {
     const guide = new CaptureGuide({ isPassport: false, qualityHoldMs: 1000 });
-    const front = { check: "NOT_APPLICABLE", mrz: undefined, zoneSeen: false, zoneBox: undefined };
+    const front = { check: "NOT_APPLICABLE", mrz: undefined, zoneReading: undefined, zoneBox: undefined };
     expect(guide.observe(frame(0, front), true)).toMatchObject({ hint: "documentHintHold", capture: false });
     expect(guide.observe(frame(500, { ...front, quality: { ...good, brightness: 20 } }), true).hint).toBe(
       "documentHintDark",
@@ -55,12 +97,27 @@ describe("the capture guide", () => {
     expect(new CaptureGuide({ isPassport: false }).observe(frame(0, front), false).hint).toBe("documentHintManual");
   });
 
+  it("never captures a side not judged by its zone without a page in view, however good the frame", () => {
+    const guide = new CaptureGuide({ isPassport: false, qualityHoldMs: 1000 });
+    const nothing = {
+      check: "NOT_APPLICABLE",
+      mrz: undefined,
+      zoneReading: undefined,
+      zoneBox: undefined,
+      pageFound: false,
+    };
+    for (let at = 0; at <= 20000; at += 100) {
+      expect(guide.observe(frame(at, nothing), true)).toMatchObject({ hint: "documentHint", capture: false });
+    }
+  });
+
   it.each([
-    [{ brightness: 240, glare: 0, sharpness: 400 }, "documentHintBright"],
-    [{ brightness: 150, glare: 0.2, sharpness: 400 }, "documentHintGlare"],
-    [{ brightness: 30, glare: 0.2, sharpness: 1 }, "documentHintDark"],
-  ])("names the first thing wrong with the light: %j", (quality, hint) => {
-    expect(new CaptureGuide({ isPassport: true }).observe(frame(0, { quality }), true)).toMatchObject({
+    [{ ...good, brightness: 240, featureless: 0.7, detail: 12 }, "documentHintBright"],
+    [{ ...good, glare: 0.2 }, "documentHintGlare"],
+    [{ ...good, brightness: 30, glare: 0.2, sharpness: 1 }, "documentHintDark"],
+  ])("names the first thing wrong with the light of a frame it cannot read: %j", (quality, hint) => {
+    const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined };
+    expect(new CaptureGuide({ isPassport: true }).observe(frame(0, { ...unread, quality }), true)).toMatchObject({
       hint,
       capture: false,
     });
@@ -81,7 +138,7 @@ describe("the capture guide", () => {
   it("asks for the zone while it is not confirmed, and offers to capture anyway after a while", () => {
     const guide = new CaptureGuide({ isPassport: true, captureAnywayAfterMs: 5000 });
     const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneBox: undefined };
-    expect(guide.observe(frame(0, { ...unread, zoneSeen: false }), true).hint).toBe("documentHint");
+    expect(guide.observe(frame(0, { ...unread, zoneReading: undefined }), true).hint).toBe("documentHint");
     expect(guide.observe(frame(100, unread), true)).toMatchObject({
       hint: "passportMrzReading",
       offerCaptureAnyway: false,
@@ -93,7 +150,7 @@ describe("the capture guide", () => {
 
   it("asks to clean the lens when the picture stays blurred", () => {
     const guide = new CaptureGuide({ isPassport: true, cleanLensAfterMs: 3000 });
-    const blurry = { quality: { ...good, sharpness: 3 } };
+    const blurry = { quality: { ...good, sharpness: 3 }, check: "TEXT_UNCONFIRMED", mrz: undefined };
     expect(guide.observe(frame(0, blurry), true).hint).toBe("documentHintBlurry");
     expect(guide.observe(frame(3100, blurry), true).hint).toBe("documentHintCleanLens");
     guide.reset();

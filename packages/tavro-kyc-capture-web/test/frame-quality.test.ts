@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { qualitySampleWidth } from "../src/frame-analysis.js";
 import { measureQuality, qualityIssue, type RgbaImage } from "../src/frame-quality.js";
+import {
+  cardRatio,
+  frameSample,
+  guideInFrame,
+  landscape,
+  passportRatio,
+  portrait,
+  type Scene,
+  type SpecimenPage,
+  specimenFrame,
+} from "./document-frames.js";
 
 function image(width: number, height: number, grey: (x: number, y: number) => number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -13,35 +25,50 @@ function image(width: number, height: number, grey: (x: number, y: number) => nu
   return { width, height, data };
 }
 
-/** Print-like detail: dark strokes on a light page. */
-const page = (x: number, y: number): number => ((Math.floor(x / 3) + Math.floor(y / 5)) % 4 === 0 ? 40 : 200);
-/** The same page seen through a lens out of focus: only a gentle gradient is left. */
-const blurred = (x: number, y: number): number => 130 + 30 * Math.sin(x / 9) * Math.cos(y / 7);
+/** Print-like detail: dark strokes on a page. */
+const print = (x: number, y: number): number => ((Math.floor(x / 3) + Math.floor(y / 5)) % 4 === 0 ? 40 : 200);
 
-describe("frame quality", () => {
-  it.each([
-    ["a printed page in good light", page, undefined],
-    ["a page in the dark", (x: number, y: number) => page(x, y) / 5, "dark"],
-    ["an overexposed page", (x: number, y: number) => 215 + page(x, y) / 5, "bright"],
-    ["a page mostly blown out", (x: number, y: number) => (x < 100 ? 255 : page(x, y)), "bright"],
-    ["a page with a reflection", (x: number, y: number) => (x > 40 && x < 70 && y < 40 ? 255 : page(x, y)), "glare"],
-    ["a page out of focus", blurred, "blurry"],
-  ])("%s: %s", (_case, grey, issue) => {
-    expect(qualityIssue(measureQuality(image(160, 100, grey)))).toBe(issue);
+describe("frame quality on the document region", () => {
+  it.each<[string, SpecimenPage, Scene, string | undefined]>([
+    ["passport page, even light", "passport", {}, undefined],
+    ["passport page, strong light (paper clipped, print intact)", "passport", { light: "strong" }, undefined],
+    ["passport page, strong light, portrait camera", "passport", { light: "strong", layout: portrait }, undefined],
+    ["card front, strong light", "cardFront", { light: "strong" }, undefined],
+    ["passport page with a lamp's reflection", "passport", { light: "glare" }, "glare"],
+    ["card front with a lamp's reflection on its plain paper", "cardFront", { light: "glare" }, "glare"],
+    ["passport page in a dim room", "passport", { light: "dim" }, "dark"],
+    ["card back washed out (print faded)", "cardBack", { light: "washedOut" }, "bright"],
+    ["passport page out of focus", "passport", { blurred: true }, "blurry"],
+  ])("%s", async (_name, page, scene, issue) => {
+    const layout = scene.layout ?? landscape;
+    const frame = await specimenFrame(page, "UTO", scene);
+    const sample = await frameSample(
+      frame,
+      guideInFrame(layout, page === "passport" ? passportRatio : cardRatio),
+      qualitySampleWidth,
+    );
+    expect(qualityIssue(measureQuality(sample))).toBe(issue);
   });
 
-  it("measures mean light and the share blown out", () => {
-    const half = measureQuality(image(10, 10, (x) => (x < 5 ? 0 : 255)));
-    expect(half.brightness).toBeCloseTo(127.5, 0);
-    expect(half.glare).toBeCloseTo(0.5);
+  it("tells a reflection from a printed white box: a clipped rectangle is print, a clipped blob with a falloff is glare", () => {
+    const box = (x: number, y: number) => (x >= 60 && x < 100 && y >= 30 && y < 60 ? 255 : print(x, y));
+    const spot = (x: number, y: number) => {
+      const distance = Math.hypot(x - 80, y - 45);
+      return distance < 18 ? 255 : distance < 24 ? 245 : print(x, y);
+    };
+    expect(measureQuality(image(160, 100, box)).glare).toBe(0);
+    expect(measureQuality(image(160, 100, spot)).glare).toBeGreaterThan(0.05);
   });
 
-  it("copes with images too small for edges, and refuses one shorter than its size", () => {
-    expect(measureQuality(image(1, 1, () => 90))).toEqual({ brightness: 90, glare: 0, sharpness: 0 });
+  it("measures mean light, and copes with images too small for edges; refuses one shorter than its size", () => {
+    expect(measureQuality(image(10, 10, (x) => (x < 5 ? 0 : 255))).brightness).toBeCloseTo(127.5, 0);
+    expect(measureQuality(image(1, 1, () => 90))).toMatchObject({ brightness: 90, glare: 0, sharpness: 0 });
     expect(measureQuality({ width: 0, height: 0, data: new Uint8Array(0) })).toEqual({
       brightness: 0,
-      glare: 0,
       sharpness: 0,
+      glare: 0,
+      featureless: 0,
+      detail: 0,
     });
     expect(() => measureQuality({ width: 4, height: 4, data: new Uint8Array(10) })).toThrow(TypeError);
   });

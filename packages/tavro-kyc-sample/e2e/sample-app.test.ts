@@ -1,6 +1,7 @@
 import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
 import { TavroServerPaths } from "@tavro/kyc/contract";
 import { type CreatedSession, generateDocumentImage } from "@tavro/kyc-sandbox";
+import { fontsDrawing, seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktop, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
@@ -24,6 +25,14 @@ afterAll(async () => {
 async function expectNoSidewaysScroll(page: Page): Promise<void> {
   const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, view: innerWidth }));
   expect(widths.page).toBeLessThanOrEqual(widths.view);
+}
+
+/**
+ * Fails on any serious or critical axe-core finding on what the page shows now. The wordmark is left out: a
+ * logotype in its brand colours, which needs no contrast.
+ */
+async function expectAccessible(page: Page): Promise<void> {
+  expect(await seriousAccessibilityViolations(page, { exclude: [".wordmark"] })).toEqual([]);
 }
 
 async function pasteLink(page: Page, link: string): Promise<void> {
@@ -214,5 +223,110 @@ describe("on a desktop browser", () => {
     await page.getByText("Loading countries…").waitFor({ state: "detached" });
     await expectNoSidewaysScroll(page);
     await bench.screenshot(page, "desktop-2-ready");
+  });
+});
+
+describe("on small phones", () => {
+  it.each([320, 360, 390])(
+    "at %i px keeps the session's last four characters and the endpoint whole, in the shipped font",
+    async (width) => {
+      const created = await bench.server.createSession({ preset: "passport" });
+      await bench.showNothing();
+      const page = await bench.openPage({ viewport: { width, height: 740 } });
+      await readySession(page, created);
+      const fact = (label: string) => page.locator(".session-fact", { hasText: label });
+      await expect(fact("Session").locator(".session-fact__tail").textContent()).resolves.toBe(created.token.slice(-4));
+      for (const font of await fontsDrawing(page, ".session-fact__tail")) {
+        expect(font).toMatchObject({ familyName: expect.stringMatching(/^Rubik\b/), isCustomFont: true });
+      }
+      const shown = await page.evaluate(() => {
+        const inside = (inner: Element, outer: Element) => {
+          const a = inner.getBoundingClientRect();
+          const b = outer.getBoundingClientRect();
+          return a.width > 0 && a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
+        };
+        const [endpoint, session] = [...document.querySelectorAll(".session-fact__value")];
+        const tail = session!.querySelector(".session-fact__tail")!;
+        const head = session!.querySelector(".session-fact__head")!;
+        return {
+          tailInView: inside(tail, session!) && tail.scrollWidth <= tail.clientWidth,
+          headWhole: head.scrollWidth <= head.clientWidth,
+          bulletsShown: [...session!.querySelectorAll(".session-fact__fitted > :not(.session-fact__head)")].filter(
+            (bullet) =>
+              inside(bullet, session!) && bullet.getBoundingClientRect().top < session!.getBoundingClientRect().bottom,
+          ).length,
+          endpointWhole: [...endpoint!.querySelectorAll("span")].every((run) => run.scrollWidth <= run.clientWidth),
+          lines: session!.getBoundingClientRect().height < 30,
+        };
+      });
+      expect(shown).toMatchObject({ tailInView: true, headWhole: true, endpointWhole: true, lines: true });
+      expect(shown.bulletsShown).toBeGreaterThan(0);
+      await expectNoSidewaysScroll(page);
+      await bench.screenshot(page, `phone${width}-2-ready`);
+    },
+  );
+
+  it("at 320 px shows every stage without sideways scrolling, each without a serious accessibility fault", async () => {
+    const viewport = { width: 320, height: 640 };
+    const created = await bench.server.createSession({ preset: "passport" });
+    await bench.showNothing();
+    const page = await bench.openPage({ viewport });
+    await page.goto(bench.appUrl);
+    await page.getByText("Align QR code within the frame").waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await expectNoSidewaysScroll(page);
+    await expectAccessible(page);
+    await bench.screenshot(page, "phone320-1-scan");
+
+    await pasteLink(page, "https://elsewhere.example/h/?t=tvro_sess_0123456789abcdefXYZ");
+    await page.getByRole("alert").filter({ hasText: invalidSession }).waitFor();
+    await expectNoSidewaysScroll(page);
+    await bench.screenshot(page, "phone320-1-scan-refused");
+
+    await pasteLink(page, created.link);
+    await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+    await page.getByText("Loading countries…").waitFor({ state: "detached" });
+    await expectAccessible(page);
+    await page.getByRole("button", { name: /Issuing country/ }).click();
+    await page.getByRole("menu", { name: "Issuing country" }).waitFor();
+    await expectNoSidewaysScroll(page);
+    await expectAccessible(page);
+    await bench.screenshot(page, "phone320-2-ready-country-menu");
+    await page.keyboard.press("Escape");
+
+    await bench.showCamera([await generateDocumentImage("PASSPORT", null)]);
+    let releaseStatus!: () => void;
+    const statusHeld = new Promise<void>((resolve) => (releaseStatus = resolve));
+    await page.route(`**${TavroServerPaths.status}`, async (route) => {
+      await statusHeld;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Start verification" }).click();
+    await page.getByText("Loading your verification session…").waitFor();
+    await expectNoSidewaysScroll(page);
+    await expectAccessible(page);
+    await bench.screenshot(page, "phone320-3-running");
+    releaseStatus();
+
+    // The capture layer's screens, as the app shows them on this phone.
+    const captureTexts = captureTextsFor(created);
+    await page.getByRole("button", { name: captureTexts.startButton, exact: true }).waitFor();
+    await expectAccessible(page);
+    await bench.screenshot(page, "phone320-3-capture-help");
+    await capturePassport(page, created);
+
+    await page.getByRole("heading", { name: "VERIFIED" }).waitFor({ timeout: 20_000 });
+    await expectNoSidewaysScroll(page);
+    await expectAccessible(page);
+    await bench.screenshot(page, "phone320-4-verified");
+
+    await page.getByRole("button", { name: "Run another test" }).click();
+    await pasteLink(page, created.link);
+    await page.getByRole("heading", { name: "Ready to verify" }).waitFor();
+    await page.getByRole("button", { name: "Start verification" }).click();
+    await page.getByRole("heading", { name: "QR session is no longer valid" }).waitFor({ timeout: 20_000 });
+    await expectNoSidewaysScroll(page);
+    await expectAccessible(page);
+    await bench.screenshot(page, "phone320-5-failed");
   });
 });

@@ -1,11 +1,18 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissingMessage, findChromium, launchChromium, writeMjpeg } from "../src/device/chromium.js";
+import {
+  chromiumMissingMessage,
+  findChromium,
+  fontsDrawing,
+  launchChromium,
+  writeMjpeg,
+} from "../src/device/chromium.js";
 import { startSandbox } from "../src/index.js";
 
 describe("findChromium", () => {
@@ -84,6 +91,44 @@ describe("trusting the sandbox's certificate", () => {
     } finally {
       await Promise.all([trusting.close(), plain.close(), server.close()]);
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the fonts Chromium sees", () => {
+  it.each(["sans-serif", "serif", "monospace", '"DejaVu Sans"', "system-ui"])(
+    "draws text asked for in %s with the shipped family only",
+    async (family) => {
+      const browser = await launchChromium();
+      try {
+        const page = await browser.newPage();
+        await page.setContent(`<p id="text" style="font-family: ${family}">Session 0123 ✓</p>`);
+        const fonts = await fontsDrawing(page, "#text");
+        // fontconfig names the variable face after its first instance ("Rubik Light"); no other family is there.
+        expect(fonts.length).toBeGreaterThan(0);
+        for (const font of fonts) expect(font.familyName).toMatch(/^Rubik\b/);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+
+  it("removes its font setup when the browser closes", async () => {
+    // A temporary folder of this test's own, as other suites launch browsers at the same time.
+    const own = await mkdtemp(join(tmpdir(), "tavro-fonts-test-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const browser = await launchChromium();
+      const made = (await readdir(own)).filter((name) => name.startsWith("tavro-chromium-fonts-"));
+      expect(made).toHaveLength(1);
+      expect(await readdir(join(own, made[0]!))).toContain("fonts.conf");
+      await browser.close();
+      await expect.poll(() => existsSync(join(own, made[0]!))).toBe(false);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      await rm(own, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

@@ -1,14 +1,15 @@
 // The dashboard in Chromium at a phone's width: a session made with the form's scenario controls, listed at once,
 // its hosted link shown again on its page, and that page following the run live.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import type { Browser } from "playwright-core";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { main } from "../src/cli/command-line.js";
-import { launchChromium } from "../src/device/chromium.js";
+import { fontsDrawing, launchChromium, seriousAccessibilityViolations } from "../src/device/chromium.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
 
 let server: SandboxServer;
@@ -25,6 +26,29 @@ afterAll(async () => {
   await server?.close();
   await rm(folder, { recursive: true, force: true });
 });
+
+/** Screenshots of the dashboard, kept as test artefacts (git-ignored). */
+const screenshotFolder = fileURLToPath(new URL("./artefacts/", import.meta.url));
+
+/** Runs a session's link to its verdict from the command line, as a tester's phone would. */
+async function runToVerdict(link: string): Promise<number> {
+  const caFile = join(folder, "ca.pem");
+  await writeFile(caFile, server.certificate);
+  const quiet = () => Object.assign(new PassThrough().resume(), { isTTY: false });
+  return main(["run", link, "--ca", caFile, "--document-type", "passport", "--country", "ARE"], {
+    stdin: quiet(),
+    stdout: quiet(),
+    stderr: quiet(),
+    cwd: folder,
+  });
+}
+
+async function expectShippedFontAndAccessible(page: Page): Promise<void> {
+  for (const font of await fontsDrawing(page, "h1")) {
+    expect(font).toMatchObject({ familyName: expect.stringMatching(/^Rubik\b/), isCustomFont: true });
+  }
+  expect(await seriousAccessibilityViolations(page)).toEqual([]);
+}
 
 it("makes a session from the form's controls, lists it at once, shows its link again and follows its run", async () => {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -47,18 +71,48 @@ it("makes a session from the form's controls, lists it at once, shows its link a
   expect(await page.textContent("#created-link")).toBe(link);
   expect(await page.textContent("#facts")).toContain("ACTIVE");
 
-  const caFile = join(folder, "ca.pem");
-  await writeFile(caFile, server.certificate);
-  const quiet = () => Object.assign(new PassThrough().resume(), { isTTY: false });
-  const code = await main(["run", link, "--ca", caFile, "--document-type", "passport", "--country", "ARE"], {
-    stdin: quiet(),
-    stdout: quiet(),
-    stderr: quiet(),
-    cwd: folder,
-  });
-  expect(code).toBe(0);
+  expect(await runToVerdict(link)).toBe(0);
   // No reload: the page's own refresh brings the verdict and the evidence.
   await page.waitForSelector("#facts >> text=FINALIZED", { timeout: 8000 });
   expect(await page.textContent("#facts")).toContain("REVIEW");
   expect(await page.locator("#progress img.evidence").count()).toBeGreaterThan(0);
+});
+
+it.each([
+  ["phone", { width: 390, height: 844 }],
+  ["desktop", { width: 1280, height: 800 }],
+])("on a %s lists sessions and a session's requests readably, in the shipped font", async (device, viewport) => {
+  await mkdir(screenshotFolder, { recursive: true });
+  const created = await server.createSession({ preset: "passport", label: `cards-${device}` });
+  expect(await runToVerdict(created.link)).toBe(0);
+  const page = await browser.newPage({ viewport, deviceScaleFactor: 2 });
+  await page.goto(`${server.origin}/`);
+  await page.waitForSelector(`#sessions >> text=cards-${device}`);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+  await expectShippedFontAndAccessible(page);
+  const sessionRow = page.locator("#sessions tbody tr", { hasText: `cards-${device}` });
+  const rowBox = (await sessionRow.boundingBox())!;
+  const listBox = (await page.locator("#sessions .scroll").boundingBox())!;
+  // Every row fits the list's width: a card on a phone, a table row that needs no sideways scroll on a desktop.
+  expect(rowBox.width).toBeLessThanOrEqual(listBox.width + 0.5);
+  expect(await page.locator("#sessions .scroll").evaluate((scroll) => scroll.scrollWidth <= scroll.clientWidth)).toBe(
+    true,
+  );
+  await page.screenshot({ path: join(screenshotFolder, `dashboard-${device}-1-sessions.png`), fullPage: true });
+
+  await sessionRow.getByRole("link").click();
+  await page.waitForSelector("#facts >> text=FINALIZED");
+  await expectShippedFontAndAccessible(page);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+  // A request's path reads on one line (or a few long ones), never four characters a line.
+  const paths = await page.locator("table.requests td[data-label=Path] code").evaluateAll((codes) =>
+    codes.map((code) => {
+      const box = code.getBoundingClientRect();
+      const lineHeight = Number.parseFloat(getComputedStyle(code).lineHeight);
+      return { text: code.textContent ?? "", lines: Math.round(box.height / lineHeight), width: box.width };
+    }),
+  );
+  expect(paths.length).toBeGreaterThan(3);
+  for (const path of paths) expect(path.lines, path.text).toBeLessThanOrEqual(Math.ceil(path.text.length / 30));
+  await page.screenshot({ path: join(screenshotFolder, `dashboard-${device}-2-session.png`), fullPage: true });
 });

@@ -2,7 +2,7 @@
 // the page's styles nor the layer's leak), the theme's colours, the text direction of the locale, focus kept
 // inside while it is open and given back when it closes, and Escape to leave.
 
-import type { ScreenSettings } from "../capture-settings.js";
+import { isRightToLeft, type ScreenSettings } from "../capture-settings.js";
 import { icon } from "./icons.js";
 import { layerStyles } from "./styles.js";
 
@@ -28,6 +28,16 @@ export function iconButton(doc: Document, className: string, icon: SVGElement, l
   const button = element(doc, "button", { class: className, attrs: { type: "button" } }, icon);
   if (label !== undefined) button.setAttribute("aria-label", label);
   return button;
+}
+
+/**
+ * The close button's name for assistive technology, in the layer's language. None of the SDK's texts says "close"
+ * (its "continue" and "retake" words mean other things), so the module brings this pair of its own.
+ */
+export const closeLabels = { en: "Close", ar: "إغلاق" } as const;
+
+export function closeLabel(locale: string): string {
+  return isRightToLeft(locale) ? closeLabels.ar : closeLabels.en;
 }
 
 const focusableSelector = 'button:not([disabled]), a[href], input:not([disabled]):not([hidden]), [tabindex="0"]';
@@ -82,8 +92,8 @@ export class CaptureLayer {
     };
     for (const [name, value] of Object.entries(properties)) this._surface.style.setProperty(name, value);
     this._screen = element(doc, "div", { class: "screen" });
-    // The strings hold no word for closing, so the button is the cross alone; Escape does the same.
-    const close = iconButton(doc, "close", icon(doc, "close"));
+    // Escape does the same as the cross.
+    const close = iconButton(doc, "close", icon(doc, "close"), closeLabel(settings.locale));
     close.setAttribute("aria-keyshortcuts", "Escape");
     close.addEventListener("click", () => this._onLeave());
     this._surface.append(this._screen, close);

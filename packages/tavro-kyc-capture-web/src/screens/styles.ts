@@ -1,5 +1,8 @@
 // The layer's style sheet. Every colour and the buttons' corner radius come from the theme, through the custom
-// properties the layer sets; logical properties (inline-start, inline-end) follow the text direction.
+// properties the layer sets; logical properties (inline-start, inline-end) follow the text direction. The text is
+// set in the layer's own family (fonts.ts), the same on every machine.
+
+import { layerFontFamily } from "./fonts.js";
 
 export const layerStyles = `
 :host { all: initial; }
@@ -7,7 +10,7 @@ export const layerStyles = `
   position: fixed; inset: 0; z-index: 2147483647;
   display: flex; flex-direction: column;
   background: var(--tk-background); color: var(--tk-text);
-  font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Arabic", "DejaVu Sans", sans-serif;
+  font: 16px/1.45 "${layerFontFamily}", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
   -webkit-font-smoothing: antialiased; outline: none; overflow: hidden;
 }
 .screen { position: relative; flex: 1; display: flex; flex-direction: column; min-height: 0;
@@ -105,6 +108,17 @@ p { margin: 0; }
 .steps span { width: 10px; height: 10px; border-radius: 50%; background: color-mix(in srgb, var(--tk-text) 35%, transparent); }
 .steps span.done { background: var(--tk-accent); }
 .steps span.current { background: var(--tk-text); }
+
+/* A phone turned on its side: the hint and the controls move to a column at the inline end, so that the frame guide
+   keeps the screen's height and nothing lies over the document. */
+@media (orientation: landscape) and (max-height: 520px) {
+  .camera:not(.mirrored) .guide { top: 56%; width: min(calc(100vw - 480px), calc(66vh * var(--tk-guide-ratio))); }
+  .camera:not(.mirrored) .bottom { inset-inline-start: auto; inset-inline-end: 0; top: 0; width: 224px;
+    padding: 16px 12px; justify-content: center; }
+  .camera:not(.mirrored) .hint { font-size: 0.875rem; padding: 8px 12px; }
+  .camera:not(.mirrored) .controls { grid-template-columns: 1fr; justify-items: center; }
+  .camera:not(.mirrored) .controls > :first-child, .camera:not(.mirrored) .controls > :last-child { justify-self: center; }
+}
 
 @media (min-width: 900px) {
   .page { padding-top: 96px; }

@@ -21,6 +21,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".html": "text/html",
   ".wasm": "application/wasm",
   ".json": "application/json",
+  ".woff2": "font/woff2",
 };
 
 const hostPage = `<!doctype html>

@@ -109,7 +109,8 @@ function probeForDocument(track: MediaStreamTrack): void {
     metrics.cameraFrames++;
     metrics.cameraSpanMs = now - firstFrameAt;
     if (metrics.documentSeenAt === undefined) {
-      context.drawImage(probe, probe.videoWidth / 2, probe.videoHeight * 0.3, 1, 1, 0, 0, 1, 1);
+      // The guide's centre, where a page shows its paper between the printed lines.
+      context.drawImage(probe, probe.videoWidth / 2, probe.videoHeight * 0.44, 1, 1, 0, 0, 1, 1);
       const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
       // The desk is a mid brown; the page is near white.
       if (red! + green! + blue! > 3 * 180) metrics.documentSeenAt = now;

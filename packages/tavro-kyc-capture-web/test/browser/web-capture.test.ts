@@ -5,8 +5,8 @@ import { MrzReader, TavroStrings } from "@tavro/kyc";
 import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { emptyDeskFrame, portrait, specimenFrame } from "../document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
-import { emptyDeskFrame, portrait, specimenFrame } from "./specimen-frames.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -285,7 +285,7 @@ describe("liveness", () => {
   }, 40000);
 
   it.each([
-    ["a passport page", () => specimenFrame("passport", "UTO", portrait)],
+    ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait })],
     ["an empty room", () => facePhotoFrame("emptyRoom")],
   ])(
     "records nothing while %s is in front of the camera, and stores no evidence",

@@ -76,3 +76,22 @@ export function choiceRowClass(selected: boolean, enabled: boolean): string {
     .filter(Boolean)
     .join(" ");
 }
+
+/**
+ * The check mark of the ready title and the arrow of the link field, drawn rather than set as "✓" and "↗": the
+ * shipped family has neither character, and a symbol font borrowed from the machine would differ between machines.
+ */
+export function Mark({ shape, size }: { readonly shape: "check" | "arrow"; readonly size: number }) {
+  return (
+    <svg
+      className="mark"
+      data-mark={shape === "check" ? "\u2713" : "\u2197"}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      <path d={shape === "check" ? "M5 12.5l4.5 4.5L19 7.5" : "M7 17L17 7M9 7h8v8"} />
+    </svg>
+  );
+}

@@ -2,7 +2,8 @@
 // only state of the screens; everything else comes from the page controller.
 
 import type { DocumentCountry } from "@tavro/kyc";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { systemDrawsFlags } from "../flag-support.js";
 import { choiceRowClass, GlyphTile, ripple, Spinner } from "./building-blocks.js";
 import { Glyph, GlyphBox } from "./glyph-icon.js";
 
@@ -17,7 +18,16 @@ export interface CountryChoiceProps {
   readonly onChoose: (iso3: string | undefined) => void;
 }
 
-const countryText = (country: DocumentCountry) => `${country.flag} ${country.name}`;
+/** The country's flag and name; where the system cannot draw flags, its code in a small badge instead. */
+function CountryLabel({ country }: { readonly country: DocumentCountry }) {
+  if (systemDrawsFlags(document)) return <>{`${country.flag} ${country.name}`}</>;
+  return (
+    <>
+      <span className="country-code">{country.iso3}</span>
+      {country.name}
+    </>
+  );
+}
 
 /** The country with the chosen code; when several entries share it, the last one. */
 function chosenCountry(countries: readonly DocumentCountry[], iso3: string | undefined): DocumentCountry | undefined {
@@ -34,7 +44,7 @@ export function CountryChoice({ countries, selected, loading, onChoose }: Countr
   const menu = useRef<HTMLDivElement>(null);
   const chosen = chosenCountry(countries, selected);
   const canOpen = countries.length > 0;
-  const text = chosen ? countryText(chosen) : loading ? loadingCountries : letTheSessionDecide;
+  const text = chosen ? <CountryLabel country={chosen} /> : loading ? loadingCountries : letTheSessionDecide;
 
   useEffect(() => {
     if (!canOpen) setOpen(false);
@@ -105,7 +115,7 @@ export function CountryChoice({ countries, selected, loading, onChoose }: Countr
             <MenuItem
               // biome-ignore lint/suspicious/noArrayIndexKey: the catalogue may list a code twice and never reorders.
               key={`${index}-${country.iso3}`}
-              text={countryText(country)}
+              text={<CountryLabel country={country} />}
               checked={country === chosen}
               onChoose={() => choose(country.iso3)}
             />
@@ -117,7 +127,7 @@ export function CountryChoice({ countries, selected, loading, onChoose }: Countr
 }
 
 interface MenuItemProps {
-  readonly text: string;
+  readonly text: ReactNode;
   readonly checked: boolean;
   readonly onChoose: () => void;
 }

@@ -7,6 +7,7 @@ import { endpointHost, maskSessionToken } from "../session-qr.js";
 import {
   choiceRowClass,
   GlyphTile,
+  Mark,
   PrimaryButton,
   RadioMark,
   ripple,
@@ -50,7 +51,7 @@ export function readyScreen({ controller, snapshot, stage, captureModuleReady }:
   return [
     <div key="title" className="ready-title">
       <span className="check-circle" aria-hidden="true">
-        ✓
+        <Mark shape="check" size={22} />
       </span>
       <h1 tabIndex={-1}>Ready to verify</h1>
     </div>,
@@ -106,17 +107,42 @@ function SessionCard({ apiOrigin, token }: { readonly apiOrigin: string; readonl
         <span>Session details</span>
         <GlyphBox glyph={Glyph.chevron} size={20} strokeWidth={2} />
       </div>
-      <SessionFact glyph={Glyph.globe} label="Endpoint" shown={endpointHost(apiOrigin)} copy={apiOrigin} />
+      <SessionFact glyph={Glyph.globe} label="Endpoint" shown={hostRuns(endpointHost(apiOrigin))} copy={apiOrigin} />
       <hr />
-      <SessionFact glyph={Glyph.key} label="Session" shown={maskSessionToken(token)} copy={token} />
+      <SessionFact glyph={Glyph.key} label="Session" shown={maskedTokenRuns(maskSessionToken(token))} copy={token} />
     </section>
   );
+}
+
+/**
+ * A fact's shown text in three runs, for a row too narrow for all of it: the middle gives way first, character by
+ * character from its end, then the head (with an ellipsis); the tail always shows whole.
+ */
+export interface ShownRuns {
+  readonly head: string;
+  readonly middle: string;
+  readonly tail: string;
+}
+
+/** The masked token: its prefix, the bullets, and the last four characters, which tell sessions apart. */
+export function maskedTokenRuns(masked: string): ShownRuns {
+  if (masked.length <= 16) return { head: masked, middle: "", tail: "" };
+  return { head: masked.slice(0, 10), middle: masked.slice(10, -4), tail: masked.slice(-4) };
+}
+
+/** A host name keeps its last two labels (the domain that names the server); an address or a single name is cut at its end. */
+export function hostRuns(host: string): ShownRuns {
+  const labels = host.split(".");
+  if (labels.length <= 2 || labels.every((label) => /^\d+$/.test(label)) || host.includes(":")) {
+    return { head: host, middle: "", tail: "" };
+  }
+  return { head: `${labels.slice(0, -2).join(".")}.`, middle: "", tail: labels.slice(-2).join(".") };
 }
 
 interface SessionFactProps {
   readonly glyph: Glyph;
   readonly label: string;
-  readonly shown: string;
+  readonly shown: ShownRuns;
   readonly copy: string;
 }
 
@@ -132,7 +158,16 @@ function SessionFact({ glyph, label, shown, copy }: SessionFactProps) {
     <div className="session-fact">
       <GlyphTile glyph={glyph} active={false} />
       <span className="session-fact__label">{label}</span>
-      <span className="session-fact__value">{shown}</span>
+      <span className="session-fact__value">
+        <span className="session-fact__fitted">
+          <span className="session-fact__head">{shown.head}</span>
+          {[...shown.middle].map((character, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the characters never move; each is a box of its own so that a narrow row drops whole ones.
+            <span key={index}>{character}</span>
+          ))}
+        </span>
+        {shown.tail && <span className="session-fact__tail">{shown.tail}</span>}
+      </span>
       <button
         type="button"
         className="session-fact__copy ripples"

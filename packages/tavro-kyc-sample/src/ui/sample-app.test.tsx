@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { invalidSessionMessage, type RunningStage, SamplePageController } from "../sample-page-controller.js";
 import { countriesPath, newSession, originOf, SamplePageBench, until } from "../test-sample-page.js";
 import { spaced } from "./building-blocks.js";
-import { informationNote } from "./ready-screen.js";
+import { hostRuns, informationNote, maskedTokenRuns } from "./ready-screen.js";
 import { failureNote, failureScreen, verdictNote, verdictScreen } from "./result-screens.js";
 import { TavroKycSampleApp } from "./sample-app.js";
 import { snackBarDurationMs } from "./snack-bar.js";
@@ -64,9 +64,10 @@ describe("the scan screen", () => {
       "Scan your session QRGenerate a test session in the client dashboard, then scan its QR code.",
       "Waiting for camera permission…",
       "or",
-      "↗",
+      "",
       "Use session link",
     ]);
+    expect(document.querySelector(".link-field__mark [data-mark]")?.getAttribute("data-mark")).toBe("\u2197");
     expect(linkField().placeholder).toBe("Paste session link");
     const attributes = ["type", "inputmode", "enterkeyhint", "autocorrect", "spellcheck"].map((name) =>
       linkField().getAttribute(name),
@@ -114,6 +115,22 @@ describe("the scan screen", () => {
 });
 
 describe("the ready screen", () => {
+  it.each([
+    [
+      "a masked token",
+      maskedTokenRuns(`tvro_sess_${"\u2022".repeat(8)}Ab-9`),
+      ["tvro_sess_", "\u2022".repeat(8), "Ab-9"],
+    ],
+    ["a short text, shown unmasked", maskedTokenRuns("tvro_sess_short"), ["tvro_sess_short", "", ""]],
+    ["a host with a subdomain", hostRuns("kyc.staging.example.com"), ["kyc.staging.", "", "example.com"]],
+    ["a single name", hostRuns("localhost"), ["localhost", "", ""]],
+    ["a domain of two labels", hostRuns("example.com"), ["example.com", "", ""]],
+    ["an IPv4 address", hostRuns("192.168.100.200"), ["192.168.100.200", "", ""]],
+    ["an IPv6 address", hostRuns("[fd00::1]"), ["[fd00::1]", "", ""]],
+  ])("splits %s into the runs a narrow row gives up in turn", (_case, runs, expected) => {
+    expect([runs.head, runs.middle, runs.tail]).toEqual(expected);
+  });
+
   it("shows the session's endpoint and masked token, and copies the whole values", async () => {
     const copied: string[] = [];
     vi.spyOn(navigator.clipboard, "writeText").mockImplementation(async (text) => {
@@ -123,7 +140,8 @@ describe("the ready screen", () => {
     const card = screen.getByRole("region", { name: "Session details" });
     expect(within(card).getByText("127.0.0.1")).toBeTruthy();
     const masked = `tvro_sess_${"\u2022".repeat(8)}${session.token.slice(-4)}`;
-    expect(within(card).getByText(masked)).toBeTruthy();
+    const values = [...card.querySelectorAll(".session-fact__value")].map((value) => value.textContent);
+    expect(values).toEqual(["127.0.0.1", masked]);
     expect(document.body.textContent).not.toContain(session.token);
 
     vi.useFakeTimers();

@@ -2,7 +2,7 @@
 
 import type { FormEvent } from "react";
 import type { SamplePageController, SamplePageSnapshot } from "../sample-page-controller.js";
-import { PrimaryButton } from "./building-blocks.js";
+import { Mark, PrimaryButton } from "./building-blocks.js";
 import type { ScannerController } from "./camera-scanner.js";
 import { QrScanner } from "./qr-scanner.js";
 import { ScannerGuide } from "./scanner-guide-view.js";
@@ -51,7 +51,7 @@ export function scanScreen({ controller, snapshot, createScanner }: ScanScreenPr
     <form key="link" className="link-form" onSubmit={submitLink} noValidate>
       <label className="link-field">
         <span className="link-field__mark" aria-hidden="true">
-          ↗
+          <Mark shape="arrow" size={20} />
         </span>
         <input
           type="url"

@@ -29,6 +29,7 @@ import { dashboardRoutes } from "./routes/dashboard.js";
 import { documentRoutes } from "./routes/evidence-document.js";
 import { livenessRoutes } from "./routes/evidence-liveness.js";
 import { passportChipRoutes } from "./routes/evidence-passport-chip.js";
+import { fontRoutes } from "./routes/fonts.js";
 import { sendPage } from "./routes/html.js";
 import { notFoundPage, pageRoutes } from "./routes/pages.js";
 import { sampleAppRoutes } from "./routes/sample-app.js";
@@ -189,6 +190,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   });
   await app.register(async (admin) => adminRoutes(admin, context, publicHost));
   await app.register(async (dashboard) => dashboardRoutes(dashboard, context));
+  await app.register(async (fonts) => fontRoutes(fonts));
   await app.register(async (pages) => pageRoutes(pages, tls.cert));
   await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder));
 

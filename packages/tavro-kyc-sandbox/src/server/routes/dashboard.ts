@@ -56,10 +56,10 @@ function jsonBlock(title: string, value: unknown, fold: string): SafeHtml {
 
 function sessionRow(session: SessionView): SafeHtml {
   return html`<tr>
-<td><a href="/sessions/${encodeURIComponent(session.id)}">${session.label ?? session.id}</a></td>
-<td>${session.preset ?? "custom"}</td><td>${session.state}</td>
-<td>${session.completedSteps.join(", ") || "—"}</td><td>${session.verdict ?? "—"}</td><td>${time(session.createdAt)}</td>
-<td><code>${session.token}</code></td>
+<td class="title"><a href="/sessions/${encodeURIComponent(session.id)}">${session.label ?? session.id}</a></td>
+<td data-label="Preset">${session.preset ?? "custom"}</td><td data-label="State">${session.state}</td>
+<td data-label="Completed">${session.completedSteps.join(", ") || "—"}</td><td data-label="Verdict">${session.verdict ?? "—"}</td>
+<td data-label="Created">${time(session.createdAt)}</td><td data-label="Token"><code>${session.token}</code></td>
 </tr>`;
 }
 
@@ -123,8 +123,8 @@ function linkPanel(): SafeHtml {
 function sessionsTable(sessions: readonly SessionView[]): SafeHtml {
   return sessions.length === 0
     ? html`<p class="muted">No sessions yet.</p>`
-    : html`<div class="scroll"><table><tr><th>Session</th><th>Preset</th><th>State</th><th>Completed</th><th>Verdict</th><th>Created</th><th>Token</th></tr>
-${sessions.map(sessionRow)}</table></div>`;
+    : html`<div class="scroll"><table class="cards"><thead><tr><th>Session</th><th>Preset</th><th>State</th><th>Completed</th><th>Verdict</th><th>Created</th><th>Token</th></tr></thead>
+<tbody>${sessions.map(sessionRow)}</tbody></table></div>`;
 }
 
 function indexPage(sessions: readonly SessionView[]): SafeHtml {
@@ -168,7 +168,7 @@ function imageZone(upload: UploadView): SafeHtml | string {
         : "differs from the client MRZ";
   return html`<h4>Zone on the image</h4>
 <p><strong>${read.text === null ? "No zone found" : agreement}</strong>${read.text === null ? "" : html` · confidence ${read.confidence.toFixed(2)}`}</p>
-${read.text === null ? "" : html`<pre>${read.text}</pre>${jsonBlock("Read from the image", read.reading, `${upload.id}-image`)}`}`;
+${read.text === null ? "" : html`<pre class="zone" tabindex="0">${read.text}</pre>${jsonBlock("Read from the image", read.reading, `${upload.id}-image`)}`}`;
 }
 
 const percent = (share: number): string => `${(share * 100).toFixed(1)}%`;
@@ -213,7 +213,7 @@ function uploadCard(upload: UploadView): SafeHtml {
 <p>Outcome: <strong>${upload.outcome.ok ? "ok" : "not ok"}</strong> <code>${upload.outcome.code}</code> ${upload.outcome.detail}
 ${upload.processingId ? html`· processing <code>${upload.processingId}</code>, ${upload.pollsLeft} polls left` : ""}</p>
 ${Object.keys(otherFields).length > 0 ? jsonBlock("Fields", otherFields, `${upload.id}-fields`) : ""}
-${clientMrz !== undefined ? html`<h4>Client MRZ</h4><pre>${clientMrz}</pre>${jsonBlock("Read by the server", upload.mrzReading, `${upload.id}-mrz`)}` : ""}
+${clientMrz !== undefined ? html`<h4>Client MRZ</h4><pre class="zone" tabindex="0">${clientMrz}</pre>${jsonBlock("Read by the server", upload.mrzReading, `${upload.id}-mrz`)}` : ""}
 ${imageZone(upload)}
 ${parsed !== undefined ? jsonBlock("Chip data (parsed)", parsed, `${upload.id}-parsed`) : ""}
 ${deviceVerification !== undefined ? jsonBlock("Chip verification (device)", deviceVerification, `${upload.id}-verification`) : ""}
@@ -225,7 +225,7 @@ function detailPage(detail: SessionDetail, linkKnown: boolean): SafeHtml {
   const required = requiredSteps(session.scenario);
   return page(
     `Session ${session.label ?? session.id}`,
-    html`<p><a href="/">← All sessions</a></p>
+    html`<p><a href="/">‹ All sessions</a></p>
 <h1>Session ${session.label ?? session.id}</h1>
 <div id="facts" data-live><div class="scroll"><table>
 <tr><th>Id</th><td><code>${session.id}</code></td></tr>
@@ -256,11 +256,11 @@ ${detail.deviceContext === null ? html`<h4>Device context</h4><p class="muted">�
 <h2>Evidence</h2>
 ${detail.uploads.length === 0 ? html`<p class="muted">Nothing received yet.</p>` : detail.uploads.map(uploadCard)}
 <h2>Requests <small class="muted">(UTC)</small></h2>
-<div class="scroll"><table><tr><th>Time</th><th>Method</th><th>Path</th><th>Status</th><th>ms</th></tr>
-${detail.requestLog.map(
-  (entry) =>
-    html`<tr><td>${clock(entry.at)}</td><td>${entry.method}</td><td><code>${entry.path}</code></td><td>${entry.status}</td><td>${entry.durationMs}</td></tr>`,
-)}</table></div></div>`,
+<div class="scroll"><table class="cards requests"><thead><tr><th>Time</th><th>Method</th><th>Path</th><th>Status</th><th>ms</th></tr></thead>
+<tbody>${detail.requestLog.map(
+      (entry) =>
+        html`<tr><td data-label="Time">${clock(entry.at)}</td><td data-label="Method">${entry.method}</td><td data-label="Path"><code>${entry.path}</code></td><td data-label="Status">${entry.status}</td><td data-label="ms">${entry.durationMs}</td></tr>`,
+    )}</tbody></table></div></div>`,
     DASHBOARD_SCRIPT_PATH,
   );
 }

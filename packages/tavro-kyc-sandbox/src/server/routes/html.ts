@@ -1,6 +1,7 @@
 // Server-rendered HTML: every value goes through `escapeHtml`, and pages carry a strict content policy.
 
 import type { FastifyReply } from "fastify";
+import { FONT_FACES, FONT_FAMILY } from "./fonts.js";
 
 const ENTITIES: Readonly<Record<string, string>> = {
   "&": "&amp;",
@@ -34,24 +35,28 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return new SafeHtml(text);
 }
 
+// One family for every text, code included (the family has no monospaced cut; digits are set to equal widths), so a
+// page measures the same on every machine.
 const STYLE = `
+${FONT_FACES}
 *{box-sizing:border-box}
-body{font:15px/1.45 system-ui,sans-serif;margin:0;color:#1b1f24;background:#f6f7f9}
+body{font:15px/1.45 "${FONT_FAMILY}",system-ui,sans-serif;margin:0;color:#1b1f24;background:#f6f7f9}
 main{max-width:1040px;margin:0 auto;padding:24px}
 h1{font-size:22px;margin:0 0 12px}h2{font-size:18px;margin-top:28px}h3{font-size:16px;margin:4px 0}h4{margin:10px 0 4px}
 a{color:#0b5cad}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{border:1px solid #d5d9de;padding:6px 8px;text-align:left;vertical-align:top}
-code,pre{font:13px/1.4 ui-monospace,monospace;overflow-wrap:anywhere}
+code,pre{font:13px/1.4 "${FONT_FAMILY}",ui-monospace,monospace;font-variant-numeric:tabular-nums;overflow-wrap:anywhere}
 pre{white-space:pre-wrap;background:#fff;border:1px solid #d5d9de;padding:8px;margin:4px 0}
+pre.zone{white-space:pre;overflow-x:auto;overflow-wrap:normal;letter-spacing:-0.02em}
 details{margin:4px 0}summary{cursor:pointer;color:#0b5cad}
 .card{background:#fff;border:1px solid #d5d9de;border-radius:6px;padding:12px 16px;margin:12px 0}
 .fields{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px 20px}
 .field{display:flex;flex-direction:column;gap:3px}
 .field .title{font-weight:600}.field small{color:#5b6470}
 .inline{display:flex;flex-wrap:wrap;gap:6px;align-items:center}
-input[type=number]{width:7em}
+input[type=number]{width:9em}
 .card>h2:first-child{margin-top:0}
 input,select,button{font:inherit;padding:6px 8px;border:1px solid #b9c0c8;border-radius:4px;background:#fff;max-width:100%}
 input[type=checkbox]{width:18px;height:18px;padding:0;align-self:flex-start}
@@ -69,6 +74,22 @@ img.qr{width:220px;max-width:100%;height:auto}
 .link{overflow-wrap:anywhere}
 .muted{color:#5b6470}
 @media (max-width:600px){main{padding:14px}th,td{padding:5px 6px}h1{font-size:20px}}
+@media (max-width:600px){
+table.cards,table.cards tbody,table.cards tr,table.cards td{display:block}
+table.cards{background:none}
+table.cards thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
+table.cards tr{background:#fff;border:1px solid #d5d9de;border-radius:6px;margin:0 0 10px;padding:8px 12px}
+table.cards td{border:0;padding:2px 0;display:grid;grid-template-columns:6.5em minmax(0,1fr);gap:8px}
+table.cards td::before{content:attr(data-label);color:#5b6470}
+table.cards td.title{display:block;font-weight:600;padding-bottom:4px}
+table.cards td.title::before{content:none}
+table.requests tr{display:flex;flex-wrap:wrap;gap:2px 14px;padding:6px 12px;margin:0 0 6px}
+table.requests td{display:block;padding:0}
+table.requests td::before{content:none}
+table.requests td[data-label=Path]{flex-basis:100%;order:-1}
+table.requests td[data-label=Status]::before{content:"HTTP ";color:#5b6470}
+table.requests td[data-label=ms]::after{content:" ms";color:#5b6470}
+}
 `;
 
 /** The favicon, a small SVG: the mark of the dashboard's tab. */
@@ -88,7 +109,7 @@ export function sendPage(reply: FastifyReply, content: SafeHtml): FastifyReply {
     .header("Content-Type", "text/html; charset=utf-8")
     .header(
       "Content-Security-Policy",
-      "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+      "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self' data:; font-src 'self'; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
     )
     .header("X-Content-Type-Options", "nosniff")
     .header("Referrer-Policy", "no-referrer")
