@@ -5,12 +5,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import {
-  generateDocumentImage,
-  generateLivenessFrame,
-  specimenCardHolder,
-  specimenPassportHolder,
-} from "@tavro/kyc-sandbox";
+import { facePhotoFrame, generateDocumentImage, specimenCardHolder, specimenPassportHolder } from "@tavro/kyc-sandbox";
 import QRCode from "qrcode";
 import sharp, { type OverlayOptions } from "sharp";
 
@@ -170,7 +165,7 @@ export async function qrCodeFrame(layout = landscape): Promise<Uint8Array> {
 
 /** A face filling the camera's picture: the user turned the camera on themselves. */
 export async function faceFrame(layout = landscape): Promise<Uint8Array> {
-  const face = await generateLivenessFrame("FACE", 0);
+  const face = await facePhotoFrame("oneFace");
   const frame = await sharp(face)
     .resize({ width: layout.width, height: layout.height, fit: "cover" })
     .jpeg({ quality: 88 })
