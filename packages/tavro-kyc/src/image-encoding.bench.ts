@@ -1,8 +1,26 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type IntervalHistogram, monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import { ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
+import { maxPixels } from "./platform/image-header.js";
 import { jpegOptions } from "./platform/node.js";
+import {
+  blackPng,
+  cameraLikePng,
+  gifWithHugeFrame,
+  hugeBmp,
+  hugeLosslessWebp,
+  hugeProgressiveJpeg,
+  hugeTiff,
+  loopingTiff,
+  measureConversion,
+  pngAround,
+  zerosZlib,
+} from "./test-hostile-images.js";
 
 // A 12-megapixel camera frame: smooth shading with sensor-like noise, so both PNG and JPEG have real work to do.
 const width = 4000;
@@ -114,3 +132,56 @@ function bitmapOf(rgb: Uint8Array): Uint8Array {
   }
   return file;
 }
+
+// Peak memory: each input converted once in a child process of its own (the SDK as built in dist/), on the sharp
+// path and on the portable path that runs without sharp; the child's peak resident set is read from the kernel.
+const fixtures = mkdtempSync(join(tmpdir(), "tavro-conversion-memory-"));
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+const sdkDist = fileURLToPath(new URL("../dist", import.meta.url));
+const limitSide = Math.sqrt(maxPixels);
+const mebibyte = 2 ** 20;
+const bombRows = zerosZlib(65500 * 65501);
+
+const memoryInputs: [string, Uint8Array | (() => Promise<Uint8Array>)][] = [
+  ["PNG declaring 65500 × 65500 (grey, black)", pngAround(65500, 65500, 0, bombRows)],
+  ["PNG of 16383 × 16383 RGBA (black)", blackPng(16383, 16383, 6)],
+  ["PNG declaring 64 × 64 whose data inflates to 4 GiB", pngAround(64, 64, 0, bombRows)],
+  ["progressive JPEG declaring 65500 × 65500 (stray byte after SOI)", hugeProgressiveJpeg],
+  ["TIFF declaring 65500 × 65500", hugeTiff],
+  ["TIFF whose page chain loops", loopingTiff],
+  ["BMP declaring 65500 × 65500", hugeBmp()],
+  ["GIF: 1 × 1 screen, 65535 × 65535 frame", gifWithHugeFrame()],
+  ["lossless WebP declaring 16383 × 16383", hugeLosslessWebp],
+  ["camera-like PNG, 12 MP (4000 × 3000)", () => cameraLikePng(4000, 3000)],
+  [`camera-like PNG at the limit (${limitSide} × ${limitSide})`, () => cameraLikePng(limitSide, limitSide)],
+];
+
+/** What the issue asks of every conversion, and of the 65500² PNG in particular. */
+function goalOf(name: string, path: string, cost: { milliseconds: number; peakMiB: number }): string {
+  const peakGoal = cost.peakMiB <= 1024 ? "≤ 1 GiB: met" : "≤ 1 GiB: MISSED";
+  if (!name.startsWith("PNG declaring 65500")) return peakGoal;
+  const met = cost.milliseconds <= 1000 && cost.peakMiB <= 300;
+  return `${path}: refused within 1 s and ≤ 300 MiB: ${met ? "met" : "MISSED"}`;
+}
+
+describe("peak memory of one conversion, in a child process of its own", async () => {
+  for (const [index, [name, make]] of memoryInputs.entries()) {
+    const bytes = typeof make === "function" ? await make() : make;
+    const file = join(fixtures, `input-${index}`);
+    writeFileSync(file, bytes);
+    for (const path of ["sharp", "portable"] as const) {
+      bench(
+        `${name}, ${(bytes.length / mebibyte).toFixed(1)} MiB, ${path}`,
+        async () => {
+          const cost = await measureConversion(sdkDist, path, file);
+          console.log(
+            `${name} [${path}]: ${cost.result} in ${cost.milliseconds.toFixed(0)} ms, peak RSS ` +
+              `${cost.peakMiB.toFixed(0)} MiB (idle ${cost.idleMiB.toFixed(0)} MiB)` +
+              `${cost.stopped ? `, ${cost.stopped}` : ""}; ${goalOf(name, path, cost)}`,
+          );
+        },
+        { iterations: 1, warmupIterations: 0, time: 0 },
+      );
+    }
+  }
+});

@@ -334,7 +334,8 @@ describe("the SDK's module graph", () => {
   it("loads sharp only from the Node platform, so browser bundles never see it", () => {
     const sourceRoot = import.meta.dirname;
     const importers = (readdirSync(sourceRoot, { recursive: true }) as string[])
-      .filter((path) => path.endsWith(".ts") && !/\.(test|bench)\.ts$/.test(path))
+      // Test support (test-*.ts) is left out of the build, as tests and benchmarks are.
+      .filter((path) => path.endsWith(".ts") && !/\.(test|bench)\.ts$|(^|\/)test-[^/]*\.ts$/.test(path))
       .filter((path) => /(from\s+|import\()\s*["']sharp["']/.test(readFileSync(join(sourceRoot, path), "utf8")));
     expect(importers).toEqual([join("platform", "node.ts")]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeBmp, looksLikeBmp } from "./bmp.js";
+import { maxPixels } from "./image-header.js";
 
 interface BmpLayout {
   width: number;
@@ -172,7 +173,7 @@ describe("decodeBmp", () => {
       [10, 20, 30, 0, 0, 0],
     ],
   ])("reads %s", (_case, layout, rgb) => {
-    const decoded = decodeBmp(bmpFile(layout));
+    const decoded = decodeBmp(bmpFile(layout), maxPixels);
     expect(decoded).toEqual({ width: layout.width, height: layout.height, rgb: new Uint8Array(rgb) });
   });
 
@@ -198,20 +199,20 @@ describe("decodeBmp", () => {
     ["7 bits per pixel", patched((view) => view.setUint16(28, 7, true))],
     ["pixels past the end", patched((view) => view.setUint32(10, 0xfffffff0, true))],
     ["a huge picture claimed by a small file", patched((view) => view.setInt32(22, 10_000, true))],
-    ["more pixels than the limit", patched((view) => view.setInt32(18, 0x4000 * 0x4000, true))],
+    ["more pixels than the limit", patched((view) => view.setInt32(18, maxPixels + 1, true))],
     [
       "a palette past the end",
       bmpFile({ width: 1, height: 1, bitsPerPixel: 8, rows: [[0]], palette: [[1, 2, 3]], coloursUsed: 200 }),
     ],
   ])("gives nothing for %s", (_case, file) => {
-    expect(decodeBmp(file)).toBeUndefined();
+    expect(decodeBmp(file, maxPixels)).toBeUndefined();
   });
 
   it("reads a bitmap that starts inside a larger buffer", () => {
     const file = valid();
     const shifted = new Uint8Array(file.length + 5);
     shifted.set(file, 5);
-    expect(decodeBmp(shifted.subarray(5))?.rgb).toEqual(new Uint8Array(picture));
+    expect(decodeBmp(shifted.subarray(5), maxPixels)?.rgb).toEqual(new Uint8Array(picture));
   });
 
   it.each([

@@ -15,14 +15,14 @@ export function looksLikeBmp(bytes: Uint8Array): boolean {
 }
 
 /**
- * Reads a BMP file; undefined for anything that is not a well-formed, supported bitmap. Every read is checked
- * against the file's length, and the pixel array must lie wholly inside the file, so a small file can never make
- * it allocate a large image.
+ * Reads a BMP file; undefined for anything that is not a well-formed, supported bitmap or has more than
+ * `pixelLimit` pixels. Every read is checked against the file's length, and the pixel array must lie wholly inside
+ * the file, so a small file can never make it allocate a large image.
  *
  * This function must stay self-contained (no references to anything outside its own body): the Node converter
  * runs its source text in a worker thread, away from the event loop.
  */
-export function decodeBmp(bytes: Uint8Array): BmpPixels | undefined {
+export function decodeBmp(bytes: Uint8Array, pixelLimit: number): BmpPixels | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const fits = (offset: number, length: number) => offset >= 0 && offset + length <= bytes.length;
   if (!fits(0, 26) || bytes[0] !== 0x42 || bytes[1] !== 0x4d) return undefined;
@@ -41,8 +41,7 @@ export function decodeBmp(bytes: Uint8Array): BmpPixels | undefined {
   const coloursUsed = core ? 0 : view.getUint32(46, true);
   const topDown = signedHeight < 0;
   const height = Math.abs(signedHeight);
-  // The same pixel limit as libvips' default for the other formats.
-  if (planes !== 1 || width <= 0 || height === 0 || width * height > 0x3fff * 0x3fff) return undefined;
+  if (planes !== 1 || width <= 0 || height === 0 || width * height > pixelLimit) return undefined;
 
   // Compression 0 stores pixels as they are, 3 and 6 through red, green, blue (and alpha) bit masks.
   const masked = compression === 3 || compression === 6;

@@ -1,7 +1,9 @@
 // The module Web Worker of the browser converter: one image in (its buffer transferred), one JPEG or null out, then
 // the worker ends. The browser decodes what it can; BMP and TIFF are read by our own readers.
+
+import { maxPixels } from "./image-header.js";
 import type { DecodedImage, PlatformDecoder } from "./portable-converter.js";
-import { convertPortably, maxPixels } from "./portable-converter.js";
+import { convertPortably } from "./portable-converter.js";
 
 /** The browser's decoders, pixels kept in the source's colour space, EXIF orientation applied. */
 const decodeInBrowser: PlatformDecoder = async (bytes) => {

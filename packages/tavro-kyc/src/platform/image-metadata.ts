@@ -1,6 +1,8 @@
 // What a converted image keeps of its source: the EXIF block and the ICC profile, read from the container's own
 // chunks or tags (PNG eXIf/iCCP, WebP EXIF/ICCP, TIFF tags), without decoding any pixels.
 import { unzlibSync } from "fflate";
+import { compressedIccProfile, inflatesWithin, pngChunks } from "./image-header.js";
+import { maxIccProfileLength } from "./jpeg-file.js";
 
 /** The source formats told apart by their first bytes; undefined for anything else. */
 export type ImageFormat = "jpeg" | "png" | "gif" | "webp" | "tiff" | "bmp";
@@ -40,25 +42,14 @@ const ascii = (bytes: Uint8Array, at: number, length: number) =>
   String.fromCharCode(...bytes.subarray(at, at + length));
 
 function pngMetadata(bytes: Uint8Array): ImageMetadata {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let exif: Uint8Array | undefined;
-  let icc: Uint8Array | undefined;
-  for (let at = 8; at + 12 <= bytes.length; ) {
-    const length = view.getUint32(at);
-    const type = ascii(bytes, at + 4, 4);
-    const data = at + 8;
-    if (data + length > bytes.length || type === "IEND") break;
-    if (type === "eXIf" && exif === undefined) exif = tiffBlock(bytes.slice(data, data + length));
-    if (type === "iCCP" && icc === undefined) {
-      // A profile name of 1 to 79 Latin-1 characters, a zero byte, the compression method (0: zlib), the profile.
-      const nameEnd = bytes.subarray(data, Math.min(data + 81, data + length)).indexOf(0);
-      if (nameEnd > 0 && bytes[data + nameEnd + 1] === 0) {
-        icc = unzlibSync(bytes.subarray(data + nameEnd + 2, data + length));
-      }
-    }
-    at = data + length + 4;
-  }
-  return { exif, icc };
+  const [exifChunk] = pngChunks(bytes, "eXIf");
+  const [iccChunk] = pngChunks(bytes, "iCCP");
+  const profile = iccChunk && compressedIccProfile(iccChunk);
+  return {
+    exif: exifChunk && tiffBlock(exifChunk.slice()),
+    // A profile is kept only when the JPEG can carry it; a larger one is not inflated at all.
+    icc: profile && inflatesWithin([profile], maxIccProfileLength) ? unzlibSync(profile) : undefined,
+  };
 }
 
 function webpMetadata(bytes: Uint8Array): ImageMetadata {

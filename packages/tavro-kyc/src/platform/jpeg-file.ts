@@ -17,6 +17,8 @@ const iccPrefix = Uint8Array.of(0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 
 /** The most a marker segment carries: its length field counts itself and is 16 bits wide. */
 const maxSegmentPayload = 0xffff - 2;
 const maxIccChunk = maxSegmentPayload - iccPrefix.length - 2;
+/** The largest ICC profile a JPEG carries: 255 APP2 segments, as the ICC specifies. */
+export const maxIccProfileLength = 255 * maxIccChunk;
 
 /**
  * The encoder answers a Node `Buffer` wherever `module` is defined, which bundlers define for CommonJS code in
@@ -43,8 +45,8 @@ export function encodeJpeg(pixels: RgbaPixels, metadata: ImageMetadata): Uint8Ar
 
 /** The profile's APP2 segments, put after the encoder's APP0 and APP1 and before its tables. */
 function withIccProfile(jpeg: Uint8Array, icc: Uint8Array): Uint8Array {
+  if (icc.length > maxIccProfileLength) return jpeg;
   const chunks = Math.ceil(icc.length / maxIccChunk);
-  if (chunks > 255) return jpeg;
   const segments: Uint8Array[] = [];
   for (let index = 0; index < chunks; index++) {
     const chunk = icc.subarray(index * maxIccChunk, (index + 1) * maxIccChunk);

@@ -2,8 +2,9 @@
 // and GIF (its first frame). WebP has no such decoder here; it needs sharp.
 import { type DecodedPng, decode as decodePng } from "fast-png";
 import { GifReader } from "omggif";
+import { compressedIccProfile, inflatesWithin, maxPixels, pngChunks } from "./image-header.js";
+import { maxIccProfileLength } from "./jpeg-file.js";
 import type { DecodedImage, PlatformDecoder } from "./portable-converter.js";
-import { maxPixels } from "./portable-converter.js";
 
 export const decodeInNode: PlatformDecoder = async (bytes, format) => {
   if (format === "png") return pngImage(bytes);
@@ -21,18 +22,43 @@ function gifImage(bytes: Uint8Array): DecodedImage | undefined {
 }
 
 function pngImage(bytes: Uint8Array): DecodedImage | undefined {
+  if (!inflatesAsDeclared(bytes)) return undefined;
   const png = decodePng(bytes);
   const { width, height } = png;
   if (!(width > 0 && height > 0 && width * height <= maxPixels)) return undefined;
   return { pixels: { width, height, rgba: pngRgba(png) }, upright: false };
 }
 
+/** Channels of each PNG colour type: grey, -, RGB, palette index, grey and alpha, -, RGB and alpha. */
+const pngChannels = [1, 0, 3, 1, 2, 0, 4];
+
+/**
+ * Whether the compressed streams of a PNG stay within what its header allows. The decoder inflates the image data
+ * and the ICC profile whole, however far they go, so a small file declaring a small picture could otherwise
+ * inflate gigabytes: the image data may fill the declared rows and no more,
+ * the profile what a JPEG can carry.
+ */
+function inflatesAsDeclared(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const [width, height, depth, colourType] = [view.getUint32(16), view.getUint32(20), bytes[24], bytes[25]];
+  const rowBytes = Math.ceil((width * (pngChannels[colourType] ?? 4) * depth) / 8);
+  // Adam7 stores up to 15/8 rows per row, each with a filter byte and, below 8 bits, a partly filled last byte.
+  const declared = height * (1 + rowBytes) + 4 * height + 7 * 16;
+  const [iccChunk] = pngChunks(bytes, "iCCP");
+  const profile = iccChunk && compressedIccProfile(iccChunk);
+  return (
+    inflatesWithin(pngChunks(bytes, "IDAT"), declared) &&
+    (profile === undefined || inflatesWithin([profile], maxIccProfileLength))
+  );
+}
+
 /** Every PNG colour type and depth as 8-bit RGBA, palette and tRNS transparency applied. */
 function pngRgba(png: DecodedPng): Uint8Array {
   const { width, height, depth, channels, data, palette, transparency } = png;
+  if (depth === 8 && palette === undefined && channels === 4) return data as Uint8Array;
   const rgba = new Uint8Array(width * height * 4);
   if (depth === 8 && palette === undefined && transparency === undefined && channels >= 3) {
-    // Camera-sized images are nearly always 8-bit RGB or RGBA: copied straight.
+    // Camera-sized images are nearly always 8-bit RGB (RGBA is taken as decoded): copied straight.
     for (let source = 0, target = 0; target < rgba.length; source += channels, target += 4) {
       rgba[target] = data[source];
       rgba[target + 1] = data[source + 1];

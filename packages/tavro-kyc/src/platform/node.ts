@@ -2,6 +2,7 @@
 import { Worker } from "node:worker_threads";
 import type { JpegOptions, Sharp, SharpOptions } from "sharp";
 import { type BmpPixels, decodeBmp, looksLikeBmp } from "./bmp.js";
+import { fitsPixelLimit, maxPixels, readImageHeader } from "./image-header.js";
 
 const operatingSystemNames: Partial<Record<NodeJS.Platform, string>> = { darwin: "macos", win32: "windows" };
 
@@ -54,6 +55,9 @@ export const jpegOptions: Readonly<JpegOptions> = Object.freeze({
   trellisQuantisation: false,
   overshootDeringing: false,
   optimiseScans: false,
+  // The standard Huffman tables, as the portable converter writes: optimised ones cost a second pass over every
+  // coefficient of the picture held at once (about 1 GiB more at the pixel limit) for some 6 % of the file.
+  optimiseCoding: false,
 });
 
 /**
@@ -61,13 +65,15 @@ export const jpegOptions: Readonly<JpegOptions> = Object.freeze({
  * standard quantisation tables, full-resolution chroma, and the EXIF block and ICC profile of the input. Only the
  * first frame of a multi-frame image is kept. With sharp, libvips decodes and encodes in its own threads and BMPs are
  * read in a worker thread; without it, the portable converter runs in a worker thread. Either way the event loop
- * stays free. Resolves to undefined for anything that cannot be decoded; rejects only when a worker cannot run.
+ * stays free. A picture whose header declares more than `maxPixels` is refused before anything decodes it.
+ * Resolves to undefined for anything that cannot be decoded; rejects only when a worker cannot run.
  */
 export async function convertToJpeg(bytes: Uint8Array): Promise<Uint8Array | undefined> {
   // A private copy, taken before the first wait: the caller may reuse its array while the conversion runs.
   const input = new Uint8Array(bytes);
   const sharp = await loadSharp();
   if (sharp === undefined) return convertPortablyInWorker(input);
+  if (!fitsPixelLimit(readImageHeader(input))) return undefined;
   const isBitmap = looksLikeBmp(input);
   const bitmap = isBitmap ? await decodeBmpInWorker(input) : undefined;
   if (isBitmap && bitmap === undefined) return undefined;
@@ -81,10 +87,18 @@ export async function convertToJpeg(bytes: Uint8Array): Promise<Uint8Array | und
   }
 }
 
-/** The image libvips finds in the bytes; undefined when it is not one of the raster formats. */
+/**
+ * The image libvips finds in the bytes; undefined when it is not one of the raster formats or its own header reading
+ * finds more pixels than the limit (libvips then refuses to decode it too).
+ */
 async function openRaster(sharp: SharpFactory, input: Uint8Array): Promise<Sharp | undefined> {
-  const image = sharp(Buffer.from(input.buffer, input.byteOffset, input.byteLength), { page: 0, pages: 1 });
-  return rasterFormats.has((await image.metadata()).format) ? image : undefined;
+  const image = sharp(Buffer.from(input.buffer, input.byteOffset, input.byteLength), {
+    page: 0,
+    pages: 1,
+    limitInputPixels: maxPixels,
+  });
+  const { format, width = 0, height = 0 } = await image.metadata();
+  return rasterFormats.has(format) && width * height <= maxPixels ? image : undefined;
 }
 
 function openBitmap(sharp: SharpFactory, { width, height, rgb }: BmpPixels): Sharp {
@@ -108,7 +122,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const decodeBmp = ${decodeBmp.toString()};
 let pixels;
 try {
-  pixels = decodeBmp(workerData);
+  pixels = decodeBmp(workerData, ${maxPixels});
 } catch {
   pixels = undefined;
 }

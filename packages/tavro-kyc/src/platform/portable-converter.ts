@@ -3,6 +3,7 @@
 // It runs inside a worker: a browser's module Web Worker or a Node worker thread.
 import UTIF from "utif2";
 import { decodeBmp } from "./bmp.js";
+import { fitsPixelLimit, maxPixels, readImageHeader } from "./image-header.js";
 import {
   type ImageFormat,
   imageFormatOf,
@@ -21,17 +22,17 @@ export interface DecodedImage {
 /** The platform's own decoding of the formats it handles; undefined when it cannot decode the bytes. */
 export type PlatformDecoder = (bytes: Uint8Array, format: ImageFormat | undefined) => Promise<DecodedImage | undefined>;
 
-/** The same pixel limit as the BMP reader's (and libvips' default), so no file makes a worker run out of memory. */
-export const maxPixels = 0x3fff * 0x3fff;
-
-/** The image as a new JPEG; undefined when it cannot be decoded, whatever went wrong. */
+/**
+ * The image as a new JPEG; undefined when it cannot be decoded, whatever went wrong. A picture whose header declares
+ * more than `maxPixels` is refused before any decoder sees it.
+ */
 export async function convertPortably(
   bytes: Uint8Array,
   decodeOnPlatform: PlatformDecoder,
 ): Promise<Uint8Array | undefined> {
   try {
     const format = imageFormatOf(bytes);
-    if (format === "jpeg") return undefined;
+    if (format === "jpeg" || !fitsPixelLimit(readImageHeader(bytes))) return undefined;
     const decoded =
       format === "bmp" ? bmpImage(bytes) : format === "tiff" ? tiffImage(bytes) : await decodeOnPlatform(bytes, format);
     if (decoded === undefined) return undefined;
@@ -51,7 +52,7 @@ export async function convertPortably(
 }
 
 function bmpImage(bytes: Uint8Array): DecodedImage | undefined {
-  const bitmap = decodeBmp(bytes);
+  const bitmap = decodeBmp(bytes, maxPixels);
   if (bitmap === undefined) return undefined;
   const { width, height, rgb } = bitmap;
   const rgba = new Uint8Array(width * height * 4);
@@ -64,17 +65,28 @@ function bmpImage(bytes: Uint8Array): DecodedImage | undefined {
   return { pixels: { width, height, rgba }, upright: true };
 }
 
+/** The reader's options: maker notes are vendor data, and reading them costs memory for nothing converted. */
+const decodeTiffDirectories = UTIF.decode as (
+  buffer: ArrayBuffer,
+  options: { parseMN: boolean; debug: boolean },
+) => UTIF.IFD[];
+
 /** The first image of a TIFF file; its own Orientation tag is applied afterwards. */
 function tiffImage(bytes: Uint8Array): DecodedImage | undefined {
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  const [first] = UTIF.decode(buffer);
-  if (first === undefined) return undefined;
-  const [width] = (first.t256 as number[] | undefined) ?? [];
-  const [height] = (first.t257 as number[] | undefined) ?? [];
+  // The copy ends after its first page, so the reader does not walk (or loop through) the directories of the others.
+  const view = new DataView(buffer);
+  const little = view.getUint16(0) === 0x4949;
+  const first = view.getUint32(4, little);
+  view.setUint32(first + 2 + view.getUint16(first, little) * 12, 0, little);
+  const [firstPage] = decodeTiffDirectories(buffer, { parseMN: false, debug: false });
+  if (firstPage === undefined) return undefined;
+  const [width] = (firstPage.t256 as number[] | undefined) ?? [];
+  const [height] = (firstPage.t257 as number[] | undefined) ?? [];
   if (!(width > 0 && height > 0 && width * height <= maxPixels)) return undefined;
-  UTIF.decodeImage(buffer, first);
-  const rgba = UTIF.toRGBA8(first);
-  if (first.width !== width || first.height !== height || rgba.length !== width * height * 4) return undefined;
+  UTIF.decodeImage(buffer, firstPage);
+  const rgba = UTIF.toRGBA8(firstPage);
+  if (firstPage.width !== width || firstPage.height !== height || rgba.length !== width * height * 4) return undefined;
   return { pixels: { width, height, rgba }, upright: false };
 }
 
