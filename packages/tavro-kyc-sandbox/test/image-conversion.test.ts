@@ -13,6 +13,16 @@ const { convertPortablyInWorker } = (await import(nodePlatform)) as {
   convertPortablyInWorker(bytes: Uint8Array): Promise<Uint8Array | undefined>;
 };
 
+// The SDK's own hostile pictures (test support, not built), loaded as the test loads the built platform.
+const hostileImages = fileURLToPath(new URL("../../tavro-kyc/src/test-hostile-images.ts", import.meta.url));
+const { gifWithHugeFrame, hugeLosslessWebp, hugeTiff, pngAround, zerosZlib } = (await import(hostileImages)) as {
+  gifWithHugeFrame(): Uint8Array;
+  hugeLosslessWebp(): Promise<Uint8Array>;
+  hugeTiff(): Promise<Uint8Array>;
+  pngAround(width: number, height: number, colourType: 0 | 6, zlib: Uint8Array): Uint8Array;
+  zerosZlib(length: number): Uint8Array;
+};
+
 let sources: Record<string, SourceImage>;
 let damaged: Record<string, Uint8Array>;
 let server: ConversionPage;
@@ -80,6 +90,23 @@ describe("the browser converter in Chromium, bundled by Vite", () => {
       expect(new Uint8Array(Buffer.from(answer.base64, "base64"))).toEqual(bytes);
     }
   });
+
+  it("answers pictures declaring more pixels than the limit unchanged as UNDECODABLE", async () => {
+    const oversized: Record<string, Uint8Array> = {
+      // Black, grey: the browser would decode it whole, about 50 megapixels.
+      "one row over the limit.png": pngAround(8192, 6145, 0, zerosZlib(8193 * 6145)),
+      "65500 × 65500.png": pngAround(65500, 65500, 0, zerosZlib(2 ** 24)),
+      "huge frame.gif": gifWithHugeFrame(),
+      "16383 × 16383.webp": await hugeLosslessWebp(),
+      "65500 × 65500.tiff": await hugeTiff(),
+    };
+    for (const [name, bytes] of Object.entries(oversized)) {
+      server.images.set(name, bytes);
+      const answer = await convertInBrowser(name);
+      expect({ name, result: answer.result }).toEqual({ name, result: "UNDECODABLE" });
+      expect(new Uint8Array(Buffer.from(answer.base64, "base64"))).toEqual(bytes);
+    }
+  }, 60_000);
 
   it("keeps the main thread's longest task under 50 ms while a 12-megapixel PNG converts", async () => {
     server.images.set("12mp.png", await twelveMegapixelPng());

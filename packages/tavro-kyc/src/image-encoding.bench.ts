@@ -9,8 +9,11 @@ import { ImageEncoding, ImageEncodingResult } from "./image-encoding.js";
 import { maxPixels } from "./platform/image-header.js";
 import { jpegOptions } from "./platform/node.js";
 import {
+  bitmapOf,
   blackPng,
+  cameraLikePixels,
   cameraLikePng,
+  cameraLikeTiff,
   gifWithHugeFrame,
   hugeBmp,
   hugeLosslessWebp,
@@ -25,23 +28,10 @@ import {
 // A 12-megapixel camera frame: smooth shading with sensor-like noise, so both PNG and JPEG have real work to do.
 const width = 4000;
 const height = 3000;
-const pixels = new Uint8Array(width * height * 3);
-let noise = 0x2545f491;
-for (let y = 0; y < height; y++) {
-  for (let x = 0; x < width; x++) {
-    noise ^= noise << 13;
-    noise ^= noise >>> 17;
-    noise ^= noise << 5;
-    const grain = (noise & 15) - 8;
-    const at = 3 * (y * width + x);
-    pixels[at] = Math.max(0, Math.min(255, (x >> 4) + grain));
-    pixels[at + 1] = Math.max(0, Math.min(255, (y >> 4) + grain));
-    pixels[at + 2] = Math.max(0, Math.min(255, ((x + y) >> 5) + grain));
-  }
-}
+const pixels = cameraLikePixels(width, height);
 const raw = { width, height, channels: 3 } as const;
 const png = new Uint8Array(await sharp(pixels, { raw }).png({ compressionLevel: 6 }).toBuffer());
-const bmp = bitmapOf(pixels);
+const bmp = bitmapOf(pixels, width, height);
 
 /** The settings the Node converter uses, for the bare comparison. */
 const bareJpeg = (input: Uint8Array) =>
@@ -109,36 +99,13 @@ describe(`12-megapixel BMP (${(bmp.length / 2 ** 20).toFixed(1)} MiB) to JPEG`, 
   });
 });
 
-/** A bottom-up 24-bit bitmap of the frame; its rows need no padding at this width. */
-function bitmapOf(rgb: Uint8Array): Uint8Array {
-  const file = new Uint8Array(54 + rgb.length);
-  const view = new DataView(file.buffer);
-  file.set([0x42, 0x4d]);
-  view.setUint32(2, file.length, true);
-  view.setUint32(10, 54, true);
-  view.setUint32(14, 40, true);
-  view.setInt32(18, width, true);
-  view.setInt32(22, height, true);
-  view.setUint16(26, 1, true);
-  view.setUint16(28, 24, true);
-  for (let y = 0; y < height; y++) {
-    const row = rgb.subarray(3 * width * (height - 1 - y), 3 * width * (height - y));
-    const target = 54 + 3 * width * y;
-    for (let x = 0; x < width; x++) {
-      file[target + 3 * x] = row[3 * x + 2];
-      file[target + 3 * x + 1] = row[3 * x + 1];
-      file[target + 3 * x + 2] = row[3 * x];
-    }
-  }
-  return file;
-}
-
 // Peak memory: each input converted once in a child process of its own (the SDK as built in dist/), on the sharp
 // path and on the portable path that runs without sharp; the child's peak resident set is read from the kernel.
 const fixtures = mkdtempSync(join(tmpdir(), "tavro-conversion-memory-"));
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 const sdkDist = fileURLToPath(new URL("../dist", import.meta.url));
-const limitSide = Math.sqrt(maxPixels);
+// The largest accepted picture, in the shape of a 50-megapixel phone photo's sensor (4:3).
+const [limitWidth, limitHeight] = [8192, maxPixels / 8192];
 const mebibyte = 2 ** 20;
 const bombRows = zerosZlib(65500 * 65501);
 
@@ -153,7 +120,12 @@ const memoryInputs: [string, Uint8Array | (() => Promise<Uint8Array>)][] = [
   ["GIF: 1 × 1 screen, 65535 × 65535 frame", gifWithHugeFrame()],
   ["lossless WebP declaring 16383 × 16383", hugeLosslessWebp],
   ["camera-like PNG, 12 MP (4000 × 3000)", () => cameraLikePng(4000, 3000)],
-  [`camera-like PNG at the limit (${limitSide} × ${limitSide})`, () => cameraLikePng(limitSide, limitSide)],
+  [`camera-like PNG at the limit (${limitWidth} × ${limitHeight})`, () => cameraLikePng(limitWidth, limitHeight)],
+  [`camera-like TIFF at the limit (LZW)`, () => cameraLikeTiff(limitWidth, limitHeight)],
+  [
+    `camera-like BMP at the limit`,
+    async () => bitmapOf(cameraLikePixels(limitWidth, limitHeight), limitWidth, limitHeight),
+  ],
 ];
 
 /** What the issue asks of every conversion, and of the 65500² PNG in particular. */

@@ -87,6 +87,36 @@ export async function cameraLikePng(width: number, height: number): Promise<Uint
   return new Uint8Array(await sharp(cameraLikePixels(width, height), { raw }).png({ compressionLevel: 6 }).toBuffer());
 }
 
+/** A bottom-up 24-bit bitmap of top-down RGB pixels. */
+export function bitmapOf(rgb: Uint8Array, width: number, height: number): Uint8Array {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const file = new Uint8Array(54 + stride * height);
+  const view = new DataView(file.buffer);
+  file.set([0x42, 0x4d]);
+  view.setUint32(2, file.length, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  for (let y = 0; y < height; y++) {
+    const target = 54 + stride * (height - 1 - y);
+    for (let x = 0; x < width; x++) {
+      const source = 3 * (y * width + x);
+      file[target + 3 * x] = rgb[source + 2];
+      file[target + 3 * x + 1] = rgb[source + 1];
+      file[target + 3 * x + 2] = rgb[source];
+    }
+  }
+  return file;
+}
+
+export async function cameraLikeTiff(width: number, height: number): Promise<Uint8Array> {
+  const raw = { width, height, channels: 3 } as const;
+  return new Uint8Array(await sharp(cameraLikePixels(width, height), { raw }).tiff({ compression: "lzw" }).toBuffer());
+}
+
 const small = () => sharp({ create: { width: 64, height: 64, channels: 3, background: "#369" } });
 
 /** The offset just past the first marker of this kind in a JPEG. */

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
@@ -10,7 +11,7 @@ import {
   pngAround,
   zerosZlib,
 } from "../test-hostile-images.js";
-import { fitsPixelLimit, inflatesWithin, readImageHeader } from "./image-header.js";
+import { fitsPixelLimit, inflatesWithin, maxPixels, readImageHeader } from "./image-header.js";
 
 const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: "#4a7" } });
@@ -113,6 +114,13 @@ describe("fitsPixelLimit", () => {
     ["a TIFF whose chain of pages loops (only the first page is read)", true, loopingTiff],
   ])("%s fits: %s", async (_case, fits, make) => {
     expect(fitsPixelLimit(readImageHeader(await make()))).toBe(fits);
+  });
+});
+
+describe("the documented limit", () => {
+  it.each(["../../README.md", "../image-encoding.ts"])("is the one %s states", (path) => {
+    const text = readFileSync(new URL(path, import.meta.url), "utf8");
+    expect(text).toContain(`${maxPixels.toLocaleString("en-US")} pixels`);
   });
 });
 
