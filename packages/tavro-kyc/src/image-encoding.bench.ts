@@ -121,6 +121,10 @@ const memoryInputs: [string, Uint8Array | (() => Promise<Uint8Array>)][] = [
   ["lossless WebP declaring 16383 × 16383", hugeLosslessWebp],
   ["camera-like PNG, 12 MP (4000 × 3000)", () => cameraLikePng(4000, 3000)],
   [`camera-like PNG at the limit (${limitWidth} × ${limitHeight})`, () => cameraLikePng(limitWidth, limitHeight)],
+  [
+    `camera-like 16-bit RGB PNG at its limit, two thirds of the pixels (${limitWidth} × ${(limitHeight * 2) / 3})`,
+    () => cameraLikePng(limitWidth, (limitHeight * 2) / 3, 16),
+  ],
   [`camera-like TIFF at the limit (LZW)`, () => cameraLikeTiff(limitWidth, limitHeight)],
   [
     `camera-like BMP at the limit`,

@@ -82,9 +82,12 @@ export function cameraLikePixels(width: number, height: number): Uint8Array {
   return pixels;
 }
 
-export async function cameraLikePng(width: number, height: number): Promise<Uint8Array> {
+/** A camera-like PNG, 8 bits a sample or 16 (the same picture, widened). */
+export async function cameraLikePng(width: number, height: number, bitsPerSample: 8 | 16 = 8): Promise<Uint8Array> {
   const raw = { width, height, channels: 3 } as const;
-  return new Uint8Array(await sharp(cameraLikePixels(width, height), { raw }).png({ compressionLevel: 6 }).toBuffer());
+  const picture = sharp(cameraLikePixels(width, height), { raw });
+  const widened = bitsPerSample === 16 ? picture.toColourspace("rgb16") : picture;
+  return new Uint8Array(await widened.png({ compressionLevel: 6 }).toBuffer());
 }
 
 /** A bottom-up 24-bit bitmap of top-down RGB pixels. */

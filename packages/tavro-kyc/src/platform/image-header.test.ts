@@ -44,7 +44,7 @@ describe("readImageHeader", () => {
     ["a tiled TIFF", "tiff", () => picture(70, 30).tiff({ tile: true, tileWidth: 16, tileHeight: 16 }).toBuffer()],
     ["an AVIF", "heif", () => picture(70, 30).avif().toBuffer()],
   ])("reads the size of %s", async (_case, format, make) => {
-    expect(readImageHeader(new Uint8Array(await make()))).toEqual({ format, width: 70, height: 30 });
+    expect(readImageHeader(new Uint8Array(await make()))).toMatchObject({ format, width: 70, height: 30 });
   });
 
   it("reads the size of a bitmap, top-down and bottom-up", () => {
@@ -101,10 +101,17 @@ describe("readImageHeader", () => {
 
 describe("fitsPixelLimit", () => {
   const png = (width: number, height: number) => pngAround(width, height, 0, zerosZlib(16));
+  const rgb16Png = (width: number, height: number) => {
+    const file = png(width, height);
+    file.set([16, 2], 24);
+    return file;
+  };
   it.each<[string, boolean, () => Uint8Array | Promise<Uint8Array>]>([
     ["a PNG of exactly the limit", true, () => png(8192, 6144)],
     ["a PNG of the same pixels in another shape", true, () => png(6144, 8192)],
     ["a PNG one row over the limit", false, () => png(8192, 6145)],
+    ["a 16-bit RGB PNG of two thirds of the limit", true, () => rgb16Png(8192, 4096)],
+    ["a 16-bit RGB PNG one row over two thirds of the limit", false, () => rgb16Png(8192, 4097)],
     ["a PNG declaring 65500 × 65500", false, () => png(65500, 65500)],
     ["a progressive JPEG declaring 65500 × 65500", false, hugeProgressiveJpeg],
     ["a TIFF declaring 65500 × 65500", false, hugeTiff],

@@ -18,6 +18,8 @@ export interface ImageHeader {
   /** The largest width and height the file declares for any image or frame a decoder may allocate. */
   readonly width: number;
   readonly height: number;
+  /** Bits a pixel as stored, where the format allows more than 32 (16-bit PNG and TIFF samples); else absent. */
+  readonly bitsPerPixel?: number;
 }
 
 /** The declared size of the picture; undefined when no supported header can be read whole. Never decodes pixels. */
@@ -39,9 +41,15 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | undefined {
   return undefined;
 }
 
-/** Whether the picture declares a size within `maxPixels`, for its whole canvas and for every frame it declares. */
+/**
+ * Whether the picture declares a size within `maxPixels`, for its whole canvas and for every frame it declares. A
+ * pixel stored in more than 32 bits counts in proportion (a 16-bit RGB one as 1.5), since decoders hold the stored
+ * samples beside the 8-bit ones they make of them.
+ */
 export function fitsPixelLimit(header: ImageHeader | undefined): header is ImageHeader {
-  return header !== undefined && header.width > 0 && header.height > 0 && header.width * header.height <= maxPixels;
+  if (header === undefined || !(header.width > 0 && header.height > 0)) return false;
+  const weight = Math.max(32, header.bitsPerPixel ?? 32) / 32;
+  return header.width * header.height * weight <= maxPixels;
 }
 
 const ascii = (bytes: Uint8Array, at: number, length: number) =>
@@ -93,8 +101,13 @@ function jpegHeader(bytes: Uint8Array, view: DataView): ImageHeader | undefined 
 /** The IHDR chunk, which must come first; the size of APNG frames is bounded by it. */
 function pngHeader(bytes: Uint8Array, view: DataView): ImageHeader | undefined {
   if (view.getUint32(8) !== 13 || ascii(bytes, 12, 4) !== "IHDR" || bytes.length < 33) return undefined;
-  return { format: "png", width: view.getUint32(16), height: view.getUint32(20) };
+  const channels = pngChannels[bytes[25]];
+  if (!channels) return undefined;
+  return { format: "png", width: view.getUint32(16), height: view.getUint32(20), bitsPerPixel: channels * bytes[24] };
 }
+
+/** Channels of each PNG colour type: grey, -, RGB, palette index, grey and alpha, -, RGB and alpha. */
+export const pngChannels: readonly number[] = [1, 0, 3, 1, 2, 0, 4];
 
 /** The logical screen and the first frame's image descriptor: decoders allocate the frame at its own size. */
 function gifHeader(bytes: Uint8Array, view: DataView): ImageHeader | undefined {
@@ -184,15 +197,19 @@ function tiffHeader(bytes: Uint8Array, view: DataView): ImageHeader | undefined 
       }
     }
   }
-  const image: ImageHeader = { format: "tiff", width: values.get(256) ?? 0, height: values.get(257) ?? 0 };
   // Bits per pixel beyond four 16-bit samples are no camera picture; a reader would size its rows by them.
-  const samples = values.get(277) ?? 1;
-  const bitsPerSample = values.get(258) ?? 1;
-  if (samples * bitsPerSample > 64) return undefined;
+  const bitsPerPixel = (values.get(277) ?? 1) * (values.get(258) ?? 1);
+  if (bitsPerPixel > 64) return undefined;
+  const image: ImageHeader = {
+    format: "tiff",
+    width: values.get(256) ?? 0,
+    height: values.get(257) ?? 0,
+    bitsPerPixel,
+  };
   const tileWidth = values.get(322);
   const tileHeight = values.get(323);
   if (tileWidth === undefined && tileHeight === undefined) return image;
-  return larger(image, { format: "tiff", width: tileWidth ?? 0, height: tileHeight ?? 0 });
+  return larger(image, { format: "tiff", width: tileWidth ?? 0, height: tileHeight ?? 0, bitsPerPixel });
 }
 
 /** The bitmap header's size: 16-bit fields in a core header, signed 32-bit ones (negative height: top-down) after. */

@@ -2,7 +2,7 @@
 // and GIF (its first frame). WebP has no such decoder here; it needs sharp.
 import { type DecodedPng, decode as decodePng } from "fast-png";
 import { GifReader } from "omggif";
-import { compressedIccProfile, inflatesWithin, maxPixels, pngChunks } from "./image-header.js";
+import { compressedIccProfile, inflatesWithin, maxPixels, pngChannels, pngChunks } from "./image-header.js";
 import { maxIccProfileLength } from "./jpeg-file.js";
 import type { DecodedImage, PlatformDecoder } from "./portable-converter.js";
 
@@ -28,9 +28,6 @@ function pngImage(bytes: Uint8Array): DecodedImage | undefined {
   if (!(width > 0 && height > 0 && width * height <= maxPixels)) return undefined;
   return { pixels: { width, height, rgba: pngRgba(png) }, upright: false };
 }
-
-/** Channels of each PNG colour type: grey, -, RGB, palette index, grey and alpha, -, RGB and alpha. */
-const pngChannels = [1, 0, 3, 1, 2, 0, 4];
 
 /**
  * Whether the compressed streams of a PNG stay within what its header allows. The decoder inflates the image data
