@@ -44,8 +44,8 @@ export class ImageEncoding {
   /**
    * The image as JPEG. Never fails for bad image data: what cannot be decoded comes back unchanged as
    * `undecodable`, and so does, at once and without decoding it, a picture whose header declares more than
-   * 50,331,648 pixels (8192 × 6144, about 50 megapixels, in any shape). Only a converter that cannot be started at
-   * all rejects.
+   * 50,331,648 pixels (8192 × 6144, about 50 megapixels, in any shape; a pixel stored in more than 32 bits, as in a
+   * 16-bit PNG, counts in proportion). Only a converter that cannot be started at all rejects.
    */
   static async ensureJpeg(bytes: Uint8Array): Promise<EnsuredJpeg> {
     if (ImageEncoding.isJpeg(bytes)) return Object.freeze({ bytes, result: ImageEncodingResult.jpegAsIs });
