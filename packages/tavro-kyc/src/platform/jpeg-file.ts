@@ -38,9 +38,60 @@ export function encodeJpeg(pixels: RgbaPixels, metadata: ImageMetadata): Uint8Ar
   const exif = metadata.exif;
   const exifBuffer =
     exif !== undefined && exif.length + exifPrefix.length <= maxSegmentPayload ? concat(exifPrefix, exif) : undefined;
-  const { data } = encode({ width: pixels.width, height: pixels.height, data: pixels.rgba, exifBuffer }, jpegQuality);
-  const jpeg = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const jpeg = encodeInStrips(pixels, exifBuffer);
   return metadata.icc === undefined || metadata.icc.length === 0 ? jpeg : withIccProfile(jpeg, metadata.icc);
+}
+
+/** One call of the encoder: a whole JPEG of these rows. */
+function encodeRows(pixels: RgbaPixels, top: number, rows: number, exifBuffer?: Uint8Array): Uint8Array {
+  const { width, rgba } = pixels;
+  const data = rgba.subarray(top * width * 4, (top + rows) * width * 4);
+  const encoded = encode({ width, height: rows, data, exifBuffer }, jpegQuality).data;
+  return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
+}
+
+/**
+ * The encoder keeps its whole output in a plain array of numbers, some 40 bytes of memory for each byte written,
+ * which for a large picture costs more than the picture itself. A picture taller than one strip is therefore encoded
+ * a strip of MCU rows at a time and the strips' scans are joined with restart markers (at which a decoder resets
+ * its DC predictions and expects the byte boundary each strip ends on): still one baseline frame, with a restart
+ * interval of one strip.
+ */
+function encodeInStrips(pixels: RgbaPixels, exifBuffer: Uint8Array | undefined): Uint8Array {
+  const mcusPerRow = Math.ceil(pixels.width / 8);
+  // The interval is a 16-bit count of MCUs; 32 MCU rows keep each strip's output to a few MiB.
+  const stripRows = 8 * Math.max(1, Math.min(32, Math.floor(0xffff / mcusPerRow)));
+  if (pixels.height <= stripRows) return encodeRows(pixels, 0, pixels.height, exifBuffer);
+  const first = encodeRows(pixels, 0, stripRows, exifBuffer);
+  const scanStart = scanDataStart(first);
+  const header = first.slice(0, scanStart);
+  // The frame declares the whole height; the header segments before the scan gain the restart interval.
+  const frame = segmentStart(header, 0xc0);
+  new DataView(header.buffer).setUint16(frame + 5, pixels.height);
+  const scanHeader = segmentStart(header, 0xda);
+  const interval = mcusPerRow * (stripRows / 8);
+  const restartInterval = Uint8Array.of(0xff, 0xdd, 0, 4, interval >> 8, interval & 0xff);
+  const parts: Uint8Array[] = [header.subarray(0, scanHeader), restartInterval, header.subarray(scanHeader)];
+  parts.push(first.subarray(scanStart, first.length - 2));
+  for (let top = stripRows, index = 0; top < pixels.height; top += stripRows, index++) {
+    const strip = encodeRows(pixels, top, Math.min(stripRows, pixels.height - top));
+    parts.push(Uint8Array.of(0xff, 0xd0 + (index % 8)), strip.subarray(scanDataStart(strip), strip.length - 2));
+  }
+  parts.push(Uint8Array.of(0xff, 0xd9));
+  return concat(...parts);
+}
+
+/** Offset of the first segment with this marker in the encoder's own output, which has no fill bytes. */
+function segmentStart(jpeg: Uint8Array, marker: number): number {
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at + 1] !== marker) at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  return at;
+}
+
+/** Offset of the entropy-coded data, right after the scan header. */
+function scanDataStart(jpeg: Uint8Array): number {
+  const scanHeader = segmentStart(jpeg, 0xda);
+  return scanHeader + 2 + ((jpeg[scanHeader + 2] << 8) | jpeg[scanHeader + 3]);
 }
 
 /** The profile's APP2 segments, put after the encoder's APP0 and APP1 and before its tables. */
