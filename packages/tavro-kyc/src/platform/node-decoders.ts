@@ -31,9 +31,8 @@ function pngImage(bytes: Uint8Array): DecodedImage | undefined {
 
 /**
  * Whether the compressed streams of a PNG stay within what its header allows. The decoder inflates the image data
- * and the ICC profile whole, however far they go, so a small file declaring a small picture could otherwise
- * inflate gigabytes: the image data may fill the declared rows and no more,
- * the profile what a JPEG can carry.
+ * and the ICC profile whole, however far they go, so a small file declaring a small picture could otherwise inflate
+ * gigabytes: the image data may fill the declared rows and no more, the profile what a JPEG can carry.
  */
 function inflatesAsDeclared(bytes: Uint8Array): boolean {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
