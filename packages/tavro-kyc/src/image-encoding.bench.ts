@@ -156,7 +156,7 @@ describe("peak memory of one conversion, in a child process of its own", async (
               `${cost.stopped ? `, ${cost.stopped}` : ""}; ${goalOf(name, path, cost)}`,
           );
         },
-        { iterations: 1, warmupIterations: 0, time: 0 },
+        { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
       );
     }
   }

@@ -243,7 +243,7 @@ export async function hugeLosslessWebp(): Promise<Uint8Array> {
 export interface ConversionCost {
   readonly result: string;
   readonly milliseconds: number;
-  /** The child's peak resident set over its whole life, SDK and decoders loaded. */
+  /** The child's peak resident set over its whole life (the kernel's high-water mark), SDK and decoders loaded. */
   readonly peakMiB: number;
   /** The child's resident set after loading the SDK and converting a tiny picture, before the measured one. */
   readonly idleMiB: number;
@@ -273,7 +273,9 @@ const childSource = `
   const started = performance.now();
   const result = await convert(bytes);
   const milliseconds = performance.now() - started;
-  console.log(JSON.stringify({ result, milliseconds, idle, peak: process.resourceUsage().maxRSS * 1024 }));
+  // The kernel's high-water mark of this process's own memory (getrusage's would start from the parent's).
+  const peak = Number(/VmHWM:\\s+(\\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))[1]) * 1024;
+  console.log(JSON.stringify({ result, milliseconds, idle, peak }));
 })();
 `;
 
