@@ -2,7 +2,6 @@
 // chunks or tags (PNG eXIf/iCCP, WebP EXIF/ICCP, TIFF tags), without decoding any pixels.
 import { unzlibSync } from "fflate";
 import { compressedIccProfile, inflatesWithin, pngChunks } from "./image-header.js";
-import { maxIccProfileLength } from "./jpeg-file.js";
 
 /** The source formats told apart by their first bytes; undefined for anything else. */
 export type ImageFormat = "jpeg" | "png" | "gif" | "webp" | "tiff" | "bmp";
@@ -19,6 +18,12 @@ export function imageFormatOf(bytes: Uint8Array): ImageFormat | undefined {
   if (bytes.length >= 26 && starts(0x42, 0x4d)) return "bmp";
   return undefined;
 }
+
+/**
+ * The largest ICC profile a JPEG carries, and so the largest one kept: 255 APP2 segments of at most 65,533 bytes,
+ * each less its "ICC_PROFILE\0" name and its two sequence bytes, as the ICC specifies.
+ */
+export const maxIccProfileLength = 255 * (0xffff - 2 - 12 - 2);
 
 export interface ImageMetadata {
   /** A TIFF structure ("II*" or "MM*" first), without the "Exif" prefix of a JPEG segment. */

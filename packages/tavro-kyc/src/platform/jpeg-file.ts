@@ -1,7 +1,7 @@
 // Writes the converted image: a baseline JFIF JPEG, quality 95 (the standard tables scaled to 10 %), full-resolution
 // chroma, with the source's EXIF block and ICC profile.
 import encode from "jpeg-js/lib/encoder.js";
-import type { ImageMetadata } from "./image-metadata.js";
+import { type ImageMetadata, maxIccProfileLength } from "./image-metadata.js";
 
 /** Decoded pixels: rows top-down, four bytes per pixel (red, green, blue, alpha), no padding. */
 export interface RgbaPixels {
@@ -17,8 +17,6 @@ const iccPrefix = Uint8Array.of(0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 
 /** The most a marker segment carries: its length field counts itself and is 16 bits wide. */
 const maxSegmentPayload = 0xffff - 2;
 const maxIccChunk = maxSegmentPayload - iccPrefix.length - 2;
-/** The largest ICC profile a JPEG carries: 255 APP2 segments, as the ICC specifies. */
-export const maxIccProfileLength = 255 * maxIccChunk;
 
 /**
  * The encoder answers a Node `Buffer` wherever `module` is defined, which bundlers define for CommonJS code in

@@ -3,7 +3,7 @@
 import { type DecodedPng, decode as decodePng } from "fast-png";
 import { GifReader } from "omggif";
 import { compressedIccProfile, inflatesWithin, maxPixels, pngChannels, pngChunks } from "./image-header.js";
-import { maxIccProfileLength } from "./jpeg-file.js";
+import { maxIccProfileLength } from "./image-metadata.js";
 import type { DecodedImage, PlatformDecoder } from "./portable-converter.js";
 
 export const decodeInNode: PlatformDecoder = async (bytes, format) => {
