@@ -50,11 +50,23 @@ describe("a picture whose data holds more than its header declares", () => {
     expect(await convertPortably(pngAround(64, 64, 0, zerosZlib(2 ** 28)), decodeInNode)).toBeUndefined();
   });
 
-  it("loses only a profile that inflates past what a JPEG carries, or is refused where the decoder inflates it", async () => {
+  it.each([
+    ["an RGB PNG, decoded a row at a time, converts without it", false, () => small().toBuffer()],
+    [
+      "a palette PNG, whose decoder would inflate it, is refused",
+      true,
+      () => small().png({ palette: true }).toBuffer(),
+    ],
+  ])("drops a profile that inflates past what a JPEG carries: %s", async (_case, refused, make) => {
     const profile = Uint8Array.from([...new TextEncoder().encode("bomb"), 0, 0, ...zerosZlib(2 ** 26)]);
-    const png = withPngChunk(new Uint8Array(await small().toBuffer()), "iCCP", profile);
+    const png = withPngChunk(new Uint8Array(await make()), "iCCP", profile);
     expect(readImageMetadata(png, "png").icc).toBeUndefined();
-    expect(await convertPortably(png, decodeInNode)).toBeUndefined();
+    const jpeg = await convertPortably(png, decodeInNode);
+    if (refused) expect(jpeg).toBeUndefined();
+    else {
+      const { width, height, icc } = await sharp(jpeg).metadata();
+      expect({ width, height, icc }).toEqual({ width: 64, height: 48, icc: undefined });
+    }
   });
 
   it("ends a TIFF whose chain of pages loops back on itself: libvips refuses it, the portable converter takes page 1", async () => {

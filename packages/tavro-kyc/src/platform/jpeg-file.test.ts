@@ -33,8 +33,8 @@ function markersOf(jpeg: Uint8Array): number[] {
 describe("encodeJpeg", () => {
   it.each([
     [300, 200, []],
-    // 38 MCUs a row: strips of 256 rows, joined by restart markers 0, 1, 2, 3.
-    [300, 1100, [0xd0, 0xd1, 0xd2, 0xd3]],
+    // 38 MCUs a row: strips of 1024 rows, joined by restart markers 0 to 7, then 0 again.
+    [300, 10000, [0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd0]],
     // 2500 MCUs a row: 32 MCU rows would overflow the 16-bit interval, so strips of 26 MCU rows (208 pixel rows).
     [20000, 300, [0xd0]],
   ])(

@@ -57,8 +57,9 @@ function encodeRows(pixels: RgbaPixels, top: number, rows: number, exifBuffer?: 
  */
 function encodeInStrips(pixels: RgbaPixels, exifBuffer: Uint8Array | undefined): Uint8Array {
   const mcusPerRow = Math.ceil(pixels.width / 8);
-  // The interval is a 16-bit count of MCUs; 32 MCU rows keep each strip's output to a few MiB.
-  const stripRows = 8 * Math.max(1, Math.min(32, Math.floor(0xffff / mcusPerRow)));
+  // The interval is a 16-bit count of MCUs. Each strip costs the encoder's set-up (some 0.1 s) and at most 128 MCU
+  // rows keep its output array to tens of MiB.
+  const stripRows = 8 * Math.max(1, Math.min(128, Math.floor(0xffff / mcusPerRow)));
   if (pixels.height <= stripRows) return encodeRows(pixels, 0, pixels.height, exifBuffer);
   const first = encodeRows(pixels, 0, stripRows, exifBuffer);
   const scanStart = scanDataStart(first);
