@@ -42,10 +42,14 @@ export function startCheckpointer(location: string, onFailure: (error: Error) =>
       intervalMs: CHECKPOINT_INTERVAL_MS,
     },
   });
+  // An idle checkpointer never keeps a process alive; the server's sockets do while it serves.
   worker.unref();
   worker.on("error", onFailure);
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return async () => {
-    const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    // Held while it stops: an unreferenced worker's exit alone cannot keep the loop alive, so a close awaited as a
+    // script's last statement would never settle.
+    worker.ref();
     worker.postMessage("stop");
     await exited;
   };
