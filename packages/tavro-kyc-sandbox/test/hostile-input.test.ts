@@ -234,6 +234,48 @@ describe("an upload whose body is still arriving when the session is finalized",
   });
 });
 
+describe("an upload whose body is still arriving when its session is deleted", () => {
+  it("is answered, its log line is dropped, the other sessions' lines are kept, and the failure is reported once", async () => {
+    const warnings: string[] = [];
+    const server = await sandbox({ warn: (line) => warnings.push(line) }, true);
+    const victim = await server.createSession({ preset: "passport" });
+    const other = await server.createSession({ preset: "passport" });
+    const status = (token: string) =>
+      server.app.inject({ url: "/api/sdk/status", headers: { authorization: `Bearer ${token}` } });
+    const authorization = `Bearer ${victim.token}`;
+    const challenge = await server.app.inject({
+      method: "POST",
+      url: "/api/sdk/document/challenge",
+      headers: { authorization },
+    });
+    const form = new MultipartForm()
+      .file("image", "document", "image/jpeg", JPEG)
+      .field("nonce", challenge.json().nonce)
+      .field("documentType", "PASSPORT");
+    const headersRead = once(server.app.server, "request");
+    const upload = startUpload(server, authorization, "/api/sdk/document", form);
+    await headersRead;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const deleted = await server.app.inject({ method: "DELETE", url: `/api/sandbox/sessions/${victim.id}` });
+    expect(deleted.statusCode).toBe(204);
+    // Noted after the delete, so it waits for the same batch as the deleted session's upload.
+    await status(other.token);
+
+    const answer = await upload.finish();
+    expect([answer.status, answer.body.code]).toEqual([401, "TAVRO_SESSION_INVALID"]);
+    await status(other.token);
+    // Past the batch's few milliseconds: a flush that threw from its timer would have ended the process.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect((await status(other.token)).statusCode).toBe(200);
+    expect(server.sessionDetail(other.id)?.requestLog.map((entry) => entry.status)).toEqual([200, 200, 200]);
+    expect(server.sessionDetail(victim.id)).toBeUndefined();
+    expect(warnings).toEqual([
+      expect.stringMatching(/^The request log could not write a batch .*dropped 1 of its \d+ lines/),
+    ]);
+  });
+});
+
 /** A raw TLS connection to the server; resolves with what the server sent until it closed the connection. */
 async function rawRequest(server: SandboxServer, head: string, body: (socket: ReturnType<typeof connect>) => void) {
   const socket = connect({ host: "127.0.0.1", port: server.port, ca: server.certificate, servername: "localhost" });

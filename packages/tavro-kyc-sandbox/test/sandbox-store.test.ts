@@ -5,8 +5,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it, vi } from "vitest";
 import { resolveScenario, SandboxStore } from "../src/index.js";
 
-function storeWithSession(scenario = resolveScenario(), location = ":memory:") {
-  const store = new SandboxStore(location);
+function storeWithSession(scenario = resolveScenario(), location = ":memory:", warn?: (line: string) => void) {
+  const store = new SandboxStore(location, warn);
   store.createSession({
     id: "s1",
     tokenHash: "h1",
@@ -142,6 +142,24 @@ describe("SandboxStore", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it("a request log that cannot be written is reported once and never thrown", async () => {
+    const warnings: string[] = [];
+    const store = storeWithSession(resolveScenario(), ":memory:", (line) => warnings.push(line));
+    const line = (sessionId: string) => ({ sessionId, at: 1, method: "GET", path: "/p", status: 200, durationMs: 1 });
+    store.logRequest(line("gone"));
+    store.logRequest(line("s1"));
+    expect(() => store.flushRequestLog()).not.toThrow();
+    expect(store.requestLog("s1")).toHaveLength(1);
+    expect(warnings).toEqual([expect.stringContaining("dropped 1 of its 2 lines")]);
+    await store.close();
+    for (const _round of [1, 2, 3]) {
+      store.logRequest(line("s1"));
+      await sleep(80);
+    }
+    expect(warnings).toHaveLength(2);
+    expect(warnings[1]).toMatch(/^The request log could not be written \(.*\): 1 line dropped$/);
   });
 
   it("checkpoints the write-ahead log into the database file off the event loop", async () => {

@@ -136,7 +136,8 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   if (dataDir !== undefined) await preparePrivateFolder(dataDir);
   const tls = await tlsFor(options, dataDir);
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
-  const store = new SandboxStore(database);
+  const warn = options.warn ?? console.warn;
+  const store = new SandboxStore(database, warn);
   const zoneRecognisers = new ZoneRecogniserPool();
   const faceFinder = new FaceFinder();
   const context: SandboxContext = {
@@ -208,7 +209,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     sessionDetail: (id) => sessionDetail(context, id),
     async listen() {
       if (!isLoopbackHost(host)) {
-        (options.warn ?? console.warn)(
+        warn(
           `Warning: the Tavro KYC sandbox listens on ${host}, so other machines can reach its sessions, evidence and admin API.`,
         );
       }

@@ -19,14 +19,15 @@ export class SandboxStore {
   private readonly _uploads: UploadStore;
   private readonly _requestLog: RequestLogStore;
 
-  constructor(location: string) {
+  /** `warn` hears what the store could not write in the background (the request log); default `console.warn`. */
+  constructor(location: string, warn: (line: string) => void = console.warn) {
     this._database = openDatabase(location);
     const { db } = this._database;
     this._sessions = new SessionStore(db);
     this._faults = new FaultStore(db);
     this._nonces = new NonceStore(db);
     this._uploads = new UploadStore(db);
-    this._requestLog = new RequestLogStore(db);
+    this._requestLog = new RequestLogStore(db, warn);
   }
 
   /** Runs `work` atomically: everything it writes is kept, or nothing when it throws. */
