@@ -1,9 +1,15 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it, vi } from "vitest";
-import { resolveScenario, SandboxStore } from "../src/index.js";
+import {
+  generateDocumentImage,
+  passportPageText,
+  resolveScenario,
+  SandboxStore,
+  specimenPassportHolder,
+} from "../src/index.js";
 
 function storeWithSession(scenario = resolveScenario(), location = ":memory:", warn?: (line: string) => void) {
   const store = new SandboxStore(location, warn);
@@ -174,6 +180,41 @@ describe("SandboxStore", () => {
       });
       await store.close();
       expect((await stat(`${file}-wal`).catch(() => undefined))?.size ?? 0).toBe(0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("erases a deleted session's photo and zone from the database file and its write-ahead log", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tavro-store-"));
+    const file = join(folder, "sandbox.db");
+    const zone = passportPageText(specimenPassportHolder());
+    const photo = await generateDocumentImage("PASSPORT", null);
+    // Pieces of the photo short enough to lie within one database page each (runs of one byte, such as zeros, prove
+    // nothing), and the zone's second line.
+    const pieces = Array.from({ length: 40 }, (_, index) => {
+      const at = Math.floor((index * (photo.length - 48)) / 40);
+      return Buffer.from(photo.subarray(at, at + 48));
+    }).filter((piece) => new Set(piece).size >= 16);
+    const marks = [...pieces, Buffer.from(zone.split("\n")[1] ?? "")];
+    const found = async () => {
+      const files = await Promise.all([file, `${file}-wal`].map((path) => readFile(path).catch(() => Buffer.alloc(0))));
+      return marks.filter((mark) => files.some((bytes) => bytes.includes(mark))).length;
+    };
+    try {
+      const store = storeWithSession(resolveScenario(), file);
+      const reader = new SandboxStore(file);
+      store.saveUpload({
+        ...upload("u1"),
+        fields: { documentType: "PASSPORT", clientMrz: zone },
+        files: [{ part: "image", filename: "document", contentType: "image/jpeg", bytes: photo }],
+      });
+      expect(reader.listUploads("s1")).toHaveLength(1);
+      expect(await found()).toBeGreaterThan(marks.length * 0.8);
+      expect(store.deleteSession("s1")).toBe(true);
+      expect(await found()).toBe(0);
+      await Promise.all([store.close(), reader.close()]);
+      expect(await found()).toBe(0);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

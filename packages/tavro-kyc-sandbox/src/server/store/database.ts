@@ -14,6 +14,11 @@ const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
 
 export interface OpenDatabase {
   readonly db: Database.Database;
+  /**
+   * Moves everything the write-ahead log holds into the database file and empties the log, so that what a delete
+   * erased lingers in neither file.
+   */
+  checkpointNow(): void;
   /** Closes the database; resolves once the last checkpoint is done. */
   close(): Promise<void>;
 }
@@ -32,6 +37,8 @@ export function openDatabase(location: string): OpenDatabase {
   // With WAL, NORMAL keeps the database consistent through a crash and leaves out an fsync per commit.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
+  // Deleted rows are overwritten with zeros, so a deleted session's photos are not left in free pages.
+  db.pragma("secure_delete = ON");
   applySchema(db);
   let stopCheckpointer: (() => Promise<void>) | undefined;
   if (onDisk) {
@@ -42,6 +49,10 @@ export function openDatabase(location: string): OpenDatabase {
   }
   return {
     db,
+    checkpointNow() {
+      // The log keeps the pages as they were before the delete until a checkpoint that truncates it.
+      if (onDisk) db.pragma("wal_checkpoint(TRUNCATE)");
+    },
     close() {
       db.close();
       return stopCheckpointer?.() ?? Promise.resolve();

@@ -52,10 +52,13 @@ export class SandboxStore {
     return this._sessions.list();
   }
 
+  /** Deletes the session with everything it received, erased from the database files, not merely unlinked. */
   deleteSession(id: string): boolean {
     // Lines still waiting would name a session that no longer exists.
     this._requestLog.flush();
-    return this._sessions.delete(id);
+    if (!this._sessions.delete(id)) return false;
+    this._database.checkpointNow();
+    return true;
   }
 
   markStepCompleted(sessionId: string, step: StepWire): void {
