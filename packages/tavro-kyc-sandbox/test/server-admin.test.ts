@@ -95,6 +95,13 @@ describe("admin API", () => {
     const portraitResponse = await server.app.inject({ url: portrait?.url ?? "" });
     expect(portraitResponse.headers["content-type"]).toBe("image/jpeg");
     expect(new Uint8Array(portraitResponse.rawPayload)).toEqual(JPEG);
+    for (const response of [sodResponse, portraitResponse]) {
+      expect(response.headers).toMatchObject({
+        "cache-control": "no-store",
+        "cross-origin-resource-policy": "same-origin",
+        "x-content-type-options": "nosniff",
+      });
+    }
   });
 
   it.each([
@@ -195,6 +202,19 @@ describe("dashboard and pages", () => {
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain(`<h1>${title}</h1>`);
   });
+
+  it.each([
+    ["bad percent-encoding", "/api/sandbox/sessions/%E0%A4%A?key=the-key", 400, "The address is not a valid URL"],
+    ["a lone percent sign", "/sessions/%?t=tvro_sess_secret", 400, "The address is not a valid URL"],
+    ["a parameter too long", `/sessions/${"a".repeat(200)}?key=the-key`, 414, "A part of the address is too long"],
+  ])(
+    "an address the router cannot read (%s) answers the envelope without repeating it",
+    async (_case, url, status, message) => {
+      await start();
+      const response = await server.app.inject({ url });
+      expect([response.statusCode, response.json()]).toEqual([status, { code: "TAVRO_BAD_REQUEST", message }]);
+    },
+  );
 
   it("an unknown path answers the envelope", async () => {
     await start();

@@ -14,7 +14,11 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tavro-sample-app-"));
   await mkdir(join(folder, "assets"));
   await writeFile(join(folder, "index.html"), INDEX);
-  await writeFile(join(folder, "assets", "index-abc123.js"), "console.log(1);");
+  await writeFile(
+    join(folder, "assets", "index-abc123.js"),
+    "console.log(1);\n//# sourceMappingURL=index-abc123.js.map",
+  );
+  await writeFile(join(folder, "assets", "index-abc123.js.map"), '{"version":3,"sourcesContent":["secret"]}');
   await writeFile(join(folder, "assets", "zxing_reader-def456.wasm"), Uint8Array.of(0, 0x61, 0x73, 0x6d));
   await writeFile(join(folder, "favicon.svg"), "<svg/>");
 });
@@ -27,8 +31,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function start(sampleAppFolder: string) {
-  server = await createSandboxServer({ database: ":memory:", port: 0, sampleAppFolder });
+async function start(sampleAppFolder: string, sourceMaps?: boolean) {
+  server = await createSandboxServer({ database: ":memory:", port: 0, sampleAppFolder, sourceMaps });
   return server;
 }
 
@@ -76,6 +80,15 @@ describe("the built sample app", () => {
     const response = await server.app.inject({ url });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ code: "TAVRO_NOT_FOUND", message: "No such path" });
+  });
+
+  it.each([
+    ["not served by default", undefined, 404],
+    ["served when asked for", true, 200],
+  ])("source maps are %s", async (_case, sourceMaps, status) => {
+    await start(folder, sourceMaps);
+    expect((await server.app.inject({ url: "/app/assets/index-abc123.js.map" })).statusCode).toBe(status);
+    expect((await server.app.inject({ url: "/app/assets/index-abc123.js" })).statusCode).toBe(200);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { FaceFinder } from "../face-finder.js";
 import { readImageZone } from "../image-zone.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
@@ -80,6 +80,8 @@ export interface SandboxServerOptions {
   readonly warn?: (line: string) => void;
   /** The built sample app served at "/app/" and "/h/"; default the sample package's build in this workspace. */
   readonly sampleAppFolder?: string;
+  /** Also serve the sample app's source maps (".map" files, for a browser's developer tools); default off. */
+  readonly sourceMaps?: boolean;
 }
 
 export interface SandboxServer {
@@ -113,6 +115,21 @@ function envelopeOf(error: FastifyError | SandboxHttpError): { status: number; c
   if (status === 415) return { status, code: ErrorCodes.unsupportedMediaType, message: error.message };
   if (status >= 400 && status < 500) return { status, code: ErrorCodes.badRequest, message: error.message };
   return { status: 500, code: ErrorCodes.internal, message: "Internal server error" };
+}
+
+/**
+ * Fastify's own refusals of an address its router cannot read (bad percent-encoding, a parameter too long), in the
+ * envelope; their texts would repeat the address, query and all, and a query may carry a token or the admin key.
+ */
+function frameworkEnvelope(error: FastifyError): { status: number; code: string; message: string } {
+  switch (error.code) {
+    case "FST_ERR_BAD_URL":
+      return { status: 400, code: ErrorCodes.badRequest, message: "The address is not a valid URL" };
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return { status: 414, code: ErrorCodes.badRequest, message: "A part of the address is too long" };
+    default:
+      return { status: 500, code: ErrorCodes.internal, message: "Internal server error" };
+  }
 }
 
 /** Whether a request is a browser's navigation to a page rather than a call of an API. */
@@ -159,6 +176,11 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     bodyLimit: context.limits.fieldBytes,
     logger: options.logger ? { serializers: { req: requestSerializer } } : false,
     ajv: { customOptions: { removeAdditional: false } },
+    frameworkErrors: (error, _request, reply) => {
+      const { status, code, message } = frameworkEnvelope(error);
+      // Typed for no route in particular: any status and body.
+      return (reply as FastifyReply).code(status).send({ code, message });
+    },
   });
   app.setErrorHandler((error: FastifyError | SandboxHttpError, request, reply) => {
     const { status, code, message } = envelopeOf(error);
@@ -193,7 +215,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   await app.register(async (dashboard) => dashboardRoutes(dashboard, context));
   await app.register(async (fonts) => fontRoutes(fonts));
   await app.register(async (pages) => pageRoutes(pages, tls.cert));
-  await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder));
+  await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder, options.sourceMaps ?? false));
 
   const server: SandboxServer = {
     app,

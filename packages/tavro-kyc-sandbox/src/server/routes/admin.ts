@@ -92,7 +92,10 @@ export function adminRoutes(app: FastifyInstance, context: SandboxContext, publi
       reply
         .header("Content-Type", isJpeg ? "image/jpeg" : "application/octet-stream")
         .header("X-Content-Type-Options", "nosniff")
-        .header("Content-Security-Policy", "default-src 'none'; sandbox");
+        .header("Content-Security-Policy", "default-src 'none'; sandbox")
+        // Evidence is identity data: kept in no cache, and embedded by no page of another site.
+        .header("Cache-Control", "no-store")
+        .header("Cross-Origin-Resource-Policy", "same-origin");
       if (!isJpeg) reply.header("Content-Disposition", `attachment; filename="evidence-${file.id}.bin"`);
       return reply.send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
     },

@@ -53,12 +53,12 @@ to start the verification.</p>
 again to open it here.</p>`,
 );
 
-/** Every file under `folder`, by its path under `SAMPLE_APP_PATH` ("assets/index-1a2b.js"). */
-function listFiles(folder: string): Map<string, string> {
+/** Every file under `folder`, by its path under `SAMPLE_APP_PATH` ("assets/index-1a2b.js"); source maps on request. */
+function listFiles(folder: string, sourceMaps: boolean): Map<string, string> {
   const files = new Map<string, string>();
   if (!existsSync(join(folder, "index.html"))) return files;
   for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    if (!entry.isFile() || (!sourceMaps && extname(entry.name) === ".map")) continue;
     const path = join(entry.parentPath, entry.name);
     files.set(relative(folder, path).split(sep).join("/"), path);
   }
@@ -77,10 +77,10 @@ function sendFile(reply: FastifyReply, path: string, cache: string): FastifyRepl
 
 /**
  * The app's routes; without a built app in `folder`, "/h/" keeps the plain page that says to open the link in the
- * app, and "/app/" says how to build it.
+ * app, and "/app/" says how to build it. Source maps carry the app's sources, so they are served only when asked for.
  */
-export function sampleAppRoutes(app: FastifyInstance, folder = DEFAULT_SAMPLE_APP_FOLDER): void {
-  const files = listFiles(folder);
+export function sampleAppRoutes(app: FastifyInstance, folder = DEFAULT_SAMPLE_APP_FOLDER, sourceMaps = false): void {
+  const files = listFiles(folder, sourceMaps);
   const index = files.get("index.html");
   // The page itself is never cached: its address may carry a session token, and a rebuild renames the assets.
   const sendIndex = (reply: FastifyReply) =>
