@@ -41,6 +41,7 @@ export const ErrorCodes = Object.freeze({
   tooManyParts: "TAVRO_TOO_MANY_PARTS",
   bodyTooLarge: "TAVRO_BODY_TOO_LARGE",
   requestTimeout: "TAVRO_REQUEST_TIMEOUT",
+  adminKeyRequired: "TAVRO_ADMIN_KEY_REQUIRED",
   internal: "TAVRO_INTERNAL",
 });
 

@@ -6,6 +6,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { FaceFinder } from "../face-finder.js";
 import { readImageZone } from "../image-zone.js";
+import { loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
 import type { SandboxContext } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
@@ -57,9 +58,17 @@ export interface SandboxServerOptions {
   readonly database?: string;
   /**
    * The address to listen on; default 127.0.0.1. Any other address (such as 0.0.0.0 for the LAN) adds the machine's
-   * host name and the addresses listened on to the certificate; a non-loopback one prints a warning.
+   * host name and the addresses listened on to the certificate; a non-loopback one requires the admin key.
    */
   readonly host?: string;
+  /**
+   * The key the dashboard, the admin API, the evidence files and the hosted links shown again require, from every
+   * client. Default: none on a loopback host; on any other, the key kept in the data folder (`admin-key`, made on
+   * first start), or a fresh one for a server kept in memory.
+   */
+  readonly adminKey?: string;
+  /** Replace the key kept in the data folder with a fresh one (the old one stops working); default false. */
+  readonly newAdminKey?: boolean;
   /** Default 8443; 0 picks a free port. */
   readonly port?: number;
   /** The host's own certificate and key (PEM) instead of the generated one. */
@@ -89,6 +98,8 @@ export interface SandboxServer {
   readonly store: SandboxStore;
   /** The certificate served (PEM), for clients that are to trust it. */
   readonly certificate: string;
+  /** The key the admin routes require (as `Authorization: Bearer KEY`, or `?key=KEY` once in a browser); none on loopback. */
+  readonly adminKey: string | undefined;
   /** "https://localhost:" + port once listening. */
   readonly origin: string;
   readonly port: number;
@@ -138,6 +149,13 @@ function wantsPage(request: FastifyRequest): boolean {
   return request.method === "GET" && !request.url.startsWith("/api/") && accept.includes("text/html");
 }
 
+/** The admin key the options ask for: given, none on loopback, else kept in the data folder or made for this run. */
+async function adminKeyFor(options: SandboxServerOptions, dataDir: string | undefined): Promise<string | undefined> {
+  if (options.adminKey !== undefined) return options.adminKey;
+  if (isLoopbackHost(options.host ?? DEFAULT_HOST)) return undefined;
+  return dataDir === undefined ? newAdminKey() : loadOrCreateAdminKey(dataDir, options.newAdminKey ?? false);
+}
+
 async function tlsFor(options: SandboxServerOptions, dataDir: string | undefined): Promise<TlsMaterial> {
   if (options.tls) return options.tls;
   const names = certificateNamesFor(options.host ?? DEFAULT_HOST);
@@ -152,6 +170,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   // Private before anything is written into it: the key and the evidence go there.
   if (dataDir !== undefined) await preparePrivateFolder(dataDir);
   const tls = await tlsFor(options, dataDir);
+  const adminKey = await adminKeyFor(options, dataDir);
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const warn = options.warn ?? console.warn;
   const store = new SandboxStore(database, warn);
@@ -211,8 +230,13 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     passportChipRoutes(sdk, context);
     livenessRoutes(sdk, context);
   });
-  await app.register(async (admin) => adminRoutes(admin, context, publicHost));
-  await app.register(async (dashboard) => dashboardRoutes(dashboard, context));
+  // Everything that shows or changes what sessions received; open on loopback, behind the admin key beyond it.
+  await app.register(async (guarded) => {
+    if (adminKey !== undefined) await requireAdminKey(guarded, adminKey);
+    await guarded.register(async (admin) => adminRoutes(admin, context, publicHost));
+    await guarded.register(async (dashboard) => dashboardRoutes(dashboard, context));
+  });
+  // The pages' fonts are the same for everyone, and the page that asks for the admin key draws in them too.
   await app.register(async (fonts) => fontRoutes(fonts));
   await app.register(async (pages) => pageRoutes(pages, tls.cert));
   await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder, options.sourceMaps ?? false));
@@ -221,6 +245,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     app,
     store,
     certificate: tls.cert,
+    adminKey,
     get origin() {
       return `https://${publicHost()}`;
     },
@@ -232,7 +257,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     async listen() {
       if (!isLoopbackHost(host)) {
         warn(
-          `Warning: the Tavro KYC sandbox listens on ${host}, so other machines can reach its sessions, evidence and admin API.`,
+          `Warning: the Tavro KYC sandbox listens on ${host}, so other machines can reach it: the SDK paths, the sample app and the certificate are open to them; the dashboard, the admin API and the evidence need the admin key.`,
         );
       }
       await app.listen({ host, port });

@@ -21,7 +21,7 @@ import {
 import type { ImageMrzReading } from "../domain/verdict.js";
 import { SDK_ENDPOINTS } from "../paths.js";
 import type { FaceCheck } from "./evidence-liveness.js";
-import { FAVICON_PATH, FAVICON_SVG, html, page, type SafeHtml, sendPage } from "./html.js";
+import { html, page, type SafeHtml, sendPage } from "./html.js";
 import { notFoundPage } from "./pages.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";
@@ -285,15 +285,4 @@ export function dashboardRoutes(app: FastifyInstance, context: SandboxContext): 
       .header("X-Content-Type-Options", "nosniff")
       .send(script);
   });
-
-  // Browsers ask for /favicon.ico on their own; both answer the SVG.
-  for (const path of [FAVICON_PATH, "/favicon.ico"]) {
-    app.get(path, async (_request, reply) =>
-      reply
-        .header("Content-Type", "image/svg+xml")
-        .header("Cache-Control", "max-age=86400")
-        .header("X-Content-Type-Options", "nosniff")
-        .send(FAVICON_SVG),
-    );
-  }
 }

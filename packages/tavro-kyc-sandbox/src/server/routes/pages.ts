@@ -1,9 +1,10 @@
-// The sandbox's plain pages: the two legal pages of the document chooser (the hosted session link is the sample app),
-// the sandbox's certificate for a phone or a computer to download and trust, and the page of an unknown address.
+// The sandbox's plain pages, open to every client: the two legal pages of the document chooser (the hosted session
+// link is the sample app), the sandbox's certificate for a phone or a computer to download and trust, the favicon,
+// and the page of an unknown address.
 
 import type { FastifyInstance } from "fastify";
 import { CERTIFICATE_PATH, LegalPaths } from "../paths.js";
-import { html, page, sendPage } from "./html.js";
+import { FAVICON_PATH, FAVICON_SVG, html, page, sendPage } from "./html.js";
 
 const terms = page(
   "End User Terms",
@@ -39,4 +40,14 @@ export function pageRoutes(app: FastifyInstance, certificate: string): void {
       .header("X-Content-Type-Options", "nosniff")
       .send(certificate),
   );
+  // Browsers ask for /favicon.ico on their own; both answer the SVG.
+  for (const path of [FAVICON_PATH, "/favicon.ico"]) {
+    app.get(path, async (_request, reply) =>
+      reply
+        .header("Content-Type", "image/svg+xml")
+        .header("Cache-Control", "max-age=86400")
+        .header("X-Content-Type-Options", "nosniff")
+        .send(FAVICON_SVG),
+    );
+  }
 }
