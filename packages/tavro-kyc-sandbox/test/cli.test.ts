@@ -456,6 +456,43 @@ describe("serve, session and demo", () => {
     expect(made.stdout).toMatch(new RegExp(`\\(passport\\)\\nHosted link: ${origin}/h/\\?t=\\S+\\n`));
   });
 
+  it("beyond loopback prints the admin key and the dashboard link with it; session sends the data folder's key", async () => {
+    let stop: () => void = () => undefined;
+    const stdout = output();
+    const dataDir = join(folder, "admin");
+    const printed = new Promise<void>((resolve) =>
+      stdout.on("data", () => stdout.text().includes("Ctrl-C") && resolve()),
+    );
+    const serving = cli(["serve", "--port", "0", "--host", "0.0.0.0", "--data-dir", dataDir], {
+      stdout,
+      stop: new Promise<void>((resolve) => (stop = resolve)),
+    });
+    await printed;
+    const key = (await readFile(join(dataDir, "admin-key"), "utf8")).trim();
+    const [, origin, port] = /listening on (https:\/\/\S+:(\d+))\n/.exec(stdout.text()) ?? [];
+    // Sent to this machine only: the server answers on every address, localhost among them.
+    const local = `https://localhost:${port}`;
+    const made = await cli(["session", "--server", local, "--data-dir", dataDir, "--preset", "passport"]);
+    const refused = await cli(["session", "--server", local, "--ca", join(dataDir, "tls-cert.pem")]);
+    stop();
+    const served = await serving;
+
+    expect(served.code).toBe(0);
+    expect(served.stdout).toContain(`Admin key: ${key}\nDashboard:   ${origin}/?key=${key}\n`);
+    expect(served.stderr).toContain("the dashboard, the admin API and the evidence need the admin key");
+    expect(made.code).toBe(0);
+    expect(made.stdout).toMatch(/\(passport\)\nHosted link: /);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("(HTTP 401) TAVRO_ADMIN_KEY_REQUIRED");
+    expect(refused.stderr).not.toContain(key);
+  });
+
+  it("refuses --new-admin-key on loopback, where no key is needed", async () => {
+    const ran = await cli(["serve", "--new-admin-key", "--data-dir", join(folder, "loopback")]);
+    expect(ran.code).toBe(2);
+    expect(ran.stderr).toContain("--new-admin-key needs --host with an address beyond loopback");
+  });
+
   it("demo runs both sessions to a verdict and stops", async () => {
     const ran = await cli(["demo"]);
 

@@ -73,12 +73,13 @@ describe("a sandbox that listens beyond loopback", () => {
     const session = await sessionWithEvidence(server);
     expect(server.adminKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     for (const route of adminRoutes(session)) {
-      for (const headers of [
+      const refused: Record<string, string>[] = [
         {},
         { authorization: "Bearer wrong-key" },
         { authorization: `Bearer ${session.token}` },
         { cookie: `${COOKIE}=wrong-key` },
-      ]) {
+      ];
+      for (const headers of refused) {
         const response = await call(server, route, headers);
         expect([route[1], response.statusCode], JSON.stringify(headers)).toEqual([route[1], 401]);
         expect(response.headers["www-authenticate"]).toMatch(/^Bearer realm=/);

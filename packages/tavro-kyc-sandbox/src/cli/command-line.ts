@@ -32,9 +32,11 @@ import {
 } from "../device/device-script.js";
 import { SimulatedCaptureModule } from "../device/simulated-capture-module.js";
 import { specimenSide } from "../device/specimen-documents.js";
+import { ADMIN_KEY_FILE } from "../server/admin-key.js";
 import { CERTIFICATE_FILE } from "../server/certificate.js";
 import { PRESET_NAMES } from "../server/domain/presets.js";
 import type { CreatedSession } from "../server/domain/sessions.js";
+import { isLoopbackHost } from "../server/lan.js";
 import { ADMIN_PREFIX, CERTIFICATE_PATH, SAMPLE_APP_PATH } from "../server/paths.js";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "../server/server.js";
 import { sandboxHttpsClient } from "./http-clients.js";
@@ -62,16 +64,20 @@ const trustNote = `The server's certificate is trusted from DIR/${CERTIFICATE_FI
 /** Each command's own help, shown by `<command> --help`. */
 const commandHelp = {
   serve: `Usage: ${PROGRAM} serve [--port N] [--host ADDRESS] [--public-url URL] [--data-dir DIR] [--preset NAME]
+                        [--new-admin-key] [--source-maps]
 
 Start the sandbox server; print the dashboard address, the certificate's path and a fresh session's hosted link
 with its QR code. Ctrl-C stops it.
 
   --port N          the port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDRESS    the address to listen on (default ${DEFAULT_HOST}); 0.0.0.0 serves phones on the LAN: the
-                    certificate then names the machine and its addresses, and the links use a LAN address
+                    certificate then names the machine and its addresses, and the links use a LAN address;
+                    the dashboard and the admin API then need the admin key, printed with the dashboard's link
   --public-url URL  the https origin the links and QR codes use instead, such as https://192.168.1.20:${DEFAULT_PORT}
-  --data-dir DIR    where the database and the certificate live (default ${DEFAULT_DATA_DIR})
+  --data-dir DIR    where the database, the certificate and the admin key live (default ${DEFAULT_DATA_DIR})
   --preset NAME     the preset of the session made at start: ${PRESET_NAMES.join(", ")}
+  --new-admin-key   replace the admin key kept in the data folder with a new one (needs --host beyond loopback)
+  --source-maps     also serve the sample app's source maps, for a browser's developer tools
 `,
   session: `Usage: ${PROGRAM} session [--preset NAME] [--server ORIGIN] [--data-dir DIR | --ca FILE]
 
@@ -79,8 +85,8 @@ Create a session on a running server; print its hosted link and QR code.
 
   --preset NAME     ${PRESET_NAMES.join(", ")}
   --server ORIGIN   the server (default https://localhost:${DEFAULT_PORT})
-  --data-dir DIR    the server's data folder, whose certificate is trusted
-  --ca FILE         the certificate to trust instead
+  --data-dir DIR    the server's data folder, whose certificate is trusted and whose admin key is sent
+  --ca FILE         the certificate to trust instead (no admin key is sent then)
 
 ${trustNote}
 `,
@@ -284,6 +290,8 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
       "public-url": { type: "string" },
       "data-dir": { type: "string" },
       preset: { type: "string" },
+      "new-admin-key": { type: "boolean" },
+      "source-maps": { type: "boolean" },
     },
   });
   const dataDir = resolve(io.cwd ?? process.cwd(), values["data-dir"] ?? DEFAULT_DATA_DIR);
@@ -291,9 +299,21 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
   const host = values.host ?? DEFAULT_HOST;
   const publicHost = values["public-url"] === undefined ? undefined : publicHostOf(values["public-url"]);
   const port = portOf(values.port);
+  const newAdminKey = values["new-admin-key"] ?? false;
+  if (newAdminKey && isLoopbackHost(host)) {
+    throw new UsageError("--new-admin-key needs --host with an address beyond loopback; on loopback no key is needed");
+  }
   let server: Awaited<ReturnType<typeof startSandbox>>;
   try {
-    server = await startSandbox({ dataDir, host, port, publicHost, warn: (line) => io.stderr.write(`${line}\n`) });
+    server = await startSandbox({
+      dataDir,
+      host,
+      port,
+      publicHost,
+      newAdminKey,
+      sourceMaps: values["source-maps"] ?? false,
+      warn: (line) => io.stderr.write(`${line}\n`),
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     io.stderr.write(
@@ -303,7 +323,10 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
   }
   try {
     io.stdout.write(`Tavro KYC sandbox listening on ${server.origin}\n`);
-    io.stdout.write(`Dashboard:   ${server.origin}/\n`);
+    // The key goes to the terminal of whoever started the server, and nowhere else.
+    const { adminKey } = server;
+    if (adminKey !== undefined) io.stdout.write(`Admin key: ${adminKey}\n`);
+    io.stdout.write(`Dashboard:   ${server.origin}/${adminKey === undefined ? "" : `?key=${adminKey}`}\n`);
     io.stdout.write(`Sample app:  ${server.origin}${SAMPLE_APP_PATH}\n`);
     io.stdout.write(`Certificate: ${join(dataDir, CERTIFICATE_FILE)}\n`);
     if (host !== DEFAULT_HOST) io.stdout.write(`On a phone, trust it from ${server.origin}${CERTIFICATE_PATH}\n`);
@@ -316,6 +339,25 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
   }
   io.stdout.write("Stopped.\n");
   return 0;
+}
+
+/**
+ * The admin key kept in the server's data folder, when it keeps one and that folder's certificate is the one trusted:
+ * the key then goes only to the server that holds that folder's certificate key.
+ */
+async function dataFolderAdminKey(
+  values: { ca?: string; "data-dir"?: string },
+  io: CommandLineIo,
+): Promise<string | undefined> {
+  if (values.ca !== undefined) return undefined;
+  const path = join(resolve(io.cwd ?? process.cwd(), values["data-dir"] ?? DEFAULT_DATA_DIR), ADMIN_KEY_FILE);
+  return readFile(path, "utf8").then(
+    (text) => text.trim() || undefined,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw new UsageError(`Cannot read the admin key ${path}: ${fileProblem(error)}`);
+    },
+  );
 }
 
 /** Trusts the certificate given with --ca, or the one the server keeps in its data folder. */
@@ -395,11 +437,16 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
     throw new UsageError(`--server must be an https origin such as https://localhost:${DEFAULT_PORT}`);
   }
   const client = await trustingClient(values, io);
+  const adminKey = await dataFolderAdminKey(values, io);
   const url = `${origin}${ADMIN_PREFIX}/sessions`;
   const response = await client({
     method: "POST",
     url,
-    headers: { "content-type": "application/json", accept: "application/json" },
+    headers: {
+      "content-type": "application/json",
+      accept: "application/json",
+      ...(adminKey === undefined ? {} : { authorization: `Bearer ${adminKey}` }),
+    },
     body: new TextEncoder().encode(JSON.stringify(preset === undefined ? {} : { preset })),
     signal: AbortSignal.timeout(30_000),
   }).catch((error: unknown) => {
