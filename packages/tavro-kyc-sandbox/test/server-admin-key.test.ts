@@ -145,6 +145,16 @@ describe("a sandbox that listens beyond loopback", () => {
       expect(followed.statusCode).toBe(200);
       expect(followed.body).not.toContain(key);
     }
+    // From another site's link a redirect would lose the Strict cookie: a page sends the browser on instead.
+    const fromElsewhere = await server.app.inject({
+      url: `/sessions/${session.id}?key=${key}`,
+      headers: { accept: "text/html", "sec-fetch-site": "cross-site" },
+    });
+    expect(fromElsewhere.statusCode).toBe(200);
+    expect(fromElsewhere.headers["set-cookie"]).toBe(`${COOKIE}=${key}; Path=/; HttpOnly; Secure; SameSite=Strict`);
+    expect(fromElsewhere.headers["referrer-policy"]).toBe("no-referrer");
+    expect(fromElsewhere.body).toContain(`<meta http-equiv="refresh" content="0; url=/sessions/${session.id}">`);
+    expect(fromElsewhere.body).not.toContain(key);
     const wrong = await server.app.inject({ url: "/?key=wrong-key", headers: { accept: "text/html" } });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.headers["set-cookie"]).toBeUndefined();

@@ -82,9 +82,19 @@ function addressWithoutKey(url: string): { key: string | undefined; address: str
 const keyRequiredPage = page(
   "Admin key needed",
   html`<h1>This sandbox needs its admin key</h1>
-<p>It listens beyond this machine, so its dashboard and its evidence open only with the admin key. Open the dashboard
-link the sandbox printed when it started (it ends in <code>?key=…</code>), or ask whoever runs it for that link.</p>`,
+<p>Its dashboard and the evidence it received open only with the admin key. Open the dashboard link the sandbox
+printed when it started (it ends in <code>?key=…</code>), or ask whoever runs it for that link.</p>`,
 );
+
+/**
+ * The page that sends a browser on when it came from a link on another site: a browser drops a SameSite=Strict
+ * cookie on every step of a navigation another site started, redirects included, but sends it on one this page starts.
+ */
+const onwardPage = (address: string) =>
+  html`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0; url=${address}">
+<title>Tavro KYC sandbox</title></head>
+<body><p><a href="${address}">Open the dashboard</a></p></body></html>`;
 
 function refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.code(401).header("WWW-Authenticate", 'Bearer realm="tavro-kyc-sandbox admin"');
@@ -101,8 +111,8 @@ function refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
 
 /**
  * Guards every route of `app` (a plugin of its own) with `key`: a bearer token or the cookie that holds it passes;
- * a GET that brings it in the query sets the cookie and is sent to the same address without it; anything else is
- * answered 401.
+ * a GET that brings it in the query sets the cookie and is sent to the same address without it (redirected, or from
+ * another site's link by a page); anything else is answered 401.
  */
 export async function requireAdminKey(app: FastifyInstance, key: string): Promise<void> {
   await app.register(cookie);
@@ -113,7 +123,8 @@ export async function requireAdminKey(app: FastifyInstance, key: string): Promis
       reply.setCookie(ADMIN_COOKIE, key, { httpOnly: true, secure: true, sameSite: "strict", path: "/" });
       // The address that took the key is passed on to no one, and kept in no cache.
       reply.header("Referrer-Policy", "no-referrer").header("Cache-Control", "no-store");
-      return reply.redirect(address, 303);
+      if (request.headers["sec-fetch-site"] !== "cross-site") return reply.redirect(address, 303);
+      return sendPage(reply, onwardPage(address));
     }
     if (matches(key, bearerOf(request)) || matches(key, request.cookies[ADMIN_COOKIE])) return;
     return refuse(request, reply);
