@@ -456,7 +456,7 @@ describe("serve, session and demo", () => {
     expect(made.stdout).toMatch(new RegExp(`\\(passport\\)\\nHosted link: ${origin}/h/\\?t=\\S+\\n`));
   });
 
-  it("beyond loopback prints the admin key and the dashboard link with it; session sends the data folder's key", async () => {
+  it("beyond loopback prints the admin key and the dashboard link with it, a new one when asked; session sends it", async () => {
     let stop: () => void = () => undefined;
     const stdout = output();
     const dataDir = join(folder, "admin");
@@ -476,9 +476,22 @@ describe("serve, session and demo", () => {
     const refused = await cli(["session", "--server", local, "--ca", join(dataDir, "tls-cert.pem")]);
     stop();
     const served = await serving;
+    const renewedOut = output();
+    const renewedPrinted = new Promise<void>((resolve) =>
+      renewedOut.on("data", () => renewedOut.text().includes("Ctrl-C") && resolve()),
+    );
+    const renewing = cli(["serve", "--port", "0", "--host", "0.0.0.0", "--data-dir", dataDir, "--new-admin-key"], {
+      stdout: renewedOut,
+      stop: renewedPrinted,
+    });
+    const renewed = await renewing;
+    const renewedKey = (await readFile(join(dataDir, "admin-key"), "utf8")).trim();
 
     expect(served.code).toBe(0);
     expect(served.stdout).toContain(`Admin key: ${key}\nDashboard:   ${origin}/?key=${key}\n`);
+    expect(renewed.code).toBe(0);
+    expect(renewedKey).not.toBe(key);
+    expect(renewed.stdout).toContain(`Admin key: ${renewedKey}\n`);
     expect(served.stderr).toContain("the dashboard, the admin API and the evidence need the admin key");
     expect(made.code).toBe(0);
     expect(made.stdout).toMatch(/\(passport\)\nHosted link: /);
