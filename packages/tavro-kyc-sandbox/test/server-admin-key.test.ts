@@ -204,12 +204,13 @@ describe("a sandbox that listens beyond loopback", () => {
 });
 
 describe("a sandbox on loopback", () => {
-  it("needs no key, unless one is given", async () => {
+  it("needs no key, unless one is given (and a short one is refused)", async () => {
     const open = await sandbox({ host: "127.0.0.1" });
     expect(open.adminKey).toBeUndefined();
     expect((await open.app.inject({ url: "/api/sandbox/sessions" })).statusCode).toBe(200);
     expect((await open.app.inject({ url: "/" })).statusCode).toBe(200);
 
+    await expect(sandbox({ host: "127.0.0.1", adminKey: "short" })).rejects.toThrow(/32 to 256 characters/);
     const keyed = await sandbox({ host: "127.0.0.1", adminKey: "k".repeat(40) });
     expect((await keyed.app.inject({ url: "/api/sandbox/sessions" })).statusCode).toBe(401);
     const withKey = { authorization: `Bearer ${"k".repeat(40)}` };

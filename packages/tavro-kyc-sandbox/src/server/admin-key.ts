@@ -24,6 +24,14 @@ const KEY_SHAPE = /^[A-Za-z0-9_-]{32,256}$/;
 
 const BEARER = "Bearer ";
 
+/** A key of the caller's own, refused unless it is as long as a guess must never find and safe in a query. */
+export function checkedAdminKey(key: string): string {
+  if (!KEY_SHAPE.test(key)) {
+    throw new TypeError("The admin key must be 32 to 256 characters, each a letter, a digit, - or _");
+  }
+  return key;
+}
+
 /** A fresh key: 256 random bits, in characters that need no escaping in a query, a header or a cookie. */
 export function newAdminKey(): string {
   return randomBytes(32).toString("base64url");

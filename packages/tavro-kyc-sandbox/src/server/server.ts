@@ -6,7 +6,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { FaceFinder } from "../face-finder.js";
 import { readImageZone } from "../image-zone.js";
-import { loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
+import { checkedAdminKey, loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
 import type { SandboxContext } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
@@ -63,8 +63,8 @@ export interface SandboxServerOptions {
   readonly host?: string;
   /**
    * The key the dashboard, the admin API, the evidence files and the hosted links shown again require, from every
-   * client. Default: none on a loopback host; on any other, the key kept in the data folder (`admin-key`, made on
-   * first start), or a fresh one for a server kept in memory.
+   * client: 32 to 256 letters, digits, "-" or "_". Default: none on a loopback host; on any other, the key kept in
+   * the data folder (`admin-key`, made on first start), or a fresh one for a server kept in memory.
    */
   readonly adminKey?: string;
   /** Replace the key kept in the data folder with a fresh one (the old one stops working); default false. */
@@ -151,7 +151,7 @@ function wantsPage(request: FastifyRequest): boolean {
 
 /** The admin key the options ask for: given, none on loopback, else kept in the data folder or made for this run. */
 async function adminKeyFor(options: SandboxServerOptions, dataDir: string | undefined): Promise<string | undefined> {
-  if (options.adminKey !== undefined) return options.adminKey;
+  if (options.adminKey !== undefined) return checkedAdminKey(options.adminKey);
   if (isLoopbackHost(options.host ?? DEFAULT_HOST)) return undefined;
   return dataDir === undefined ? newAdminKey() : loadOrCreateAdminKey(dataDir, options.newAdminKey ?? false);
 }
