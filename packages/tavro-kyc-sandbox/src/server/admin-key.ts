@@ -6,9 +6,10 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import cookie from "@fastify/cookie";
+import { bearerPrefix } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
-import { html, page, sendPage } from "./routes/html.js";
+import { html, page, sendPage, wantsPage } from "./routes/html.js";
 
 /** The file in the data folder that keeps the key across restarts, readable by its owner only. */
 export const ADMIN_KEY_FILE = "admin-key";
@@ -21,8 +22,6 @@ export const ADMIN_COOKIE = "__Host-tavro-sandbox-admin";
 
 /** A key as made here (32 random bytes in base64url) or one of the owner's own, as long and in the same alphabet. */
 const KEY_SHAPE = /^[A-Za-z0-9_-]{32,256}$/;
-
-const BEARER = "Bearer ";
 
 /** A key of the caller's own, refused unless it is as long as a guess must never find and safe in a query. */
 export function checkedAdminKey(key: string): string {
@@ -71,7 +70,7 @@ function matches(expected: string, given: string | undefined): boolean {
 
 function bearerOf(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  return typeof header === "string" && header.startsWith(BEARER) ? header.slice(BEARER.length) : undefined;
+  return typeof header === "string" && header.startsWith(bearerPrefix) ? header.slice(bearerPrefix.length) : undefined;
 }
 
 /** The request's path and query as a same-origin address without the key: a path that cannot leave this origin. */
@@ -106,10 +105,7 @@ const onwardPage = (address: string) =>
 
 function refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.code(401).header("WWW-Authenticate", 'Bearer realm="tavro-kyc-sandbox admin"');
-  const accept = request.headers.accept ?? "";
-  if (request.method === "GET" && !request.url.startsWith("/api/") && accept.includes("text/html")) {
-    return sendPage(reply, keyRequiredPage);
-  }
+  if (wantsPage(request)) return sendPage(reply, keyRequiredPage);
   throw new SandboxHttpError(
     401,
     ErrorCodes.adminKeyRequired,

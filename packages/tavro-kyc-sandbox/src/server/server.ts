@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { FaceFinder } from "../face-finder.js";
 import { readImageZone } from "../image-zone.js";
 import { checkedAdminKey, loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
@@ -31,7 +31,7 @@ import { documentRoutes } from "./routes/evidence-document.js";
 import { livenessRoutes } from "./routes/evidence-liveness.js";
 import { passportChipRoutes } from "./routes/evidence-passport-chip.js";
 import { fontRoutes } from "./routes/fonts.js";
-import { sendPage } from "./routes/html.js";
+import { sendPage, wantsPage } from "./routes/html.js";
 import { notFoundPage, pageRoutes } from "./routes/pages.js";
 import { sampleAppRoutes } from "./routes/sample-app.js";
 import { sdkCors } from "./routes/sdk-cors.js";
@@ -141,12 +141,6 @@ function frameworkEnvelope(error: FastifyError): { status: number; code: string;
     default:
       return { status: 500, code: ErrorCodes.internal, message: "Internal server error" };
   }
-}
-
-/** Whether a request is a browser's navigation to a page rather than a call of an API. */
-function wantsPage(request: FastifyRequest): boolean {
-  const accept = request.headers.accept ?? "";
-  return request.method === "GET" && !request.url.startsWith("/api/") && accept.includes("text/html");
 }
 
 /** The admin key the options ask for: given, none on loopback, else kept in the data folder or made for this run. */

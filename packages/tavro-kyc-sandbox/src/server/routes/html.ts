@@ -1,6 +1,6 @@
 // Server-rendered HTML: every value goes through `escapeHtml`, and pages carry a strict content policy.
 
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { FONT_FACES, FONT_FAMILY } from "./fonts.js";
 
 const ENTITIES: Readonly<Record<string, string>> = {
@@ -115,4 +115,10 @@ export function sendPage(reply: FastifyReply, content: SafeHtml): FastifyReply {
     .header("Referrer-Policy", "no-referrer")
     .header("Cache-Control", "no-store")
     .send(content.text);
+}
+
+/** Whether a request is a browser's navigation to a page rather than a call of an API. */
+export function wantsPage(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? "";
+  return request.method === "GET" && !request.url.startsWith("/api/") && accept.includes("text/html");
 }
