@@ -89,8 +89,9 @@ function addressWithoutKey(url: string): { key: string | undefined; address: str
 const keyRequiredPage = page(
   "Admin key needed",
   html`<h1>This sandbox needs its admin key</h1>
-<p>Its dashboard and the evidence it received open only with the admin key. Open the dashboard link the sandbox
-printed when it started (it ends in <code>?key=…</code>), or ask whoever runs it for that link.</p>`,
+<p>Its dashboard and the evidence it received open only with the admin key.</p>
+<p>Open the dashboard link that ends in <code>?key=…</code>, printed by the sandbox when it started, or ask whoever
+runs it for that link.</p>`,
 );
 
 /**
