@@ -86,7 +86,9 @@ export class RequestLogStore {
       this._failing = false;
       const dropped = entries.length - kept.length;
       this._report(
-        `The request log could not write a batch (${messageOf(failure)}): dropped ${dropped} of its ${linesText(entries.length)}, of sessions deleted while their requests were answered`,
+        dropped === 0
+          ? `The request log wrote a batch of ${linesText(entries.length)} on a second try, after: ${messageOf(failure)}`
+          : `The request log could not write a batch (${messageOf(failure)}): dropped ${dropped} of its ${linesText(entries.length)}, of sessions deleted while their requests were answered`,
       );
     } catch (error) {
       if (!this._failing) {
