@@ -1,7 +1,9 @@
 // Accuracy and speed of recogniseMrz on a generated corpus (TD1, TD2 and TD3 pages at 640x480 and 1280x720 with
 // blur up to sigma 1.2, noise, rotation up to 3 degrees, perspective, uneven light and JPEG 70, plus frames
 // without a document), with tesseract.js (English data, offline, the zone alphabet as its whitelist) read on the
-// zone crops of the same frames as the reference. Prints one table; the bench entries time single calls.
+// zone crops of the same frames as the reference; beside it, the real photos and scans of ../shared/mrz-real-dev/
+// (when that folder is there), as they are and scaled to 1280 px. Prints the tables; the bench entries time single
+// calls.
 
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -12,6 +14,7 @@ import { createWorker, PSM } from "tesseract.js";
 import { afterAll, bench, describe } from "vitest";
 import { recogniseMrz } from "../src/index.js";
 import type { CorpusFrame } from "../src/test-zone-corpus.js";
+import { loadRealImages, measureRealImages, realImageFolder, realImageRow, scaledLongerSide } from "./real-images.js";
 import { loadCorpus } from "./zone-corpus-cache.js";
 
 const corpus = await loadCorpus({ seed: 20_261_220, zoneFrames: 300, emptyFrames: 60 });
@@ -151,6 +154,19 @@ console.log(
 console.log(
   `speed: tesseract.js on the zone crop takes ${(median(reference.times) / median(ours.large.times)).toFixed(1)}x the median time of recogniseMrz on a whole 1280x720 frame`,
 );
+
+const realImages = await loadRealImages();
+if (realImages === undefined) {
+  console.log(`\nreal images: none, ${realImageFolder}/truth.json is absent (the set lives beside the repository)`);
+} else {
+  const { original, scaled } = measureRealImages(realImages, recogniseMrz);
+  console.log(`\nMRZ recognition on ${realImages.length / 2} real photos and scans (${realImageFolder})`);
+  console.table([
+    realImageRow("recogniseMrz, images as they are", original),
+    realImageRow(`recogniseMrz, images scaled to ${scaledLongerSide} px`, scaled),
+  ]);
+  for (const miss of [...original.misses, ...scaled.misses]) console.log(`  ${miss}`);
+}
 
 afterAll(async () => {
   await tesseract.terminate();

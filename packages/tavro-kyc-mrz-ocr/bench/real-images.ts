@@ -1,0 +1,173 @@
+// The real-image set of the benchmark: photos and scans of documents that nobody here made, with their zones'
+// truth. It lives outside the repository (`../shared/mrz-real-dev/` beside the repository's root: `img/` and
+// `truth.json`) and is never copied into it; the benchmark reads it when it is there and says where it looked when
+// it is not.
+
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MrzReader } from "@tavro/kyc";
+import sharp from "sharp";
+
+/** One image of the set, decoded to RGB as it is or scaled to a longer side of `longerSide` pixels. */
+export interface RealImage {
+  readonly file: string;
+  readonly scaled: boolean;
+  readonly image: { width: number; height: number; data: Uint8Array };
+  /** The zone's lines as printed, or none for an image without a zone. */
+  readonly lines: readonly string[] | undefined;
+}
+
+interface TruthEntry {
+  readonly file: string;
+  readonly truth: readonly string[] | null;
+}
+
+const repositoryRoot = resolve(fileURLToPath(new URL("../../../", import.meta.url)));
+
+/** Where the set is looked for: `../shared/mrz-real-dev` from the repository's root. */
+export const realImageFolder = resolve(repositoryRoot, "../shared/mrz-real-dev");
+
+/** The scaled copy of each image has this longer side. */
+export const scaledLongerSide = 1280;
+
+/** Every image of the set twice (as it is, then scaled), or none when the folder is absent. */
+export async function loadRealImages(folder = realImageFolder): Promise<RealImage[] | undefined> {
+  const truthFile = join(folder, "truth.json");
+  if (!existsSync(truthFile)) return undefined;
+  const { images } = JSON.parse(readFileSync(truthFile, "utf8")) as { images: TruthEntry[] };
+  const loaded: RealImage[] = [];
+  for (const entry of images) {
+    const path = join(folder, "img", entry.file);
+    const { width = 0, height = 0 } = await sharp(path).metadata();
+    const factor = scaledLongerSide / Math.max(width, height);
+    for (const scaled of [false, true]) {
+      let pipeline = sharp(path).removeAlpha();
+      if (scaled) pipeline = pipeline.resize(Math.round(width * factor), Math.round(height * factor));
+      const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+      loaded.push({
+        file: entry.file,
+        scaled,
+        image: {
+          width: info.width,
+          height: info.height,
+          data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+        },
+        lines: entry.truth ?? undefined,
+      });
+    }
+  }
+  return loaded;
+}
+
+/** What a recogniser made of a group of real images. */
+export interface RealImageTally {
+  zones: number;
+  found: number;
+  exact: number;
+  characters: number;
+  characterErrors: number;
+  fullyValid: number;
+  wrongAccepted: number;
+  /** Readings in images without a zone. */
+  foundWithoutZone: number;
+  times: number[];
+  /** Per image: what went wrong, for the benchmark's notes. */
+  misses: string[];
+}
+
+export const newRealImageTally = (): RealImageTally => ({
+  zones: 0,
+  found: 0,
+  exact: 0,
+  characters: 0,
+  characterErrors: 0,
+  fullyValid: 0,
+  wrongAccepted: 0,
+  foundWithoutZone: 0,
+  times: [],
+  misses: [],
+});
+
+/** Characters that differ, position by position, plus the difference in length (the lines are read cell by cell). */
+function characterErrors(read: string, expected: string): number {
+  let errors = Math.abs(read.length - expected.length);
+  for (let i = 0; i < Math.min(read.length, expected.length); i++) if (read[i] !== expected[i]) errors++;
+  return Math.min(errors, expected.length);
+}
+
+/** Scores one reading of `image` (its text, or none) into `tally`. */
+export function scoreRealImage(
+  tally: RealImageTally,
+  image: RealImage,
+  text: string | undefined,
+  milliseconds: number,
+): void {
+  tally.times.push(milliseconds);
+  const name = `${image.file}${image.scaled ? ` at ${scaledLongerSide} px` : ""}`;
+  if (image.lines === undefined) {
+    if (text !== undefined) {
+      tally.foundWithoutZone++;
+      tally.misses.push(`${name}: found a zone where there is none`);
+    }
+    return;
+  }
+  const expected = image.lines.join("\n");
+  tally.zones++;
+  tally.characters += expected.length;
+  if (text === undefined) {
+    tally.characterErrors += expected.length;
+    tally.misses.push(`${name}: not found`);
+    return;
+  }
+  tally.found++;
+  tally.characterErrors += characterErrors(text, expected);
+  if (text === expected) tally.exact++;
+  else tally.misses.push(`${name}: read ${text.replaceAll("\n", " / ")}`);
+  const record = MrzReader.read(text);
+  if (record?.checks.fullyValid) {
+    tally.fullyValid++;
+    if (record.raw !== expected) {
+      tally.wrongAccepted++;
+      tally.misses.push(`${name}: WRONG RECORD ACCEPTED ${record.raw.replaceAll("\n", " / ")}`);
+    }
+  }
+}
+
+/** Reads every image with `recognise`, timing each call, into one tally for the images as they are and one scaled. */
+export function measureRealImages(
+  images: readonly RealImage[],
+  recognise: (image: RealImage["image"]) => { text: string } | undefined,
+): { original: RealImageTally; scaled: RealImageTally } {
+  const original = newRealImageTally();
+  const scaled = newRealImageTally();
+  for (const image of images) {
+    const start = performance.now();
+    const reading = recognise(image.image);
+    const milliseconds = performance.now() - start;
+    scoreRealImage(image.scaled ? scaled : original, image, reading?.text, milliseconds);
+  }
+  return { original, scaled };
+}
+
+const percent = (part: number, whole: number) => `${((100 * part) / Math.max(whole, 1)).toFixed(1)} %`;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1];
+}
+
+/** One row of the real-image table. */
+export function realImageRow(name: string, tally: RealImageTally): Record<string, string | number> {
+  return {
+    recogniser: name,
+    zones: tally.zones,
+    "zones found": `${tally.found} (${percent(tally.found, tally.zones)})`,
+    "zones exact": `${tally.exact} (${percent(tally.exact, tally.zones)})`,
+    characters: percent(tally.characters - tally.characterErrors, tally.characters),
+    "fully valid": tally.fullyValid,
+    "wrong accepted": tally.wrongAccepted,
+    "found without zone": tally.foundWithoutZone,
+    "median ms": median(tally.times).toFixed(1),
+  };
+}
