@@ -60,7 +60,9 @@ async function shard(index: number): Promise<void> {
     const conditions = { ...base, blurSigma: base.blurSigma * 1.2, noise: base.noise * 1.2 };
     const frame = await documentFrame(random, layout, lines, conditions);
     const grey = toGreyImage(frame.image);
-    const zone = locateZones(grey).find((grids) => grids.length === lines.length && grids[0].count === lines[0].length);
+    const zone = Array.from(locateZones(grey)).find(
+      (grids) => grids.length === lines.length && grids[0].count === lines[0].length,
+    );
     if (zone === undefined) continue;
     kept++;
     zone.forEach((grid, row) => {

@@ -62,31 +62,44 @@ export class GreyFrame implements GreyImage {
   }
 
   /**
-   * The frame shrunk by a whole `factor`, each pixel the mean luminance of two samples on its block's diagonal (at a
-   * quarter and at three quarters of its width and height), read straight from the source: a stroke about a
-   * quarter of the block wide is still seen, at an eighth of the reads of a full box filter for a factor of 4.
+   * The frame shrunk by `factor` (1 or more, need not be whole): each pixel the mean luminance of samples on its
+   * block's diagonal, read straight from the source. A stroke a fraction of the block wide is still seen, at a
+   * fraction of the reads of a full box filter; larger blocks take more samples, so that a zone is seen in a
+   * 4000-pixel photo as in a 640-pixel frame.
    */
   shrink(factor: number): GreyImage {
     const width = Math.floor(this.width / factor);
     const height = Math.floor(this.height / factor);
     const data = new Uint8Array(width * height);
-    const near = Math.floor(factor / 4);
-    const far = Math.floor((3 * factor) / 4);
+    const samples = Math.max(2, Math.round(factor / 2));
     const source = this._source;
     const channels = this._channels;
     const stride = this.width;
-    const offsets = [near * stride + near, far * stride + far];
+    // Offsets of the samples inside a block, the same for every block of a column or a row.
+    const columnOffsets = new Int32Array(width * samples);
+    for (let x = 0; x < width; x++) {
+      for (let k = 0; k < samples; k++) {
+        columnOffsets[x * samples + k] = Math.min(this.width - 1, Math.floor((x + (k + 0.5) / samples) * factor));
+      }
+    }
+    const rowOffsets = new Int32Array(height * samples);
+    for (let y = 0; y < height; y++) {
+      for (let k = 0; k < samples; k++) {
+        rowOffsets[y * samples + k] =
+          Math.min(this.height - 1, Math.floor((y + (k + 0.5) / samples) * factor)) * stride;
+      }
+    }
     // RGBA is read as one 32-bit word a pixel (little-endian, as every browser and Node platform is).
     const words =
       channels === 4 && source.byteOffset % 4 === 0
         ? new Uint32Array(source.buffer, source.byteOffset, source.length >> 2)
         : undefined;
+    const divisor = samples * 256;
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
-        const corner = y * factor * stride + x * factor;
         let sum = 0;
-        for (let k = 0; k < 2; k++) {
-          const i = corner + offsets[k];
+        for (let k = 0; k < samples; k++) {
+          const i = rowOffsets[y * samples + k] + columnOffsets[x * samples + k];
           if (words !== undefined) {
             const w = words[i];
             sum += (w & 0xff) * 77 + ((w >>> 8) & 0xff) * 150 + ((w >>> 16) & 0xff) * 29;
@@ -95,11 +108,41 @@ export class GreyFrame implements GreyImage {
             sum += channels >= 3 ? source[j] * 77 + source[j + 1] * 150 + source[j + 2] * 29 : source[j] << 8;
           }
         }
-        data[y * width + x] = sum >> 9;
+        data[y * width + x] = Math.round(sum / divisor);
       }
     }
     return { width, height, data };
   }
+}
+
+/**
+ * `image` turned clockwise by `turns` quarter turns, and the map from a point of the turned copy back to the
+ * original (continuous coordinates: pixel i spans i to i + 1).
+ */
+export function turnImage(
+  image: GreyImage,
+  turns: 0 | 1 | 2 | 3,
+): { image: GreyImage; toOriginal: (x: number, y: number) => [number, number] } {
+  const { width, height, data } = image;
+  if (turns === 0) return { image, toOriginal: (x, y) => [x, y] };
+  const turnedWidth = turns === 2 ? width : height;
+  const turnedHeight = turns === 2 ? height : width;
+  const turned = new Uint8Array(width * height);
+  for (let y = 0; y < turnedHeight; y++) {
+    for (let x = 0; x < turnedWidth; x++) {
+      // The original pixel under turned pixel (x, y).
+      const index =
+        turns === 1
+          ? (height - 1 - x) * width + y
+          : turns === 2
+            ? (height - 1 - y) * width + (width - 1 - x)
+            : x * width + (width - 1 - y);
+      turned[y * turnedWidth + x] = data[index];
+    }
+  }
+  const toOriginal = (x: number, y: number): [number, number] =>
+    turns === 1 ? [y, height - x] : turns === 2 ? [width - x, height - y] : [width - y, x];
+  return { image: { width: turnedWidth, height: turnedHeight, data: turned }, toOriginal };
 }
 
 /** Checks the shape of `image` and wraps it for reading; throws a `TypeError` for a wrong shape. */

@@ -3,7 +3,18 @@
 // capline to lines, and cuts one normalised patch per cell for the classifier.
 
 import type { GreyFrame, GreyImage } from "./grey-image.js";
-import { integral, type LineCandidate } from "./zone-finder.js";
+import { integral } from "./zone-finder.js";
+
+/**
+ * Where a text line lies in the frame, in any direction: its axis from the first character's side (`start`) to the
+ * last's (`end`), and the height of its band, in frame pixels. The line's "down" is a quarter turn clockwise from
+ * its direction.
+ */
+export interface LineAxis {
+  readonly start: readonly [number, number];
+  readonly end: readonly [number, number];
+  readonly thickness: number;
+}
 
 /** Width and height of a cell patch, in samples. */
 export const patchWidth = 16;
@@ -145,19 +156,23 @@ const stripScale = 12;
 /**
  * The cell grid of `line`, or none when the strip holds no regular row of 30, 36 or 44 characters.
  */
-export function locateCells(image: GreyFrame, line: LineCandidate): CellGrid | undefined {
+export function locateCells(image: GreyFrame, line: LineAxis): CellGrid | undefined {
   const step = Math.max(0.25, line.thickness / stripScale);
-  const norm = Math.sqrt(1 + line.slope * line.slope);
-  const along: [number, number] = [step / norm, (step * line.slope) / norm];
-  const across: [number, number] = [(-step * line.slope) / norm, step / norm];
+  const dx = line.end[0] - line.start[0];
+  const dy = line.end[1] - line.start[1];
+  const axisLength = Math.hypot(dx, dy);
+  if (!(axisLength > 0)) return undefined;
+  const direction = [dx / axisLength, dy / axisLength];
+  const along: [number, number] = [step * direction[0], step * direction[1]];
+  const across: [number, number] = [-step * direction[1], step * direction[0]];
   const margin = line.thickness * 2;
-  const startX = line.left - margin;
-  const length = (line.right - line.left + 2 * margin) * norm;
-  const width = Math.ceil(length / step);
+  const width = Math.ceil((axisLength + 2 * margin) / step);
   const height = Math.ceil((3.2 * line.thickness) / step);
   if (width < 60 || width > 8000) return undefined;
-  const centreY = line.intercept + line.slope * startX;
-  const origin: [number, number] = [startX - across[0] * (height / 2), centreY - across[1] * (height / 2)];
+  const origin: [number, number] = [
+    line.start[0] - direction[0] * margin - across[0] * (height / 2),
+    line.start[1] - direction[1] * margin - across[1] * (height / 2),
+  ];
   const ys = [0, width].flatMap((u) => [0, height].map((v) => origin[1] + u * along[1] + v * across[1]));
   image.ensureRows(Math.min(...ys) - 1, Math.max(...ys) + 1);
   const strip = new Uint8Array(width * height);

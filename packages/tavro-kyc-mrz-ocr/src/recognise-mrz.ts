@@ -102,6 +102,9 @@ export function recogniseMrz(image: MrzImage): MrzReading | undefined {
       confidence,
       box: boundingBox(lines.map((line) => line.box)),
     };
+    // A zone read with every character sure is the zone: the search stops there (a zone the wrong way up, or the
+    // same zone at a finer scale, would only cost time).
+    if (confidence >= characterConfidenceFloor) break;
   }
   return best;
 }

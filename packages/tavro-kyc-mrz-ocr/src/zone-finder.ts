@@ -1,9 +1,12 @@
 // Finds where the lines of a zone may lie, on a small copy of the frame: rows of dense dark strokes that run long
 // and straight, two or three of them stacked at the zone's line spacing. Cheap enough for every camera frame.
 
-import type { GreyFrame, GreyImage } from "./grey-image.js";
+import type { GreyImage } from "./grey-image.js";
 
-/** A text line's axis in frame pixels: y = intercept + slope * x from `left` to `right`, `thickness` tall. */
+/**
+ * A text line's axis in the pixels of the copy it was found on (pixel i spans i to i + 1): y = intercept + slope * x
+ * from `left` to `right`, `thickness` tall.
+ */
 export interface LineCandidate {
   readonly left: number;
   readonly right: number;
@@ -12,8 +15,8 @@ export interface LineCandidate {
   readonly thickness: number;
 }
 
-/** The coarse copy is about this wide: a zone's characters become blobs a few pixels wide. */
-const coarseWidth = 320;
+/** Steepest line accepted: a page tilted by a little more than 20 degrees. */
+const steepestSlope = 0.4;
 
 /** Summed-area table of `image`, one row and column larger. */
 export function integral(image: GreyImage): Float64Array {
@@ -163,12 +166,11 @@ function joinPieces(found: Blob[]): Blob[] {
 }
 
 /**
- * The long straight text lines of `image`, top to bottom, in its own pixel coordinates. A zone's line is 30 to 44
- * characters about as tall as they are wide, so it is far longer than tall.
+ * The long straight text lines of a coarse copy of the frame, top to bottom, in the copy's pixels. A zone's line is
+ * 30 to 44 characters about as tall as they are wide, so it is far longer than tall; on the copy its characters are
+ * blobs a few pixels wide.
  */
-export function findTextLines(image: GreyFrame): LineCandidate[] {
-  const factor = Math.max(1, Math.floor(image.width / coarseWidth));
-  const coarse = image.shrink(factor);
+export function findTextLines(coarse: GreyImage): LineCandidate[] {
   if (coarse.width < 32 || coarse.height < 8) return [];
   const mask = strokeMask(coarse, 7, 6);
   const lines: LineCandidate[] = [];
@@ -177,21 +179,16 @@ export function findTextLines(image: GreyFrame): LineCandidate[] {
     if (span < coarse.width * 0.2 || blob.count < span * 2) continue;
     const n = blob.count;
     const { intercept, slope } = fitLine(blob);
-    if (Math.abs(slope) > 0.12) continue;
+    if (Math.abs(slope) > steepestSlope) continue;
     const thickness = n / span;
     const length = span * Math.sqrt(1 + slope * slope);
-    const ratio = length / thickness;
+    const ratio = length / (thickness / Math.sqrt(1 + slope * slope));
     if (ratio < 14 || ratio > 90) continue;
     // The region must be a band of even height, not a page edge or a filled shape with a ragged outline.
     const boxHeight = blob.maxY - blob.minY + 1;
     if (boxHeight > thickness + Math.abs(slope) * span + 3 * Math.max(2, thickness * 0.5)) continue;
-    lines.push({
-      left: blob.minX * factor,
-      right: (blob.maxX + 1) * factor,
-      intercept: (intercept + 0.5) * factor - slope * 0.5 * factor,
-      slope,
-      thickness: thickness * factor,
-    });
+    // Pixel centres lie half a pixel into their pixels.
+    lines.push({ left: blob.minX, right: blob.maxX + 1, intercept: intercept + 0.5 - slope * 0.5, slope, thickness });
   }
   return lines.sort((a, b) => centreY(a) - centreY(b));
 }

@@ -2,8 +2,8 @@
 // zone's line spacing, each of which lays out as a grid of 30, 36 or 44 cells (three lines of 30, or two of 36
 // or 44). Cheap tests on the coarse lines come first, so that frames without a zone cost little.
 
-import type { GreyFrame } from "./grey-image.js";
-import { type CellGrid, locateCells } from "./line-reader.js";
+import { type GreyFrame, turnImage } from "./grey-image.js";
+import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
 import { centreY, findTextLines, type LineCandidate } from "./zone-finder.js";
 
 /** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
@@ -23,33 +23,80 @@ function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
   return true;
 }
 
-/** Every group of lines that lays out as a zone, bottom-most first (zones sit low on a page). */
-export function locateZones(image: GreyFrame): CellGrid[][] {
-  const lines = findTextLines(image);
-  const zones: CellGrid[][] = [];
-  const used = new Set<number>();
-  for (let end = lines.length - 1; end >= 1; end--) {
-    for (const size of [3, 2]) {
-      const start = end - size + 1;
-      if (start < 0 || used.has(end)) continue;
-      const group = lines.slice(start, end + 1);
-      if (!stackedLikeAZone(group)) continue;
-      // The zone's lines are equally long: where one line's ends are faint, the others' ends stand for them.
-      const left = Math.min(...group.map((line) => line.left));
-      const right = Math.max(...group.map((line) => line.right));
-      const laid: CellGrid[] = [];
-      for (const line of group) {
-        const grid = locateCells(image, { ...line, left, right });
-        if (grid === undefined) break;
-        laid.push(grid);
+/** The coarse copy's longer side: a zone across most of the frame has characters a few pixels wide on it. */
+const coarseSide = 320;
+
+/** A zone as laid out on the frame: one cell grid per line, top line first in the zone's own reading direction. */
+export type LocatedZone = CellGrid[];
+
+/**
+ * The scales at which a frame is searched, coarsest first: the longer side brought to 320 pixels, where a zone
+ * across most of the frame shows its lines as bands a few pixels tall, then twice as fine for a zone that covers
+ * only a small part of a large frame.
+ */
+function coarseFactors(image: GreyFrame): number[] {
+  const longer = Math.max(image.width, image.height);
+  const factors = [Math.max(1, longer / coarseSide)];
+  if (longer / coarseSide >= 2.5) factors.push(longer / (2 * coarseSide));
+  return factors;
+}
+
+/**
+ * Every group of lines that lays out as a zone, searched lazily: at each scale, on the frame as it is and on the
+ * frame turned a quarter, and each group in both directions along its lines (the right way up first); within one
+ * search the bottom-most group comes first (zones sit low on a page).
+ */
+export function* locateZones(image: GreyFrame): Generator<LocatedZone> {
+  for (const factor of coarseFactors(image)) {
+    const coarse = image.shrink(factor);
+    for (const turns of [0, 1] as const) {
+      const turned = turnImage(coarse, turns);
+      const lines = findTextLines(turned.image);
+      const toFrame = (x: number, y: number): [number, number] => {
+        const [cx, cy] = turned.toOriginal(x, y);
+        return [cx * factor, cy * factor];
+      };
+      const used = new Set<number>();
+      for (let end = lines.length - 1; end >= 1; end--) {
+        for (const size of [3, 2]) {
+          const first = end - size + 1;
+          if (first < 0 || used.has(end)) continue;
+          const group = lines.slice(first, end + 1);
+          if (!stackedLikeAZone(group)) continue;
+          // The zone's lines are equally long: where one line's ends are faint, the others' ends stand for them.
+          const left = Math.min(...group.map((line) => line.left));
+          const right = Math.max(...group.map((line) => line.right));
+          const axes = group.map((line) => ({
+            start: toFrame(left, line.intercept + line.slope * left),
+            end: toFrame(right, line.intercept + line.slope * right),
+            thickness: (line.thickness * factor) / Math.sqrt(1 + line.slope * line.slope),
+          }));
+          const reversed = [...axes].reverse().map((axis) => ({ ...axis, start: axis.end, end: axis.start }));
+          let laidOut = false;
+          // Both ways along the lines: a page upside down has its zone on top, read from the right.
+          for (const direction of [axes, reversed]) {
+            const zone = layOut(image, direction);
+            if (zone === undefined) continue;
+            if (!laidOut) for (let k = first; k <= end; k++) used.add(k);
+            laidOut = true;
+            yield zone;
+          }
+        }
       }
-      if (laid.length !== size) continue;
-      const width = laid[0].count;
-      if (!laid.every((grid) => grid.count === width)) continue;
-      if (size === 3 ? width !== 30 : width === 30) continue;
-      zones.push(laid);
-      for (let k = start; k <= end; k++) used.add(k);
     }
   }
-  return zones;
+}
+
+/** The cell grids of a group of line axes (top to bottom), when they lay out as a zone of one layout. */
+function layOut(image: GreyFrame, axes: readonly LineAxis[]): LocatedZone | undefined {
+  const laid: CellGrid[] = [];
+  for (const axis of axes) {
+    const grid = locateCells(image, axis);
+    if (grid === undefined) return undefined;
+    laid.push(grid);
+  }
+  const width = laid[0].count;
+  if (!laid.every((grid) => grid.count === width)) return undefined;
+  if (axes.length === 3 ? width !== 30 : width === 30) return undefined;
+  return laid;
 }
