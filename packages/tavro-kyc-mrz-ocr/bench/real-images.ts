@@ -134,20 +134,24 @@ export function scoreRealImage(
   }
 }
 
-/** Reads every image with `recognise`, timing each call, into one tally for the images as they are and one scaled. */
+/**
+ * Reads every image with each of `recognisers`, one call after the other on the same image (so that all see the
+ * same load), timing each call: one tally per recogniser for the images as they are and one for the scaled ones.
+ */
 export function measureRealImages(
   images: readonly RealImage[],
-  recognise: (image: RealImage["image"]) => { text: string } | undefined,
-): { original: RealImageTally; scaled: RealImageTally } {
-  const original = newRealImageTally();
-  const scaled = newRealImageTally();
+  recognisers: readonly ((image: RealImage["image"]) => { text: string } | undefined)[],
+): { original: RealImageTally; scaled: RealImageTally }[] {
+  const tallies = recognisers.map(() => ({ original: newRealImageTally(), scaled: newRealImageTally() }));
   for (const image of images) {
-    const start = performance.now();
-    const reading = recognise(image.image);
-    const milliseconds = performance.now() - start;
-    scoreRealImage(image.scaled ? scaled : original, image, reading?.text, milliseconds);
+    recognisers.forEach((recognise, k) => {
+      const start = performance.now();
+      const reading = recognise(image.image);
+      const milliseconds = performance.now() - start;
+      scoreRealImage(image.scaled ? tallies[k].scaled : tallies[k].original, image, reading?.text, milliseconds);
+    });
   }
-  return { original, scaled };
+  return tallies;
 }
 
 const percent = (part: number, whole: number) => `${((100 * part) / Math.max(whole, 1)).toFixed(1)} %`;

@@ -7,6 +7,7 @@
 
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { MrzReader } from "@tavro/kyc";
 import { MrzCharset } from "@tavro/kyc/module";
 import sharp from "sharp";
@@ -81,24 +82,49 @@ function timed<T>(body: () => T): [T, number] {
   return [result, performance.now() - start];
 }
 
-// Warm the recogniser up before timing it.
-for (const frame of corpus.slice(0, 20)) recogniseMrz(frame.image);
+type Recognise = (image: CorpusFrame["image"]) => { text: string } | undefined;
 
-const ours = { all: newTally(), large: newTally(), small: newTally() };
+/**
+ * Another build of the recogniser to measure beside this one on the same frames, call for call in turn (so that
+ * both see the same load): MRZ_BENCH_BEFORE=/path/to/an/older/checkout/packages/tavro-kyc-mrz-ocr/dist/index.js.
+ */
+const beforePath = process.env.MRZ_BENCH_BEFORE;
+const before: Recognise | undefined =
+  beforePath === undefined ? undefined : (await import(pathToFileURL(beforePath).href)).recogniseMrz;
+const recognisers: [string, Recognise][] = [["recogniseMrz", recogniseMrz]];
+if (before !== undefined) recognisers.push(["recogniseMrz before (MRZ_BENCH_BEFORE)", before]);
+
+// Warm the recognisers up before timing them.
+for (const [, recognise] of recognisers) for (const frame of corpus.slice(0, 20)) recognise(frame.image);
+
+interface EmptyTally {
+  readings: number;
+  accepted: number;
+  times: number[];
+}
+const tallies = recognisers.map(() => ({
+  all: newTally(),
+  large: newTally(),
+  small: newTally(),
+  empty: { readings: 0, accepted: 0, times: [] } as EmptyTally,
+}));
 for (const frame of zoneFrames) {
-  const [reading, ms] = timed(() => recogniseMrz(frame.image));
-  score(ours.all, frame, reading?.text, ms);
-  score(frame.image.width === 1280 ? ours.large : ours.small, frame, reading?.text, ms);
+  recognisers.forEach(([, recognise], k) => {
+    const [reading, ms] = timed(() => recognise(frame.image));
+    score(tallies[k].all, frame, reading?.text, ms);
+    score(frame.image.width === 1280 ? tallies[k].large : tallies[k].small, frame, reading?.text, ms);
+  });
 }
-let emptyReadings = 0;
-let emptyAccepted = 0;
-const emptyTimes: number[] = [];
 for (const frame of emptyFrames) {
-  const [reading, ms] = timed(() => recogniseMrz(frame.image));
-  emptyTimes.push(ms);
-  if (reading !== undefined) emptyReadings++;
-  if (reading !== undefined && MrzReader.read(reading.text)?.checks.fullyValid) emptyAccepted++;
+  recognisers.forEach(([, recognise], k) => {
+    const [reading, ms] = timed(() => recognise(frame.image));
+    const empty = tallies[k].empty;
+    empty.times.push(ms);
+    if (reading !== undefined) empty.readings++;
+    if (reading !== undefined && MrzReader.read(reading.text)?.checks.fullyValid) empty.accepted++;
+  });
 }
+const ours = tallies[0];
 
 const require = createRequire(import.meta.url);
 const langPath = join(dirname(require.resolve("@tesseract.js-data/eng/package.json")), "4.0.0_best_int");
@@ -143,14 +169,19 @@ const row = (name: string, tally: Tally, zones: number) => ({
 const large = zoneFrames.filter((frame) => frame.image.width === 1280).length;
 console.log(`\nMRZ recognition on ${zoneFrames.length} generated frames with a zone and ${emptyFrames.length} without`);
 console.table([
-  row("recogniseMrz, every frame", ours.all, zoneFrames.length),
-  row("recogniseMrz, 1280x720 frames", ours.large, large),
-  row("recogniseMrz, 640x480 frames", ours.small, zoneFrames.length - large),
+  ...recognisers.flatMap(([name], k) => [
+    row(`${name}, every frame`, tallies[k].all, zoneFrames.length),
+    row(`${name}, 1280x720 frames`, tallies[k].large, large),
+    row(`${name}, 640x480 frames`, tallies[k].small, zoneFrames.length - large),
+  ]),
   row("tesseract.js on the zone crop", reference, zoneFrames.length),
 ]);
-console.log(
-  `frames without a zone: ${emptyReadings} read, ${emptyAccepted} accepted as valid, median ${median(emptyTimes).toFixed(2)} ms`,
-);
+recognisers.forEach(([name], k) => {
+  const { readings, accepted, times } = tallies[k].empty;
+  console.log(
+    `${name}, frames without a zone: ${readings} read, ${accepted} accepted as valid, median ${median(times).toFixed(2)} ms`,
+  );
+});
 console.log(
   `speed: tesseract.js on the zone crop takes ${(median(reference.times) / median(ours.large.times)).toFixed(1)}x the median time of recogniseMrz on a whole 1280x720 frame`,
 );
@@ -159,13 +190,21 @@ const realImages = await loadRealImages();
 if (realImages === undefined) {
   console.log(`\nreal images: none, ${realImageFolder}/truth.json is absent (the set lives beside the repository)`);
 } else {
-  const { original, scaled } = measureRealImages(realImages, recogniseMrz);
+  const measured = measureRealImages(
+    realImages,
+    recognisers.map(([, recognise]) => recognise),
+  );
   console.log(`\nMRZ recognition on ${realImages.length / 2} real photos and scans (${realImageFolder})`);
-  console.table([
-    realImageRow("recogniseMrz, images as they are", original),
-    realImageRow(`recogniseMrz, images scaled to ${scaledLongerSide} px`, scaled),
-  ]);
-  for (const miss of [...original.misses, ...scaled.misses]) console.log(`  ${miss}`);
+  console.table(
+    recognisers.flatMap(([name], k) => [
+      realImageRow(`${name}, images as they are`, measured[k].original),
+      realImageRow(`${name}, images scaled to ${scaledLongerSide} px`, measured[k].scaled),
+    ]),
+  );
+  recognisers.forEach(([name], k) => {
+    for (const miss of [...measured[k].original.misses, ...measured[k].scaled.misses])
+      console.log(`  ${name}: ${miss}`);
+  });
 }
 
 afterAll(async () => {

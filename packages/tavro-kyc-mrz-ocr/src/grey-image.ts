@@ -96,10 +96,12 @@ export class GreyFrame implements GreyImage {
         : undefined;
     const divisor = samples * 256;
     for (let y = 0; y < height; y++) {
+      const rows = rowOffsets.subarray(y * samples, (y + 1) * samples);
+      const out = y * width;
       for (let x = 0; x < width; x++) {
         let sum = 0;
-        for (let k = 0; k < samples; k++) {
-          const i = rowOffsets[y * samples + k] + columnOffsets[x * samples + k];
+        for (let k = 0, c = x * samples; k < samples; k++, c++) {
+          const i = rows[k] + columnOffsets[c];
           if (words !== undefined) {
             const w = words[i];
             sum += (w & 0xff) * 77 + ((w >>> 8) & 0xff) * 150 + ((w >>> 16) & 0xff) * 29;
@@ -108,7 +110,7 @@ export class GreyFrame implements GreyImage {
             sum += channels >= 3 ? source[j] * 77 + source[j + 1] * 150 + source[j + 2] * 29 : source[j] << 8;
           }
         }
-        data[y * width + x] = Math.round(sum / divisor);
+        data[out + x] = (sum / divisor) | 0;
       }
     }
     return { width, height, data };

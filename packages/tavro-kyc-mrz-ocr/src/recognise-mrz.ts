@@ -1,9 +1,11 @@
 // recogniseMrz: from a frame's pixels to the text of its machine-readable zone, with the confidence of each
 // character, or nothing when the frame shows no zone.
 
-import { classifyPatch, glyphAlphabet, shippedGlyphNetwork } from "./glyph-classifier.js";
+import { decodeFields, layoutFor } from "./field-decoding.js";
+import { classifyPatch, shippedGlyphNetwork } from "./glyph-classifier.js";
 import { type GreyFrame, type MrzImage, toGreyImage } from "./grey-image.js";
 import { type CellGrid, cellBox, cellPatch, patchHeight, patchWidth } from "./line-reader.js";
+import { zoneLayouts } from "./zone-layouts.js";
 import { locateZones } from "./zone-locator.js";
 
 /** An axis-aligned rectangle in frame pixels. */
@@ -57,31 +59,45 @@ function boundingBox(boxes: readonly MrzBox[]): MrzBox {
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
-function readLine(image: GreyFrame, grid: CellGrid): MrzLine {
+/** The class probabilities and the frame box of every cell of one line. */
+function classifyLine(image: GreyFrame, grid: CellGrid): { cells: Float32Array[]; boxes: MrzBox[] } {
   const network = shippedGlyphNetwork();
   const patch = new Float32Array(patchWidth * patchHeight);
-  const probabilities = new Float32Array(network.outputs);
   const hidden = new Float32Array(network.hidden);
-  const characters: MrzCharacter[] = [];
-  let text = "";
-  let confidence = 1;
+  const cells: Float32Array[] = [];
+  const boxes: MrzBox[] = [];
   for (let j = 0; j < grid.count; j++) {
     cellPatch(image, grid, j, patch);
+    const probabilities = new Float32Array(network.outputs);
     classifyPatch(network, patch, probabilities, hidden);
-    let best = 0;
-    for (let o = 1; o < probabilities.length; o++) if (probabilities[o] > probabilities[best]) best = o;
+    cells.push(probabilities);
     const cell = cellBox(grid, j);
-    const character = glyphAlphabet[best];
-    const p = probabilities[best];
-    characters.push({
-      character,
-      confidence: p,
-      box: { x: cell.x - cell.pitch / 2, y: cell.y - cell.height / 2, width: cell.pitch, height: cell.height },
-    });
-    text += p >= characterConfidenceFloor ? character : "?";
-    confidence = Math.min(confidence, p);
+    boxes.push({ x: cell.x - cell.pitch / 2, y: cell.y - cell.height / 2, width: cell.pitch, height: cell.height });
   }
-  return { text, confidence, characters, box: boundingBox(characters.map((c) => c.box)) };
+  return { cells, boxes };
+}
+
+/** A zone's lines read field by field under the layout its shape and first character give. */
+function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
+  const classified = zone.map((grid) => classifyLine(image, grid));
+  const cells = classified.map((line) => line.cells);
+  const layout = layoutFor(zoneLayouts, zone.length, zone[0].count, cells[0][0]);
+  const decoded = decodeFields(layout, cells);
+  const lines = decoded.map((line, k): MrzLine => {
+    const characters = line.map((cell, j) => ({ ...cell, box: classified[k].boxes[j] }));
+    return {
+      text: characters.map((c) => (c.confidence >= characterConfidenceFloor ? c.character : "?")).join(""),
+      confidence: Math.min(...characters.map((c) => c.confidence)),
+      characters,
+      box: boundingBox(characters.map((c) => c.box)),
+    };
+  });
+  return {
+    text: lines.map((line) => line.text).join("\n"),
+    lines,
+    confidence: Math.min(...lines.map((line) => line.confidence)),
+    box: boundingBox(lines.map((line) => line.box)),
+  };
 }
 
 /**
@@ -93,18 +109,12 @@ export function recogniseMrz(image: MrzImage): MrzReading | undefined {
   const grey = toGreyImage(image);
   let best: MrzReading | undefined;
   for (const zone of locateZones(grey)) {
-    const lines = zone.map((grid) => readLine(grey, grid));
-    const confidence = Math.min(...lines.map((line) => line.confidence));
-    if (best !== undefined && best.confidence >= confidence) continue;
-    best = {
-      text: lines.map((line) => line.text).join("\n"),
-      lines,
-      confidence,
-      box: boundingBox(lines.map((line) => line.box)),
-    };
+    const reading = readZone(grey, zone);
+    if (best !== undefined && best.confidence >= reading.confidence) continue;
+    best = reading;
     // A zone read with every character sure is the zone: the search stops there (a zone the wrong way up, or the
     // same zone at a finer scale, would only cost time).
-    if (confidence >= characterConfidenceFloor) break;
+    if (reading.confidence >= characterConfidenceFloor) break;
   }
   return best;
 }

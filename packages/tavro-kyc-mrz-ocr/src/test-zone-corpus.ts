@@ -4,6 +4,7 @@
 
 import { CheckDigit } from "@tavro/kyc/module";
 import sharp from "sharp";
+import { icaoStateCodes } from "./icao-state-codes.js";
 import { ocrBTextSvg } from "./ocr-b-glyphs.js";
 
 export type ZoneLayout = "td1" | "td2" | "td3";
@@ -66,10 +67,11 @@ function randomOptional(random: Random, length: number): string {
   return randomText(random, letters + digits, 1 + Math.floor(random() * (length - 1))).padEnd(length, "<");
 }
 
-/** The lines of a random zone of `layout` whose check digits are all correct. */
+/** The lines of a random zone of `layout` whose check digits are all correct and whose state codes are listed. */
 export function randomZone(random: Random, layout: ZoneLayout): string[] {
-  const state = randomText(random, letters, 3);
-  const nationality = random() < 0.7 ? state : randomText(random, letters, 3);
+  // Issuing states and nationalities are listed codes, as on every real document.
+  const state = pick(random, icaoStateCodes);
+  const nationality = random() < 0.7 ? state : pick(random, icaoStateCodes);
   const number = randomNumber(random);
   const birth = randomDate(random);
   const expiry = randomDate(random);
@@ -379,4 +381,28 @@ export async function emptyFrame(random: Random, conditions: FrameConditions): P
   }
   shade(random, rgb, conditions);
   return { ...(await photograph(rgb, conditions)), lines: undefined, layout: undefined, zoneBox: undefined };
+}
+
+/** An RGBA frame turned clockwise by `turns` quarter turns: a page fed to a scanner sideways or upside down. */
+export function turnFrame(
+  image: { width: number; height: number; data: Uint8Array },
+  turns: 1 | 2 | 3,
+): { width: number; height: number; data: Uint8Array } {
+  const { width, height, data } = image;
+  const turnedWidth = turns === 2 ? width : height;
+  const turnedHeight = turns === 2 ? height : width;
+  const source = new Uint32Array(data.buffer, data.byteOffset, width * height);
+  const turned = new Uint32Array(width * height);
+  for (let y = 0; y < turnedHeight; y++) {
+    for (let x = 0; x < turnedWidth; x++) {
+      const from =
+        turns === 1
+          ? (height - 1 - x) * width + y
+          : turns === 2
+            ? (height - 1 - y) * width + (width - 1 - x)
+            : x * width + (width - 1 - y);
+      turned[y * turnedWidth + x] = source[from];
+    }
+  }
+  return { width: turnedWidth, height: turnedHeight, data: new Uint8Array(turned.buffer) };
 }

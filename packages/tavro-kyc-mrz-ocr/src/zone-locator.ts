@@ -26,18 +26,21 @@ function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
 /** The coarse copy's longer side: a zone across most of the frame has characters a few pixels wide on it. */
 const coarseSide = 320;
 
+/** From this longer side on, a zone across less than a quarter of the frame still has characters 9 pixels wide. */
+const finePassSide = 1600;
+
 /** A zone as laid out on the frame: one cell grid per line, top line first in the zone's own reading direction. */
 export type LocatedZone = CellGrid[];
 
 /**
  * The scales at which a frame is searched, coarsest first: the longer side brought to 320 pixels, where a zone
- * across most of the frame shows its lines as bands a few pixels tall, then twice as fine for a zone that covers
- * only a small part of a large frame.
+ * across a quarter of the frame or more shows its lines as bands a few pixels tall, whatever the frame's size; then,
+ * in a photo large enough that a smaller zone still has characters of a readable size, twice as fine.
  */
 function coarseFactors(image: GreyFrame): number[] {
   const longer = Math.max(image.width, image.height);
   const factors = [Math.max(1, longer / coarseSide)];
-  if (longer / coarseSide >= 2.5) factors.push(longer / (2 * coarseSide));
+  if (longer >= finePassSide) factors.push(longer / (2 * coarseSide));
   return factors;
 }
 
