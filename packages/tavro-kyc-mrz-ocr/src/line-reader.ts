@@ -212,19 +212,45 @@ export function locateCells(image: GreyFrame, line: LineAxis): CellGrid | undefi
     if (single && gap > capHeight * 0.6 && gap < capHeight * 1.5) gaps.push(gap);
   }
   if (gaps.length < 10) return undefined;
-  const pitch = median(gaps);
+  // A character broken in two by the binarisation (a faint stroke) is one glyph again.
+  const coarsePitch = median(gaps);
+  for (let k = row.length - 1; k > 0; k--) {
+    const [first, second] = [row[k - 1], row[k]];
+    if ((second.left + second.right) / 2 - (first.left + first.right) / 2 >= coarsePitch * 0.5) continue;
+    if (Math.max(first.right, second.right) - first.left + 1 > coarsePitch * 1.1) continue;
+    row.splice(k - 1, 2, {
+      left: first.left,
+      right: Math.max(first.right, second.right),
+      top: Math.min(first.top, second.top),
+      bottom: Math.max(first.bottom, second.bottom),
+      count: first.count + second.count,
+    });
+  }
   // Cells in reading order: a blob of touching characters (a run of fillers under blur) counts as whole cells.
-  const cells: { u: number; single: boolean }[] = [];
-  for (const g of row) {
-    const w = g.right - g.left + 1;
-    const k = Math.max(1, Math.round((w + pitch * 0.3) / pitch));
-    for (let i = 0; i < k; i++) cells.push({ u: g.left + ((i + 0.5) * w) / k, single: k === 1 && w <= pitch * 1.2 });
-  }
-  // Index each cell from its neighbour, so that a small error in the pitch never adds up along the line.
-  const indices = [0];
-  for (let k = 1; k < cells.length; k++) {
-    indices.push(indices[k - 1] + Math.max(1, Math.round((cells[k].u - cells[k - 1].u) / pitch)));
-  }
+  // Each cell is indexed from its neighbour, so that a small error in the pitch never adds up along the line.
+  const layCells = (pitch: number) => {
+    const cells: { u: number; single: boolean }[] = [];
+    for (const g of row) {
+      const w = g.right - g.left + 1;
+      const k = Math.max(1, Math.round((w + pitch * 0.3) / pitch));
+      for (let i = 0; i < k; i++) cells.push({ u: g.left + ((i + 0.5) * w) / k, single: k === 1 && w <= pitch * 1.2 });
+    }
+    const indices = [0];
+    for (let k = 1; k < cells.length; k++) {
+      indices.push(indices[k - 1] + Math.max(1, Math.round((cells[k].u - cells[k - 1].u) / pitch)));
+    }
+    return { cells, indices };
+  };
+  let { cells, indices } = layCells(coarsePitch);
+  // The median gap is a coarse pitch (gaps come in whole samples); the pitch fitted over the whole line is finer,
+  // and a line laid with it no longer gains or loses a cell in a long run of fillers.
+  const singles = cells.flatMap((cell, k) => (cell.single ? [[indices[k], cell.u]] : []));
+  const refined = polyfit(
+    singles.map(([j]) => j),
+    singles.map(([, u]) => u),
+    1,
+  );
+  if (refined !== undefined && refined[1] > 0) ({ cells, indices } = layCells(refined[1]));
   const count = indices[indices.length - 1] + 1;
   if (!zoneWidths.includes(count)) return undefined;
   const js: number[] = [];

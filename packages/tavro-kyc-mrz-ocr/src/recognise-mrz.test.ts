@@ -1,7 +1,7 @@
-import { MrzReader } from "@tavro/kyc";
+import { CheckDigit, MrzReader } from "@tavro/kyc";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { recogniseMrz } from "./recognise-mrz.js";
+import { characterConfidenceFloor, recogniseMrz } from "./recognise-mrz.js";
 import {
   documentFrame,
   emptyFrame,
@@ -9,6 +9,7 @@ import {
   randomConditions,
   randomZone,
   seededRandom,
+  turnFrame,
   type ZoneLayout,
 } from "./test-zone-corpus.js";
 
@@ -59,6 +60,60 @@ describe("recogniseMrz", () => {
     expect(box.x + box.width).toBeLessThan(conditions.width);
     expect(box.y + box.height).toBeLessThan(conditions.height);
     expect(box.width).toBeGreaterThan(conditions.width * 0.4);
+  });
+
+  it.each<[string, ZoneLayout, 1 | 2 | 3]>([
+    ["turned a quarter clockwise (a scan fed sideways)", "td3", 1],
+    ["turned a quarter anticlockwise", "td1", 3],
+    ["upside down", "td2", 2],
+  ])("reads a zone %s exactly", async (_name, layout, turns) => {
+    const random = seededRandom(300 + turns);
+    const lines = randomZone(random, layout);
+    const frame = await documentFrame(random, layout, lines, moderate(1280, 720));
+    const turned = turnFrame(frame.image, turns);
+    expect(recogniseMrz(turned)?.text).toBe(lines.join("\n"));
+  });
+
+  it.each<[ZoneLayout, number]>([
+    ["td3", 15],
+    ["td1", -15],
+    ["td2", 20],
+  ])("reads a %s zone on a page tilted %d degrees exactly", async (layout, degrees) => {
+    const random = seededRandom(400 + degrees);
+    const lines = randomZone(random, layout);
+    const conditions = { ...moderate(1280, 960), fill: 0.7, rotationDegrees: degrees };
+    const frame = await documentFrame(random, layout, lines, conditions);
+    expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
+  });
+
+  // Frames between 420 and 640 pixels wide once fell between the search's fixed scales.
+  it.each<[ZoneLayout, number, number]>([
+    ["td3", 480, 360],
+    ["td1", 480, 360],
+    ["td3", 560, 420],
+    ["td2", 560, 420],
+    ["td3", 2400, 1800],
+  ])("reads a %s zone in a %dx%d frame", async (layout, width, height) => {
+    const random = seededRandom(width + layout.charCodeAt(2));
+    const lines = randomZone(random, layout);
+    const frame = await documentFrame(random, layout, lines, moderate(width, height));
+    expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
+  });
+
+  it('writes a nationality that is no listed code as "?" with a low confidence, never as a valid record', async () => {
+    const random = seededRandom(77);
+    // A passport zone whose check digits all hold, with KQY, no code of any state, as its nationality.
+    const [line1, line2] = randomZone(random, "td3");
+    const forged = `${line2.slice(0, 10)}KQY${line2.slice(13, 43)}`;
+    const composite = CheckDigit.compute(`${forged.slice(0, 10)}${forged.slice(13, 20)}${forged.slice(21, 43)}`);
+    const lines = [line1, `${forged}${composite}`];
+    expect(MrzReader.read(lines.join("\n"))?.checks.fullyValid).toBe(true);
+    const frame = await documentFrame(random, "td3", lines, clean(1280, 720));
+    const reading = recogniseMrz(frame.image);
+    expect(reading?.lines[1].text.slice(10, 13)).toMatch(/\?/);
+    expect(reading?.lines[1].text.slice(0, 10)).toBe(line2.slice(0, 10));
+    expect(reading!.confidence).toBeLessThan(characterConfidenceFloor);
+    expect(MrzReader.read(reading!.text)?.checks.fullyValid).not.toBe(true);
   });
 
   it("reads grey and RGB pixels like RGBA", async () => {

@@ -143,11 +143,20 @@ function joinPieces(found: Blob[]): Blob[] {
     const partner = joined.find((line) => {
       const gap = piece.minX - line.maxX;
       const thickness = line.count / (line.maxX - line.minX + 1);
-      if (gap < -2 || gap > 2 * thickness || pieceThickness > thickness * 2.6 || thickness > pieceThickness * 2.6) {
+      // On a tilted line the pieces' boxes overlap by up to the band's height.
+      const overlap = 2 + thickness * Math.min(1, 3 * Math.abs(fitLine(line).slope));
+      if (
+        gap < -overlap ||
+        gap > 2 * thickness ||
+        pieceThickness > thickness * 2.6 ||
+        thickness > pieceThickness * 2.6
+      ) {
         return false;
       }
       const { intercept, slope } = fitLine(line);
-      return Math.abs(intercept + slope * pieceX - pieceY) < thickness * 0.4;
+      if (Math.abs(intercept + slope * pieceX - pieceY) < thickness * 0.4) return true;
+      const own = fitLine(piece);
+      return Math.abs(own.intercept + own.slope * (line.sx / line.count) - line.sy / line.count) < thickness * 0.4;
     });
     if (partner === undefined) {
       joined.push({ ...piece });

@@ -90,7 +90,20 @@ export function* locateZones(image: GreyFrame): Generator<LocatedZone> {
   }
 }
 
-/** The cell grids of a group of line axes (top to bottom), when they lay out as a zone of one layout. */
+/** The axis one line spacing beyond `from`, away from `towards`. */
+function nextAxis(from: LineAxis, towards: LineAxis): LineAxis {
+  const shift = (p: readonly [number, number], q: readonly [number, number]): [number, number] => [
+    2 * p[0] - q[0],
+    2 * p[1] - q[1],
+  ];
+  return { start: shift(from.start, towards.start), end: shift(from.end, towards.end), thickness: from.thickness };
+}
+
+/**
+ * The cell grids of a group of line axes (top to bottom), when they lay out as a zone of one layout. Two lines of 30
+ * cells are two thirds of a card's zone whose third line was too faint to be seen on the coarse copy (a line of
+ * fillers): it is looked for one spacing above and below.
+ */
 function layOut(image: GreyFrame, axes: readonly LineAxis[]): LocatedZone | undefined {
   const laid: CellGrid[] = [];
   for (const axis of axes) {
@@ -100,6 +113,11 @@ function layOut(image: GreyFrame, axes: readonly LineAxis[]): LocatedZone | unde
   }
   const width = laid[0].count;
   if (!laid.every((grid) => grid.count === width)) return undefined;
-  if (axes.length === 3 ? width !== 30 : width === 30) return undefined;
-  return laid;
+  if (axes.length === 3) return width === 30 ? laid : undefined;
+  if (width !== 30) return laid;
+  const above = locateCells(image, nextAxis(axes[0], axes[1]));
+  if (above?.count === 30) return [above, ...laid];
+  const below = locateCells(image, nextAxis(axes[1], axes[0]));
+  if (below?.count === 30) return [...laid, below];
+  return undefined;
 }
