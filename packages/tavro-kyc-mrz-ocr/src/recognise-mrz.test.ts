@@ -1,4 +1,5 @@
-import { CheckDigit, MrzReader } from "@tavro/kyc";
+import { MrzReader } from "@tavro/kyc";
+import { CheckDigit } from "@tavro/kyc/module";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { characterConfidenceFloor, recogniseMrz } from "./recognise-mrz.js";
