@@ -32,8 +32,11 @@ export function integral(image: GreyImage): Float64Array {
   return table;
 }
 
-/** Pixels darker than their neighbourhood by a clear margin, with short gaps along each row closed. */
-export function strokeMask(image: GreyImage, radius: number, gap: number): Uint8Array {
+/**
+ * Pixels darker than their neighbourhood by a clear margin, 1 in a mask of the image's size. The mask does not
+ * depend on the text's direction, so one mask serves the search of the frame as it is and turned a quarter.
+ */
+export function darkMask(image: GreyImage, radius: number): GreyImage {
   const { width, height, data } = image;
   const mask = new Uint8Array(width * height);
   // Sums of each column over the rows of the window, slid down the image one row at a time.
@@ -49,18 +52,29 @@ export function strokeMask(image: GreyImage, radius: number, gap: number): Uint8
     const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
     let sum = 0;
     for (let x = 0; x < Math.min(width, radius); x++) sum += columns[x];
-    let last = -gap - 1;
     for (let x = 0; x < width; x++) {
       if (x + radius < width) sum += columns[x + radius];
       if (x - radius - 1 >= 0) sum -= columns[x - radius - 1];
       const count = rows * (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
       const value = data[y * width + x] * count;
       // darker than the mean by 10 % and by at least 8 grey levels
-      if (value * 10 < sum * 9 && value < sum - 8 * count) {
-        const row = y * width;
-        for (let k = x - last <= gap ? last + 1 : x; k <= x; k++) mask[row + k] = 1;
-        last = x;
-      }
+      if (value * 10 < sum * 9 && value < sum - 8 * count) mask[y * width + x] = 1;
+    }
+  }
+  return { width, height, data: mask };
+}
+
+/** The mask with gaps of up to `gap` pixels between dark pixels of a row closed: a line's characters run together. */
+function closeRowGaps(dark: GreyImage, gap: number): Uint8Array {
+  const { width, height, data } = dark;
+  const mask = new Uint8Array(data);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let last = -gap - 1;
+    for (let x = 0; x < width; x++) {
+      if (data[row + x] === 0) continue;
+      if (x - last <= gap) mask.fill(1, row + last + 1, row + x);
+      last = x;
     }
   }
   return mask;
@@ -174,18 +188,21 @@ function joinPieces(found: Blob[]): Blob[] {
   return joined;
 }
 
+/** The radius of the neighbourhood a coarse pixel is compared with, in coarse pixels. */
+export const darkRadius = 7;
+
 /**
- * The long straight text lines of a coarse copy of the frame, top to bottom, in the copy's pixels. A zone's line is
- * 30 to 44 characters about as tall as they are wide, so it is far longer than tall; on the copy its characters are
- * blobs a few pixels wide.
+ * The long straight text lines in the dark mask (`darkMask`) of a coarse copy of the frame, top to bottom, in the
+ * copy's pixels. A zone's line is 30 to 44 characters about as tall as they are wide, so it is far longer than
+ * tall; on the copy its characters are blobs a few pixels wide, run together along the row.
  */
-export function findTextLines(coarse: GreyImage): LineCandidate[] {
-  if (coarse.width < 32 || coarse.height < 8) return [];
-  const mask = strokeMask(coarse, 7, 6);
+export function findTextLines(dark: GreyImage): LineCandidate[] {
+  if (dark.width < 32 || dark.height < 8) return [];
+  const mask = closeRowGaps(dark, 6);
   const lines: LineCandidate[] = [];
-  for (const blob of joinPieces(blobs(mask, coarse.width, coarse.height))) {
+  for (const blob of joinPieces(blobs(mask, dark.width, dark.height))) {
     const span = blob.maxX - blob.minX + 1;
-    if (span < coarse.width * 0.2 || blob.count < span * 2) continue;
+    if (span < dark.width * 0.2 || blob.count < span * 2) continue;
     const n = blob.count;
     const { intercept, slope } = fitLine(blob);
     if (Math.abs(slope) > steepestSlope) continue;

@@ -4,7 +4,7 @@
 
 import { type GreyFrame, turnImage } from "./grey-image.js";
 import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
-import { centreY, findTextLines, type LineCandidate } from "./zone-finder.js";
+import { centreY, darkMask, darkRadius, findTextLines, type LineCandidate } from "./zone-finder.js";
 
 /** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
 function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
@@ -51,9 +51,9 @@ function coarseFactors(image: GreyFrame): number[] {
  */
 export function* locateZones(image: GreyFrame): Generator<LocatedZone> {
   for (const factor of coarseFactors(image)) {
-    const coarse = image.shrink(factor);
+    const dark = darkMask(image.shrink(factor), darkRadius);
     for (const turns of [0, 1] as const) {
-      const turned = turnImage(coarse, turns);
+      const turned = turnImage(dark, turns);
       const lines = findTextLines(turned.image);
       const toFrame = (x: number, y: number): [number, number] => {
         const [cx, cy] = turned.toOriginal(x, y);
