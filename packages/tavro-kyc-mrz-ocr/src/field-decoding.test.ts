@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { decodeFields, type FieldCharacters, layoutFor, type ZoneFieldLayout } from "./field-decoding.js";
+import { glyphAlphabet } from "./glyph-classifier.js";
+import { characterConfidenceFloor } from "./recognise-mrz.js";
+import { zoneLayouts } from "./zone-layouts.js";
+
+/** A classifier output: the given probabilities, the rest spread evenly over the other classes. */
+function cell(probabilities: Record<string, number>): Float32Array {
+  const out = new Float32Array(glyphAlphabet.length);
+  const given = Object.values(probabilities).reduce((sum, p) => sum + p, 0);
+  const rest = (1 - given) / (glyphAlphabet.length - Object.keys(probabilities).length);
+  for (let i = 0; i < out.length; i++) out[i] = probabilities[glyphAlphabet[i]] ?? rest;
+  return out;
+}
+
+const sure = (character: string) => cell({ [character]: 0.97 });
+
+/** A one-line layout with a single field over all of `cells`. */
+function decodeOne(characters: FieldCharacters, cells: Float32Array[]) {
+  const layout: ZoneFieldLayout = {
+    name: "test",
+    lineCount: 1,
+    width: cells.length,
+    visa: false,
+    fields: [{ line: 0, start: 0, length: cells.length, characters }],
+  };
+  return decodeFields(layout, [cells])[0];
+}
+
+describe("decodeFields", () => {
+  it.each<[string, FieldCharacters, Record<string, number>, string, boolean]>([
+    ["a letter field read as its digit look-alike", "letters", { "0": 0.7, O: 0.28 }, "O", true],
+    ["a digit field read as its letter look-alike", "digits", { B: 0.75, "8": 0.2 }, "8", true],
+    ["a letter field read as a digit that is no look-alike", "letters", { "4": 0.95, G: 0.03 }, "G", false],
+    ["a sex read as a letter it cannot be", "sex", { H: 0.9, M: 0.08 }, "M", false],
+    ["a letter unsure between two letters", "letters", { M: 0.5, N: 0.45 }, "M", false],
+    ["anything, as the classifier read it", "anything", { K: 0.9 }, "K", true],
+  ])("decodes %s", (_name, characters, probabilities, expected, trusted) => {
+    const [decoded] = decodeOne(characters, [cell(probabilities)]);
+    expect(decoded.character).toBe(expected);
+    expect(decoded.confidence >= characterConfidenceFloor).toBe(trusted);
+  });
+
+  it.each<[string, Float32Array[], string, boolean]>([
+    ["a listed code whose last letter is unsure", [sure("U"), sure("T"), cell({ O: 0.5, "0": 0.45 })], "UTO", true],
+    ["a code filled with fillers", [sure("D"), sure("<"), sure("<")], "D<<", true],
+    [
+      "a code with a letter read as its look-alike digit",
+      [cell({ "0": 0.7, D: 0.25 }), sure("<"), sure("<")],
+      "D<<",
+      true,
+    ],
+  ])("decodes %s as a whole code", (_name, cells, expected, trusted) => {
+    const decoded = decodeOne("stateCode", cells);
+    expect(decoded.map((c) => c.character).join("")).toBe(expected);
+    expect(decoded.every((c) => c.confidence >= characterConfidenceFloor)).toBe(trusted);
+  });
+
+  it.each<[string, Float32Array[]]>([
+    ["KQY, no listed code", [sure("K"), sure("Q"), sure("Y")]],
+    ["4BR, a digit where a letter belongs", [cell({ "4": 0.95, G: 0.03 }), sure("B"), sure("R")]],
+    ["QUR, two letters away from GBR", [cell({ Q: 0.8, G: 0.15 }), cell({ U: 0.85, B: 0.1 }), sure("R")]],
+  ])("leaves a state code read as %s unsure", (_name, cells) => {
+    const decoded = decodeOne("stateCode", cells);
+    expect(Math.min(...decoded.map((c) => c.confidence))).toBeLessThan(characterConfidenceFloor);
+  });
+
+  it("keeps the best reading of cells outside every field and of a zone without a layout", () => {
+    const [decoded] = decodeFields(undefined, [[cell({ "7": 0.8 })]]);
+    expect(decoded[0]).toEqual({ character: "7", confidence: expect.closeTo(0.8, 5) });
+  });
+});
+
+describe("layoutFor", () => {
+  it.each<[number, number, string, string]>([
+    [3, 30, "I", "td1"],
+    [2, 36, "I", "td2"],
+    [2, 36, "V", "mrvb"],
+    [2, 44, "P", "td3"],
+    [2, 44, "V", "mrva"],
+  ])("reads %d lines of %d cells starting with %s as %s", (lineCount, width, first, expected) => {
+    expect(layoutFor(zoneLayouts, lineCount, width, sure(first))?.name).toBe(expected);
+  });
+
+  it("has no layout for a shape no zone has", () => {
+    expect(layoutFor(zoneLayouts, 2, 30, sure("I"))).toBeUndefined();
+  });
+});
