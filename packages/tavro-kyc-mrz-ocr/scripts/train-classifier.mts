@@ -92,13 +92,12 @@ async function shard(index: number): Promise<void> {
       random() < 0.5
         ? randomZone(random, layout)
         : randomZone(random, layout).map((line) => randomLine(random, line.length));
-    const size = random() < 0.5 ? [640, 480] : [1280, 720];
-    const base = randomConditions(random, size[0], size[1]);
-    const conditions = { ...base, blurSigma: base.blurSigma * 1.2, noise: base.noise * 1.2 };
-    const frame = await documentFrame(random, layout, lines, conditions);
+    const [width, height] = frameSizes[Math.floor(random() * frameSizes.length)];
+    const frame = await documentFrame(random, layout, lines, trainingConditions(random, width, height));
     const grey = toGreyImage(frame.image);
-    const zone = Array.from(locateZones(grey)).find(
-      (grids) => grids.length === lines.length && grids[0].count === lines[0].length,
+    // The right way up (the pages are never turned here), so that every cell's label is its own.
+    const zone = Array.from(locateZones(grey), (candidate) => candidate.zone).find(
+      (grids) => grids.length === lines.length && grids[0].count === lines[0].length && grids[0].along[0] > 0,
     );
     if (zone === undefined) continue;
     kept++;

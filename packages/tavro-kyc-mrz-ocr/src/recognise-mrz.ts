@@ -100,6 +100,14 @@ function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
   };
 }
 
+/** Below this mean confidence a zone's reading looks like one the wrong way up. */
+const rightWayUp = 0.85;
+
+function meanConfidence(reading: MrzReading): number {
+  const characters = reading.lines.flatMap((line) => line.characters);
+  return characters.reduce((sum, c) => sum + c.confidence, 0) / characters.length;
+}
+
 /**
  * Reads the machine-readable zone of a frame or photo: `{ width, height, data }` with 1 (grey), 2, 3 (RGB) or 4
  * (RGBA) bytes per pixel. Gives the zone's text, lines, confidence and place, or nothing when no zone of ICAO 9303
@@ -108,13 +116,18 @@ function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
 export function recogniseMrz(image: MrzImage): MrzReading | undefined {
   const grey = toGreyImage(image);
   let best: MrzReading | undefined;
-  for (const zone of locateZones(grey)) {
-    const reading = readZone(grey, zone);
-    if (best !== undefined && best.confidence >= reading.confidence) continue;
-    best = reading;
-    // A zone read with every character sure is the zone: the search stops there (a zone the wrong way up, or the
-    // same zone at a finer scale, would only cost time).
-    if (reading.confidence >= characterConfidenceFloor) break;
+  for (const candidate of locateZones(grey)) {
+    let reading = readZone(grey, candidate.zone);
+    // A zone read mostly unsure is likely upside down: the other way along its lines may read better.
+    if (meanConfidence(reading) < rightWayUp) {
+      const otherWay = candidate.otherWay();
+      const turned = otherWay === undefined ? undefined : readZone(grey, otherWay);
+      if (turned !== undefined && meanConfidence(turned) > meanConfidence(reading)) reading = turned;
+    }
+    if (best === undefined || reading.confidence > best.confidence) best = reading;
+    // A zone read with every character sure is the zone: the search stops there (the same zone at a finer scale
+    // would only cost time).
+    if (best.confidence >= characterConfidenceFloor) break;
   }
   return best;
 }

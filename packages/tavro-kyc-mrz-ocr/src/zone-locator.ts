@@ -32,6 +32,12 @@ const finePassSide = 1600;
 /** A zone as laid out on the frame: one cell grid per line, top line first in the zone's own reading direction. */
 export type LocatedZone = CellGrid[];
 
+/** A zone found, and the same lines laid out the other way along them (on demand; none when they do not lay out). */
+export interface ZoneCandidate {
+  readonly zone: LocatedZone;
+  readonly otherWay: () => LocatedZone | undefined;
+}
+
 /**
  * The scales at which a frame is searched, coarsest first: the longer side brought to 320 pixels, where a zone
  * across a quarter of the frame or more shows its lines as bands a few pixels tall, whatever the frame's size; then,
@@ -46,10 +52,10 @@ function coarseFactors(image: GreyFrame): number[] {
 
 /**
  * Every group of lines that lays out as a zone, searched lazily: at each scale, on the frame as it is and on the
- * frame turned a quarter, and each group in both directions along its lines (the right way up first); within one
- * search the bottom-most group comes first (zones sit low on a page).
+ * frame turned a quarter, each group with the other way along its lines at hand; within one search the bottom-most
+ * group comes first (zones sit low on a page).
  */
-export function* locateZones(image: GreyFrame): Generator<LocatedZone> {
+export function* locateZones(image: GreyFrame): Generator<ZoneCandidate> {
   for (const factor of coarseFactors(image)) {
     const dark = darkMask(image.shrink(factor), darkRadius);
     for (const turns of [0, 1] as const) {
@@ -75,15 +81,16 @@ export function* locateZones(image: GreyFrame): Generator<LocatedZone> {
             thickness: (line.thickness * factor) / Math.sqrt(1 + line.slope * line.slope),
           }));
           const reversed = [...axes].reverse().map((axis) => ({ ...axis, start: axis.end, end: axis.start }));
-          let laidOut = false;
-          // Both ways along the lines: a page upside down has its zone on top, read from the right.
-          for (const direction of [axes, reversed]) {
-            const zone = layOut(image, direction);
-            if (zone === undefined) continue;
-            if (!laidOut) for (let k = first; k <= end; k++) used.add(k);
-            laidOut = true;
-            yield zone;
-          }
+          // Both ways along the lines: a page upside down has its zone on top, read from the right. The other way
+          // is laid out only when the reader asks for it.
+          const upright = layOut(image, axes);
+          const candidate =
+            upright === undefined
+              ? { zone: layOut(image, reversed), otherWay: () => undefined }
+              : { zone: upright, otherWay: () => layOut(image, reversed) };
+          if (candidate.zone === undefined) continue;
+          for (let k = first; k <= end; k++) used.add(k);
+          yield candidate as ZoneCandidate;
         }
       }
     }
