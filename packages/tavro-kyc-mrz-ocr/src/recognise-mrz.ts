@@ -18,9 +18,12 @@ export interface MrzBox {
 
 /** One cell of a zone line as read. */
 export interface MrzCharacter {
-  /** The most likely character, even when it is not certain enough to appear in the line's text. */
+  /**
+   * The most likely character of those its field admits (a letter in a name, a listed code in a nationality), even
+   * when it is not certain enough to appear in the line's text.
+   */
   readonly character: string;
-  /** Probability of that character, 0 to 1. */
+  /** Probability of that character where it stands, 0 to 1. */
   readonly confidence: number;
   readonly box: MrzBox;
 }
