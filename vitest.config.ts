@@ -15,6 +15,7 @@ export default defineConfig({
     alias: [
       { find: /^#platform$/, replacement: kycSource("platform/node.ts") },
       { find: /^@tavro\/kyc\/module$/, replacement: kycSource("module.ts") },
+      { find: /^@tavro\/kyc\/mrz-layouts$/, replacement: kycSource("mrz/mrz-layouts.ts") },
       { find: /^@tavro\/kyc\/web$/, replacement: kycSource("web/index.ts") },
       { find: /^@tavro\/kyc\/contract$/, replacement: kycSource("contract.ts") },
       { find: /^@tavro\/kyc$/, replacement: kycSource("index.ts") },

@@ -10,8 +10,9 @@ import { icaoStateCodes } from "./icao-state-codes.js";
 /** What a run of positions may hold. */
 export type FieldCharacters =
   | "letters" // letters and fillers: names, document codes
-  | "digits" // digits and fillers: dates and check digits
-  | "sex" // M, F, X or the filler
+  | "digits" // dates and most check digits
+  | "digitsOrFiller" // check digits that may be a filler
+  | "sex" // M, F, the filler, or X (unspecified, on newer documents)
   | "stateCode" // one of the ICAO codes, as a whole
   | "anything"; // document numbers and optional data
 
@@ -43,7 +44,8 @@ const classIndices = (characters: string) => [...characters].map((c) => glyphAlp
 const letterIndices = classIndices("<ABCDEFGHIJKLMNOPQRSTUVWXYZ");
 const admitted: Record<Exclude<FieldCharacters, "stateCode">, readonly number[]> = {
   letters: letterIndices,
-  digits: classIndices("<0123456789"),
+  digits: classIndices("0123456789"),
+  digitsOrFiller: classIndices("<0123456789"),
   sex: classIndices("<MFX"),
   anything: glyphAlphabet.split("").map((_, i) => i),
 };

@@ -1,63 +1,33 @@
-// The fields of the five zone layouts, as the field decoding reads them.
+// The fields of the five zone layouts as the field decoding reads them, from the SDK's own layout tables (the one
+// place where positions and classes are written), so that the recogniser and the reader never disagree. Only the
+// small table module is imported: the recogniser runs in workers that must not carry the SDK.
 
-import type { FieldCharacters, ZoneField, ZoneFieldLayout } from "./field-decoding.js";
+import { mrzLayouts } from "@tavro/kyc/mrz-layouts";
+import type { FieldCharacters, ZoneFieldLayout } from "./field-decoding.js";
 
-const field = (line: number, start: number, length: number, characters: FieldCharacters): ZoneField => ({
-  line,
-  start,
-  length,
-  characters,
-});
+type TableField = (typeof mrzLayouts)["td1"]["fields"][number];
 
-/** Line 1 of the two-line layouts: document code, issuing state, name. */
-const nameLine = (width: number): ZoneField[] => [
-  field(0, 0, 2, "letters"),
-  field(0, 2, 3, "stateCode"),
-  field(0, 5, width - 5, "letters"),
-];
+/** What the decoding admits in a field of the table: a country code is decoded as a whole code. */
+function charactersOf(field: TableField): FieldCharacters {
+  if (field.kind === "countryCode") return "stateCode";
+  const byClass: Record<string, FieldCharacters> = {
+    alpha: "letters",
+    digit: "digits",
+    digitOrFiller: "digitsOrFiller",
+    sex: "sex",
+  };
+  return byClass[field.charClass.name] ?? "anything";
+}
 
-/** Line 2 of the two-line layouts up to the expiry date's check digit. */
-const dataLine: ZoneField[] = [
-  field(1, 0, 9, "anything"),
-  field(1, 9, 1, "digits"),
-  field(1, 10, 3, "stateCode"),
-  field(1, 13, 7, "digits"),
-  field(1, 20, 1, "sex"),
-  field(1, 21, 7, "digits"),
-];
-
-export const zoneLayouts: readonly ZoneFieldLayout[] = [
-  {
-    name: "td1",
-    lineCount: 3,
-    width: 30,
-    visa: false,
-    fields: [
-      field(0, 0, 2, "letters"),
-      field(0, 2, 3, "stateCode"),
-      field(0, 14, 1, "digits"),
-      field(1, 0, 7, "digits"),
-      field(1, 7, 1, "sex"),
-      field(1, 8, 7, "digits"),
-      field(1, 15, 3, "stateCode"),
-      field(1, 29, 1, "digits"),
-      field(2, 0, 30, "letters"),
-    ],
-  },
-  {
-    name: "td2",
-    lineCount: 2,
-    width: 36,
-    visa: false,
-    fields: [...nameLine(36), ...dataLine, field(1, 35, 1, "digits")],
-  },
-  {
-    name: "td3",
-    lineCount: 2,
-    width: 44,
-    visa: false,
-    fields: [...nameLine(44), ...dataLine, field(1, 42, 2, "digits")],
-  },
-  { name: "mrva", lineCount: 2, width: 44, visa: true, fields: [...nameLine(44), ...dataLine] },
-  { name: "mrvb", lineCount: 2, width: 36, visa: true, fields: [...nameLine(36), ...dataLine] },
-];
+export const zoneLayouts: readonly ZoneFieldLayout[] = Object.entries(mrzLayouts).map(([name, layout]) => ({
+  name,
+  lineCount: layout.lineCount,
+  width: layout.width,
+  visa: name === "mrva" || name === "mrvb",
+  fields: layout.fields.map((field) => ({
+    line: field.line,
+    start: field.start,
+    length: field.length,
+    characters: charactersOf(field),
+  })),
+}));

@@ -100,7 +100,13 @@ describe("the packed SDK in a fresh app", () => {
       exports: Record<string, { types: string; default: string }>;
     };
     const entries = Object.keys(manifest.exports).map((key) => `@tavro/kyc${key.slice(1)}`);
-    expect(entries).toEqual(["@tavro/kyc", "@tavro/kyc/module", "@tavro/kyc/web", "@tavro/kyc/contract"]);
+    expect(entries).toEqual([
+      "@tavro/kyc",
+      "@tavro/kyc/module",
+      "@tavro/kyc/web",
+      "@tavro/kyc/contract",
+      "@tavro/kyc/mrz-layouts",
+    ]);
     for (const target of Object.values(manifest.exports)) {
       expect(await exists(join(app, "node_modules/@tavro/kyc", target.types)), target.types).toBe(true);
     }
