@@ -29,7 +29,7 @@ export function classifyPatch(
     let sum = b1[h];
     const row = h * inputs;
     for (let i = 0; i < inputs; i++) sum += w1[row + i] * patch[i];
-    hidden[h] = sum > 0 ? sum : 0;
+    hidden[h] = Math.max(sum, 0);
   }
   let peak = -Infinity;
   for (let o = 0; o < network.outputs; o++) {
