@@ -157,8 +157,10 @@ function joinPieces(found: Blob[]): Blob[] {
     const partner = joined.find((line) => {
       const gap = piece.minX - line.maxX;
       const thickness = line.count / (line.maxX - line.minX + 1);
-      // On a tilted line the pieces' boxes overlap by up to the band's height.
-      const overlap = 2 + thickness * Math.min(1, 3 * Math.abs(fitLine(line).slope));
+      // Where both pieces run clearly tilted, their boxes overlap by up to the band's height; on a level line by
+      // little, so that a piece of the next line is never taken for a continuation.
+      const tilted = Math.min(Math.abs(fitLine(line).slope), Math.abs(fitLine(piece).slope)) > 0.15;
+      const overlap = tilted ? 2 + thickness : 2;
       if (
         gap < -overlap ||
         gap > 2 * thickness ||
@@ -167,9 +169,12 @@ function joinPieces(found: Blob[]): Blob[] {
       ) {
         return false;
       }
+      // Either piece's own axis, carried over to the other, passes through it: a short piece's slope is uncertain,
+      // so a long piece's axis may vouch for it, as long as the two run the same way.
       const { intercept, slope } = fitLine(line);
       if (Math.abs(intercept + slope * pieceX - pieceY) < thickness * 0.4) return true;
       const own = fitLine(piece);
+      if (piece.maxX - piece.minX + 1 < 8 * pieceThickness || Math.abs(own.slope - slope) > 0.06) return false;
       return Math.abs(own.intercept + own.slope * (line.sx / line.count) - line.sy / line.count) < thickness * 0.4;
     });
     if (partner === undefined) {

@@ -84,13 +84,10 @@ export function* locateZones(image: GreyFrame): Generator<ZoneCandidate> {
           // Both ways along the lines: a page upside down has its zone on top, read from the right. The other way
           // is laid out only when the reader asks for it.
           const upright = layOut(image, axes);
-          const candidate =
-            upright === undefined
-              ? { zone: layOut(image, reversed), otherWay: () => undefined }
-              : { zone: upright, otherWay: () => layOut(image, reversed) };
-          if (candidate.zone === undefined) continue;
+          const zone = upright ?? layOut(image, reversed);
+          if (zone === undefined) continue;
           for (let k = first; k <= end; k++) used.add(k);
-          yield candidate as ZoneCandidate;
+          yield { zone, otherWay: upright === undefined ? () => undefined : () => layOut(image, reversed) };
         }
       }
     }
