@@ -95,22 +95,28 @@ export class GreyFrame implements GreyImage {
         ? new Uint32Array(source.buffer, source.byteOffset, source.length >> 2)
         : undefined;
     const divisor = samples * 256;
-    // One loop per pixel layout, so that each stays monomorphic and fast.
     const luminance =
-      words !== undefined
+      channels >= 3
         ? (i: number) => {
-            const w = words[i];
-            return (w & 0xff) * 77 + ((w >>> 8) & 0xff) * 150 + ((w >>> 16) & 0xff) * 29;
+            const j = i * channels;
+            return source[j] * 77 + source[j + 1] * 150 + source[j + 2] * 29;
           }
-        : channels >= 3
-          ? (i: number) => {
-              const j = i * channels;
-              return source[j] * 77 + source[j + 1] * 150 + source[j + 2] * 29;
-            }
-          : (i: number) => source[i * channels] << 8;
+        : (i: number) => source[i * channels] << 8;
     for (let y = 0; y < height; y++) {
       const rows = rowOffsets.subarray(y * samples, (y + 1) * samples);
       const out = y * width;
+      if (words !== undefined) {
+        // The camera's RGBA frames, the common case, without a call per sample.
+        for (let x = 0; x < width; x++) {
+          let sum = 0;
+          for (let k = 0, c = x * samples; k < samples; k++, c++) {
+            const w = words[rows[k] + columnOffsets[c]];
+            sum += (w & 0xff) * 77 + ((w >>> 8) & 0xff) * 150 + ((w >>> 16) & 0xff) * 29;
+          }
+          data[out + x] = (sum / divisor) | 0;
+        }
+        continue;
+      }
       for (let x = 0; x < width; x++) {
         let sum = 0;
         for (let k = 0, c = x * samples; k < samples; k++, c++) sum += luminance(rows[k] + columnOffsets[c]);

@@ -92,22 +92,22 @@ interface Blob {
   sxy: number;
 }
 
-/** Connected regions of the mask (4-connected), with the sums a line fit needs. */
+/** Connected regions of the mask (4-connected), with the sums a line fit needs; the mask is cleared on the way. */
 function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
-  const labels = new Int32Array(width * height).fill(-1);
+  // A pixel is cleared as its blob takes it, so no label map is needed.
   const found: Blob[] = [];
-  const stack: number[] = [];
+  const stack = new Int32Array(mask.length);
   for (let start = 0; start < mask.length; start++) {
-    if (mask[start] === 0 || labels[start] >= 0) continue;
+    if (mask[start] === 0) continue;
     const blob: Blob = { count: 0, minX: width, maxX: 0, minY: height, maxY: 0, sx: 0, sy: 0, sxx: 0, sxy: 0 };
-    const label = found.length;
     found.push(blob);
-    labels[start] = label;
-    stack.push(start);
-    while (stack.length > 0) {
-      const i = stack.pop()!;
-      const x = i % width;
-      const y = (i - x) / width;
+    mask[start] = 0;
+    let top = 0;
+    stack[top++] = start;
+    while (top > 0) {
+      const i = stack[--top];
+      const y = (i / width) | 0;
+      const x = i - y * width;
       blob.count++;
       if (x < blob.minX) blob.minX = x;
       if (x > blob.maxX) blob.maxX = x;
@@ -117,21 +117,21 @@ function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
       blob.sy += y;
       blob.sxx += x * x;
       blob.sxy += x * y;
-      if (x > 0 && mask[i - 1] && labels[i - 1] < 0) {
-        labels[i - 1] = label;
-        stack.push(i - 1);
+      if (x > 0 && mask[i - 1] !== 0) {
+        mask[i - 1] = 0;
+        stack[top++] = i - 1;
       }
-      if (x < width - 1 && mask[i + 1] && labels[i + 1] < 0) {
-        labels[i + 1] = label;
-        stack.push(i + 1);
+      if (x < width - 1 && mask[i + 1] !== 0) {
+        mask[i + 1] = 0;
+        stack[top++] = i + 1;
       }
-      if (y > 0 && mask[i - width] && labels[i - width] < 0) {
-        labels[i - width] = label;
-        stack.push(i - width);
+      if (y > 0 && mask[i - width] !== 0) {
+        mask[i - width] = 0;
+        stack[top++] = i - width;
       }
-      if (y < height - 1 && mask[i + width] && labels[i + width] < 0) {
-        labels[i + width] = label;
-        stack.push(i + width);
+      if (y < height - 1 && mask[i + width] !== 0) {
+        mask[i + width] = 0;
+        stack[top++] = i + width;
       }
     }
   }
