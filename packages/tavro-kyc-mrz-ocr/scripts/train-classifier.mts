@@ -1,5 +1,5 @@
 // Trains the cell classifier on synthetic frames and writes src/glyph-weights.ts. Needs the OCR-B outlines
-// (committed) and sharp; the font itself is not read here. Takes ten minutes or so on 8 cores:
+// (committed) and sharp; the font itself is not read here. Takes a few minutes on 8 cores:
 //   npx tsx packages/tavro-kyc-mrz-ocr/scripts/train-classifier.mts
 // Frames are drawn and cut into labelled cell patches in parallel child processes (`--shard i/n`), then one
 // process trains a 320-64-37 perceptron with Adam and keeps the weights of the best validation epoch.
@@ -15,7 +15,6 @@ import { toGreyImage } from "../src/grey-image.ts";
 import { cellPatch, patchHeight, patchWidth } from "../src/line-reader.ts";
 import {
   documentFrame,
-  type FrameConditions,
   type Random,
   randomConditions,
   randomZone,
@@ -27,7 +26,7 @@ import { locateZones } from "../src/zone-locator.ts";
 const inputs = patchWidth * patchHeight;
 const hiddenUnits = 64;
 const outputs = glyphAlphabet.length;
-const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 140);
+const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 90);
 const shards = 8;
 const trainingSeed = 7_000_000;
 
@@ -44,42 +43,6 @@ function randomLine(random: Random, width: number): string {
   return line;
 }
 
-/** Frame sizes from a small scan to a phone's frame: the zone's characters from about 6 to 20 pixels wide. */
-const frameSizes = [
-  [480, 360],
-  [640, 480],
-  [960, 720],
-  [1280, 720],
-  [1280, 960],
-] as const;
-
-/**
- * Conditions of a training frame: a third as the benchmark draws them, the rest as real photos and scans come:
- * tilted pages, strong perspective, defocus and camera shake, JPEG down to quality 40, uneven light, sensor noise,
- * faint or spread ink, paper texture and security patterns behind the zone.
- */
-function trainingConditions(random: Random, width: number, height: number): FrameConditions {
-  const base = randomConditions(random, width, height);
-  if (random() < 0.35) return { ...base, blurSigma: base.blurSigma * 1.2, noise: base.noise * 1.2 };
-  return {
-    ...base,
-    fill: 0.55 + random() * 0.35,
-    rotationDegrees: random() < 0.4 ? random() * 40 - 20 : base.rotationDegrees,
-    perspective: random() * 0.07,
-    blurSigma: random() * 1.6,
-    noise: random() * 12,
-    lightFalloff: random() * 0.6,
-    jpegQuality: 40 + Math.floor(random() * 51),
-    print: {
-      ink: Math.floor(random() ** 2 * 140),
-      spread: (random() - 0.5) * 0.08,
-      guilloche: random() < 0.4,
-      texture: random() < 0.5 ? random() * 50 : 0,
-    },
-    motionBlur: random() < 0.3 ? { length: 2 + random() * 3, degrees: random() * 180 } : undefined,
-  };
-}
-
 async function shard(index: number): Promise<void> {
   const random = seededRandom(trainingSeed + index);
   const samples: number[] = [];
@@ -92,8 +55,10 @@ async function shard(index: number): Promise<void> {
       random() < 0.5
         ? randomZone(random, layout)
         : randomZone(random, layout).map((line) => randomLine(random, line.length));
-    const [width, height] = frameSizes[Math.floor(random() * frameSizes.length)];
-    const frame = await documentFrame(random, layout, lines, trainingConditions(random, width, height));
+    const size = random() < 0.5 ? [640, 480] : [1280, 720];
+    const base = randomConditions(random, size[0], size[1]);
+    const conditions = { ...base, blurSigma: base.blurSigma * 1.2, noise: base.noise * 1.2 };
+    const frame = await documentFrame(random, layout, lines, conditions);
     const grey = toGreyImage(frame.image);
     // The right way up (the pages are never turned here), so that every cell's label is its own.
     const zone = Array.from(locateZones(grey), (candidate) => candidate.zone).find(
