@@ -3,14 +3,15 @@
 // Fastify over the same TLS, reading the same uploads with the same multipart plugin and answering canned JSON.
 // Started with --expose-gc; it reports its port and certificate, and its memory when asked.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import Fastify from "fastify";
-import { generateCertificate, startSandbox } from "../dist/index.js";
 
 const kind = process.argv[2];
+// TAVRO_BENCH_SANDBOX names another build of the sandbox to measure (an older one, for "before" figures).
+const { generateCertificate, startSandbox } = await import(process.env.TAVRO_BENCH_SANDBOX ?? "../dist/index.js");
 
 async function bareServer() {
   const tls = await generateCertificate();
@@ -54,6 +55,12 @@ async function sandboxServer() {
   };
 }
 
+/** The process's peak resident memory so far (VmHWM), in bytes. */
+async function peakResidentBytes() {
+  const status = await readFile("/proc/self/status", "utf8");
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)[1]) * 1024;
+}
+
 const server = kind === "bare" ? await bareServer() : await sandboxServer();
 
 function memory() {
@@ -64,6 +71,7 @@ function memory() {
 
 process.on("message", async (message) => {
   if (message === "memory") process.send({ memory: memory() });
+  if (message === "peak") process.send({ peak: await peakResidentBytes() });
   if (message === "stop") {
     await server.close();
     process.exit(0);

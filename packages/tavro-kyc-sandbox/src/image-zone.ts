@@ -1,35 +1,177 @@
 // Reads the machine-readable zone from an encoded image (a photo, a captured frame, an uploaded document) with the
-// OCR-B recogniser: what the simulated device and the server see on a picture, shared by both.
+// OCR-B recogniser: what the simulated device and the server see on a picture, shared by both. Also decodes an
+// uploaded document picture for judging it: whether it decodes at all, and whether it shows a document.
+//
+// Pictures are decoded with a pixel limit, read header first, and at reduced scale: a JPEG is shrunk while it is
+// decoded (libvips' shrink-on-load), so a 7070 x 7070 upload never becomes 50 million pixels in memory.
 
 import { type MrzImage, type MrzReading, recogniseMrz } from "@tavro/kyc-mrz-ocr";
-import sharp from "sharp";
+import sharp, { type Metadata } from "sharp";
+import { type DocumentRegion, findDocumentRegion, type GreyPixels, REGION_SIDE } from "./document-region.js";
 
-/** Photos are brought within this size first: a zone stays many pixels tall, the work stays small. */
-const largestSide = 2000;
+/**
+ * The largest picture decoded, in pixels: 50 million, more than a phone's largest ordinary photo (a 48-megapixel
+ * sensor's 8000 x 6000). A larger one is refused from its header, before any pixel is decoded.
+ */
+export const MAX_INPUT_PIXELS = 50_000_000;
 
-/** Runs the recogniser on decoded pixels; the server hands this to worker threads. */
+/** Photos are brought within this size for the recogniser: a zone stays many pixels tall, the work stays small. */
+const zoneSide = 2000;
+
+const isJpegStart = (bytes: Uint8Array) =>
+  bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
+/**
+ * The size in a JPEG's frame header (SOF0 to SOF15, baseline, progressive or lossless), read by walking its
+ * marker segments; undefined when none comes before the scan data or its height is left to later (DNL). Read here
+ * rather than by sharp, whose header reads queue on the same few libuv threads as every decode.
+ */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 3 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Markers without a segment: TEM and the restart markers.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame && at + 8 < bytes.length) {
+      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      return height > 0 && width > 0 ? { width, height } : undefined;
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+/**
+ * Reads a picture's header, without decoding a pixel: its pixel count, or why it is refused (no header it can read,
+ * not the `format` asked for, more pixels than the limit).
+ */
+export async function checkPictureHeader(
+  bytes: Uint8Array,
+  format?: "jpeg",
+): Promise<{ readonly pixels: number; readonly longSide: number } | { readonly problem: string }> {
+  const notTheFormat = { problem: `Not a ${format?.toUpperCase()} image` };
+  if (format === "jpeg" && !isJpegStart(bytes)) return notTheFormat;
+  let size = isJpegStart(bytes) ? jpegSize(bytes) : undefined;
+  if (size === undefined) {
+    let header: Metadata;
+    try {
+      header = await sharp(bytes, { limitInputPixels: false }).metadata();
+    } catch {
+      return format === undefined ? { problem: "The image does not decode" } : notTheFormat;
+    }
+    if (format !== undefined && header.format !== format) return notTheFormat;
+    size = { width: header.width ?? 0, height: header.height ?? 0 };
+  }
+  const pixels = size.width * size.height;
+  if (pixels > MAX_INPUT_PIXELS) return { problem: `The image has more than ${MAX_INPUT_PIXELS} pixels` };
+  return { pixels, longSide: Math.max(size.width, size.height) };
+}
+
+/** Runs the recogniser on decoded pixels. */
 export type ZoneRecogniser = (image: MrzImage) => MrzReading | undefined | Promise<MrzReading | undefined>;
+
+/** Decoded pixels: 1 (grey), 3 (RGB) or 4 bytes a pixel, as the picture has them; the recogniser takes each. */
+interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: number;
+  readonly data: Uint8Array;
+}
+
+/**
+ * The pixels of `bytes`, upright, with the long side brought to `longSide(header's long side)` or less; why not, when
+ * the picture is refused or does not decode. Left in the picture's own colours: libvips' grey conversion costs more
+ * than the decoding itself, and the recogniser and the region finder take luminance row by row.
+ */
+async function decodePixels(
+  bytes: Uint8Array,
+  longSide: (original: number) => number,
+  kernel: "nearest" | "lanczos3",
+  format?: "jpeg",
+): Promise<{ pixels: Pixels } | { problem: string }> {
+  const header = await checkPictureHeader(bytes, format);
+  if ("problem" in header) return header;
+  const side = longSide(header.longSide);
+  try {
+    // Decoding stops at the first damaged byte ("warning"): a truncated JPEG is not a picture.
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      sequentialRead: true,
+      failOn: "warning",
+    })
+      .rotate()
+      .resize({ width: side, height: side, fit: "inside", withoutEnlargement: true, kernel })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = info;
+    return {
+      pixels: {
+        width,
+        height,
+        channels,
+        data: new Uint8Array(data.buffer, data.byteOffset, width * height * channels),
+      },
+    };
+  } catch {
+    return { problem: "The image does not decode" };
+  }
+}
+
+/** One byte of luminance (BT.601 weights) per pixel. */
+function luminance({ width, height, channels, data }: Pixels): GreyPixels {
+  if (channels === 1) return { width, height, data };
+  const grey = new Uint8Array(width * height);
+  for (let index = 0, at = 0; index < grey.length; index++, at += channels) {
+    grey[index] = (77 * data[at]! + 150 * data[at + 1]! + 29 * data[at + 2]!) >> 8;
+  }
+  return { width, height, data: grey };
+}
+
+/**
+ * The long side of the copy a document is looked for on: the original's divided by the largest power of two (up to
+ * 8) that leaves it at least `REGION_SIDE`, which a JPEG decodes to directly (shrink-on-load), with nothing to
+ * resample after.
+ */
+function regionSide(original: number): number {
+  let factor = 1;
+  while (factor < 8 && original / (factor * 2) >= REGION_SIDE) factor *= 2;
+  return Math.ceil(original / factor);
+}
 
 /**
  * The zone on the image `bytes` (JPEG, PNG, WebP, ...), turned upright by its orientation tag, or nothing when the
- * image cannot be decoded or shows no zone. Decoding runs on libvips' own threads; `recognise` reads the pixels.
+ * image cannot be decoded or shows no zone. Decoding runs on libvips' own threads; `recognise` reads the pixels. The
+ * server runs this, and `inspectDocumentPicture`, on its worker threads.
  */
 export async function readImageZone(
   bytes: Uint8Array,
   recognise: ZoneRecogniser = recogniseMrz,
 ): Promise<MrzReading | undefined> {
-  const decoded = await sharp(bytes, { limitInputPixels: 50_000_000 })
-    .rotate()
-    .resize({ width: largestSide, height: largestSide, fit: "inside", withoutEnlargement: true })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-    .catch(() => undefined);
-  if (decoded === undefined) return undefined;
-  const { width, height } = decoded.info;
-  return recognise({
-    width,
-    height,
-    data: new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length),
-  });
+  const decoded = await decodePixels(bytes, () => zoneSide, "lanczos3");
+  return "pixels" in decoded ? recognise(decoded.pixels) : undefined;
+}
+
+/** What an uploaded document picture is, before anything is read off it. */
+export type PictureInspection =
+  | { readonly decodes: false; readonly problem: string }
+  | { readonly decodes: true; readonly documentRegion: DocumentRegion | undefined };
+
+/** Decodes the JPEG `bytes` whole (at a small scale) and looks for a document-shaped region on it. */
+export async function inspectDocumentPicture(bytes: Uint8Array): Promise<PictureInspection> {
+  const decoded = await decodePixels(bytes, regionSide, "nearest", "jpeg");
+  if ("problem" in decoded) return { decodes: false, problem: decoded.problem };
+  return { decodes: true, documentRegion: findDocumentRegion(luminance(decoded.pixels)) };
 }

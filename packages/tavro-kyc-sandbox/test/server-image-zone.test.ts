@@ -1,6 +1,6 @@
 // The server reads the zone off an uploaded document image itself and records it beside the client's MRZ.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createSandboxServer,
   generateDocumentImage,
@@ -29,8 +29,16 @@ async function upload(clientMrz: string | undefined, rejectMrzMismatch = false) 
     "document",
     passportPageForm(page, clientMrz),
   );
-  const [stored] = server.sessionDetail(created.id)!.uploads;
-  return { created, outcome: response.json(), stored: stored! };
+  // Where the verdict does not wait for it, the zone is read after the answer, and recorded when read.
+  const stored = await vi.waitFor(
+    () => {
+      const [first] = server.sessionDetail(created.id)!.uploads;
+      expect(first?.imageMrz).not.toBeNull();
+      return first!;
+    },
+    { timeout: 10_000 },
+  );
+  return { created, outcome: response.json(), stored };
 }
 
 describe("the zone on an uploaded document image", () => {

@@ -16,6 +16,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   type CreateSessionRequest,
   createSandboxServer,
+  generateDocumentImage,
   injectHttpClient,
   type SandboxServer,
   selfieFrame,
@@ -23,6 +24,12 @@ import {
 import { passportPageForm, uploadWithNonce } from "./sdk-uploads.js";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xdb, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9);
+/** The specimen pictures, for document sides judged from the evidence. */
+const PASSPORT_PAGE = await generateDocumentImage("PASSPORT", null);
+const CARD_SIDES = {
+  FRONT: await generateDocumentImage("ID_CARD", "FRONT"),
+  BACK: await generateDocumentImage("ID_CARD", "BACK"),
+};
 const TD3 = "P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F1204159ZE184226B<<<<<10";
 
 let server: SandboxServer | undefined;
@@ -52,7 +59,7 @@ describe("the SDK protocol against the sandbox", () => {
     expect(await protocol.defaultCountry()).toBe("ARE");
 
     const document = await protocol.submitDocument(
-      JPEG,
+      PASSPORT_PAGE,
       (await protocol.documentChallenge()).nonce,
       TD3,
       DocumentType.passport,
@@ -95,7 +102,7 @@ describe("the SDK protocol against the sandbox", () => {
     const { protocol } = await connect({ preset: "id-card-async", scenario: { processingPolls: 1 } });
     for (const side of [DocumentSide.front, DocumentSide.back]) {
       const receipt = await protocol.submitDocument(
-        JPEG,
+        CARD_SIDES[side.wire],
         (await protocol.documentChallenge()).nonce,
         undefined,
         DocumentType.idCard,
@@ -160,7 +167,7 @@ describe("multipart bodies of the SDK's MultipartForm", () => {
 
   it("an empty field value arrives empty", async () => {
     const { server, id, authorization } = await connect({});
-    const response = await uploadWithNonce(server, authorization, "document", passportPageForm(JPEG, ""));
+    const response = await uploadWithNonce(server, authorization, "document", passportPageForm(PASSPORT_PAGE, ""));
     expect(response.json().ok).toBe(true);
     const [upload] = server.sessionDetail(id)?.uploads ?? [];
     expect(upload?.fields).toEqual({ clientMrz: "", documentType: "PASSPORT" });

@@ -4,6 +4,7 @@ import {
   type CreateSessionRequest,
   createSandboxServer,
   facePhotoFrame,
+  generateDocumentImage,
   type SandboxServer,
   type SandboxServerOptions,
   type SdkEndpoint,
@@ -11,9 +12,16 @@ import {
 } from "../src/index.js";
 import type { FaceCheck } from "../src/server/routes/evidence-liveness.js";
 
+/** Starts and ends like a JPEG, and holds no picture: enough where the image is not judged. */
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9);
 /** A liveness frame that passes the face check: one face, as a phone's front camera shows it. */
 const SELFIE = await selfieFrame(0);
+/** The specimen picture of each side, for uploads judged from the evidence. */
+const SPECIMENS: Readonly<Record<string, Uint8Array>> = {
+  PASSPORT: await generateDocumentImage("PASSPORT", null),
+  "ID_CARD FRONT": await generateDocumentImage("ID_CARD", "FRONT"),
+  "ID_CARD BACK": await generateDocumentImage("ID_CARD", "BACK"),
+};
 const TD3 = "P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F1204159ZE184226B<<<<<10";
 const TD3_BAD_COMPOSITE = "P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F1204159ZE184226B<<<<<19";
 
@@ -57,10 +65,13 @@ async function harness(request: CreateSessionRequest = {}, options: SandboxServe
   return h;
 }
 
-function documentForm(nonce: string, parts: Record<string, string> = {}, image: Uint8Array = JPEG): MultipartForm {
-  const form = new MultipartForm().file("image", "document", "image/jpeg", image).field("nonce", nonce);
+function documentForm(nonce: string, parts: Record<string, string> = {}, image?: Uint8Array): MultipartForm {
+  const fields: Record<string, string> = { documentType: "PASSPORT", ...parts };
+  const picture =
+    image ?? SPECIMENS[fields.side === undefined ? fields.documentType : `${fields.documentType} ${fields.side}`];
+  const form = new MultipartForm().file("image", "document", "image/jpeg", picture ?? JPEG).field("nonce", nonce);
   form.field("asyncProcessing", "true");
-  for (const [name, value] of Object.entries({ documentType: "PASSPORT", ...parts })) form.field(name, value);
+  for (const [name, value] of Object.entries(fields)) form.field(name, value);
   return form;
 }
 
@@ -382,7 +393,7 @@ describe("limits", () => {
     [
       "a field over the size limit",
       "document",
-      (n: string) => documentForm(n, { clientMrz: "<".repeat(201) }),
+      (n: string) => documentForm(n, { clientMrz: "<".repeat(201) }, JPEG),
       "TAVRO_FIELD_TOO_LARGE",
     ],
     [
@@ -407,7 +418,8 @@ describe("limits", () => {
   });
 
   it("an upload exactly at the limits is accepted", async () => {
-    const h = await harness({}, { limits });
+    // A scripted verdict takes any JPEG, so the image can be exactly as large as the limit.
+    const h = await harness({ scenario: { verdict: "VERIFIED" } }, { limits });
     const image = new Uint8Array(64).fill(0xff);
     image[1] = 0xd8;
     const response = await h.post(

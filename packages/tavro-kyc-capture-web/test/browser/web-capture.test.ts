@@ -4,7 +4,7 @@
 import { MrzReader, TavroStrings } from "@tavro/kyc";
 import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { emptyDeskFrame, portrait, specimenFrame } from "../document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
 
@@ -37,6 +37,18 @@ function documentUploads(run: CaseRun) {
     });
 }
 
+/** The zone the server read off the run's first document photo, once recorded: it may be read after the answer. */
+function imageZoneRead(run: CaseRun): Promise<unknown> {
+  return vi.waitFor(
+    () => {
+      const [upload] = harness.server.sessionDetail(run.sessionId)!.uploads.filter((each) => each.step === "DOCUMENT");
+      expect(upload?.imageMrz).not.toBeNull();
+      return upload?.imageMrz;
+    },
+    { timeout: 10_000 },
+  );
+}
+
 async function expectCaptureReleased(page: Page): Promise<void> {
   expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
   expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
@@ -60,7 +72,7 @@ describe("document capture on the camera", () => {
     expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
     expect([...upload!.image.subarray(0, 3)]).toEqual(jpegStart);
     // The server reads the same zone off the uploaded photo itself.
-    expect(upload?.imageMrz).toMatchObject({ agreesWithClient: true });
+    expect(await imageZoneRead(run)).toMatchObject({ agreesWithClient: true });
     await expectCaptureReleased(page);
   });
 
@@ -201,7 +213,7 @@ describe("without a camera", () => {
       expect(run.outcome.error).toBeUndefined();
       const [upload] = documentUploads(run);
       expect(upload?.image).toEqual(photo);
-      expect(upload?.imageMrz).toMatchObject({ agreesWithClient: true });
+      expect(await imageZoneRead(run)).toMatchObject({ agreesWithClient: true });
       expect(MrzReader.read(String(upload?.fields.clientMrz))?.documentNumber).toBe("PA1234567");
       expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
     } finally {

@@ -1,10 +1,11 @@
 // What every route plugin of the sandbox shares.
 
-import type { MrzReading } from "@tavro/kyc-mrz-ocr";
 import type { FindFaces } from "../face-finder.js";
+import type { PictureInspection } from "../image-zone.js";
 import type { ClientMrzReading } from "./domain/verdict.js";
 import type { SandboxLimits } from "./limits.js";
 import type { SandboxStore } from "./store/sandbox-store.js";
+import type { ZoneReadingQueue } from "./zone-reading-queue.js";
 
 export interface SandboxContext {
   readonly store: SandboxStore;
@@ -12,8 +13,10 @@ export interface SandboxContext {
   /** Milliseconds since the epoch; replaceable so that expiry can be tested. */
   readonly now: () => number;
   readonly readMrz: (text: string) => ClientMrzReading;
-  /** Reads the zone off an encoded image with the recogniser. */
-  readonly readImageZone: (bytes: Uint8Array) => Promise<MrzReading | undefined>;
+  /** Decodes an uploaded document picture with the pixel limit and looks for a document on it. */
+  readonly inspectPicture: (bytes: Uint8Array) => Promise<PictureInspection>;
+  /** Reads zones off uploaded pictures, a bounded number at once and waiting. */
+  readonly zoneReadings: ZoneReadingQueue;
   /** Finds the faces on a liveness frame with the capture module's face model. */
   readonly findFaces: FindFaces;
   /**

@@ -5,11 +5,12 @@ import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { FaceFinder } from "../face-finder.js";
-import { readImageZone } from "../image-zone.js";
+import { MAX_INPUT_PIXELS } from "../image-zone.js";
 import { checkedAdminKey, loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
 import type { SandboxContext } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
+import { DecodeBudget, decodeWithin } from "./decode-budget.js";
 import { readClientMrz } from "./domain/client-mrz.js";
 import {
   type CreatedSession,
@@ -23,6 +24,7 @@ import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pathWithoutQuery } from "./paths.js";
+import { PictureWorkerPool } from "./picture-worker-pool.js";
 import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js";
 import { adminRoutes } from "./routes/admin.js";
 import { catalogueRoutes } from "./routes/catalogue.js";
@@ -39,7 +41,7 @@ import { guardSdkRoutes } from "./routes/sdk-guard.js";
 import { sessionRoutes } from "./routes/sdk-session.js";
 import { MEMORY_DATABASE } from "./store/database.js";
 import { SandboxStore } from "./store/sandbox-store.js";
-import { ZoneRecogniserPool } from "./zone-recogniser-pool.js";
+import { ZoneReadingQueue } from "./zone-reading-queue.js";
 
 export { MEMORY_DATABASE };
 
@@ -47,6 +49,18 @@ export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = ".tavro-sandbox";
 export const DATABASE_FILE = "sandbox.db";
+
+/**
+ * Pixels of uploaded pictures being decoded at once: two of the largest at a time (a progressive JPEG's coefficients
+ * cost about 3 bytes a pixel until it is decoded), or many of a phone's usual size.
+ */
+const DECODE_BUDGET_PIXELS = 2 * MAX_INPUT_PIXELS;
+/**
+ * Zone readings take at most half the picture workers, so that an upload's decoding, which its answer waits for,
+ * finds a worker free rather than one busy with a reading for the record. This many more readings may wait; past
+ * them, a reading is recorded as skipped.
+ */
+const ZONE_READINGS_WAITING = 32;
 
 export interface SandboxServerOptions {
   /** Where the database and the certificate live; default `.tavro-sandbox/` under the working directory. */
@@ -168,14 +182,35 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const warn = options.warn ?? console.warn;
   const store = new SandboxStore(database, warn);
-  const zoneRecognisers = new ZoneRecogniserPool();
+  const pictures = new PictureWorkerPool();
+  const decodeBudget = new DecodeBudget(DECODE_BUDGET_PIXELS);
+  const zoneReadings = new ZoneReadingQueue(
+    (bytes, urgency) =>
+      decodeWithin(
+        decodeBudget,
+        bytes,
+        undefined,
+        () => pictures.readZone(bytes, urgency),
+        () => undefined,
+      ),
+    Math.max(1, pictures.size >> 1),
+    ZONE_READINGS_WAITING,
+  );
   const faceFinder = new FaceFinder();
   const context: SandboxContext = {
     store,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
     readMrz: options.readMrz ?? readClientMrz,
-    readImageZone: (bytes) => readImageZone(bytes, zoneRecognisers.recognise),
+    inspectPicture: (bytes) =>
+      decodeWithin(
+        decodeBudget,
+        bytes,
+        "jpeg",
+        () => pictures.inspect(bytes),
+        (problem) => ({ decodes: false, problem }),
+      ),
+    zoneReadings,
     findFaces: faceFinder.find,
     hostedLinks: new Map(),
   };
@@ -207,8 +242,9 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
       : reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
   );
   app.addHook("onClose", async () => {
+    await zoneReadings.close();
+    await pictures.close();
     await store.close();
-    await zoneRecognisers.close();
     await faceFinder.close();
   });
   enforceRequestLimits(app, context.limits);

@@ -31,6 +31,11 @@ export interface ImageMrzReading {
   readonly agreesWithClient: boolean | null;
 }
 
+/** A reading of the image's zone that did not run (too many waiting, or the server closing), and why. */
+export interface SkippedImageMrzReading {
+  readonly skipped: string;
+}
+
 export interface SessionVerdict {
   readonly verdict: "VERIFIED" | "REJECTED" | "REVIEW";
   readonly detail: string;

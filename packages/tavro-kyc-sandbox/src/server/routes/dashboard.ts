@@ -18,7 +18,7 @@ import {
   type UploadView,
   viewSession,
 } from "../domain/sessions.js";
-import type { ImageMrzReading } from "../domain/verdict.js";
+import type { ImageMrzReading, SkippedImageMrzReading } from "../domain/verdict.js";
 import { SDK_ENDPOINTS } from "../paths.js";
 import type { FaceCheck } from "./evidence-liveness.js";
 import { html, page, type SafeHtml, sendPage } from "./html.js";
@@ -82,7 +82,7 @@ ${field("Preset", "The starting point; the controls below change it.", html`<sel
 ${field("Label", "A name shown in the list.", html`<input name="label" maxlength="200" placeholder="optional">`)}
 ${field(
   "Verdict",
-  "What finalize answers: AUTO judges the evidence received, the others are fixed.",
+  "What finalize answers: AUTO judges the evidence received, the others are fixed. Under AUTO each document side's picture must decode and show a document; a side with a zone also needs a valid zone for its type, read off the picture or sent by the client.",
   html`<select name="verdict">${options(["AUTO", "VERIFIED", "REJECTED", "REVIEW"], "as the preset")}</select>`,
 )}
 ${field(
@@ -158,8 +158,9 @@ function fileList(upload: UploadView): SafeHtml {
 
 /** The zone the server read off the image itself, beside the client's MRZ. */
 function imageZone(upload: UploadView): SafeHtml | string {
-  const read = upload.imageMrz as ImageMrzReading | null;
+  const read = upload.imageMrz as ImageMrzReading | SkippedImageMrzReading | null;
   if (read === null) return "";
+  if ("skipped" in read) return html`<h4>Zone on the image</h4><p><strong>Not read</strong> · ${read.skipped}</p>`;
   const agreement =
     read.agreesWithClient === null
       ? "no client MRZ to compare"

@@ -11,12 +11,15 @@ import {
 } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "../context.js";
+import { carriesZone, DocumentRefusalCodes, isValidRecordFor } from "../domain/document-judge.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire } from "../domain/scenario.js";
 import { newProcessingId } from "../domain/tokens.js";
-import type { ClientMrzReading, ImageMrzReading } from "../domain/verdict.js";
+import type { ClientMrzReading, ImageMrzReading, SkippedImageMrzReading } from "../domain/verdict.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
+import type { Urgency } from "../picture-worker-pool.js";
 import type { SessionRecord } from "../store/sessions.js";
 import type { StoredOutcome } from "../store/uploads.js";
+import type { ZoneReadingResult } from "../zone-reading-queue.js";
 import {
   consumeNonce,
   issueChallenge,
@@ -68,14 +71,15 @@ function readDocumentUpload(form: ReceivedForm): DocumentUpload {
   };
 }
 
-/** The zone read off the uploaded image, compared with what the client read. */
-async function readUploadedZone(
+/** What the server read off the uploaded image, compared with what the client read; or why it did not read it. */
+function imageMrzOf(
   context: SandboxContext,
+  result: ZoneReadingResult,
   upload: DocumentUpload,
   clientReading: ClientMrzReading | undefined,
-): Promise<ImageMrzReading | undefined> {
-  if (!looksLikeJpeg(upload.image.bytes)) return undefined;
-  const recognised = await context.readImageZone(upload.image.bytes);
+): ImageMrzReading | SkippedImageMrzReading {
+  if (result.skipped) return { skipped: result.reason };
+  const recognised = result.reading;
   const reading = context.readMrz(recognised?.text ?? "");
   const clientRaw = clientReading?.record?.raw;
   return {
@@ -87,31 +91,131 @@ async function readUploadedZone(
   };
 }
 
-function judgeDocument(
+/**
+ * A judgement, with what the server read off the image when the judgement needed it, or else the reading still
+ * under way, to be recorded with the upload once it is done.
+ */
+interface Judgement {
+  readonly outcome: StoredOutcome;
+  readonly imageMrz?: ImageMrzReading | SkippedImageMrzReading;
+  readonly readingUnderWay?: Promise<ZoneReadingResult>;
+}
+
+const accepted = (upload: DocumentUpload): StoredOutcome =>
+  outcome("DOCUMENT", true, upload.finalSide ? "DOCUMENT_ACCEPTED" : "DOCUMENT_SIDE_ACCEPTED");
+
+const mismatch = (): StoredOutcome =>
+  outcome("DOCUMENT", false, DocumentRefusalCodes.mrzMismatch, "The zone on the image is not the client's MRZ");
+
+async function judgeDocument(
+  context: SandboxContext,
   session: SessionRecord,
   upload: DocumentUpload,
-  imageMrz: ImageMrzReading | undefined,
-): StoredOutcome {
+  clientReading: ClientMrzReading | undefined,
+): Promise<Judgement> {
+  const bytes = upload.image.bytes;
+  // The zone is read for the record whenever the picture may hold one; off the request's path unless judged by it.
+  const readZone = (urgency: Urgency = "later") => context.zoneReadings.read(bytes, urgency);
   const rejected = scenarioRejection(session, "DOCUMENT");
-  if (rejected) return rejected;
+  if (rejected) return { outcome: rejected, readingUnderWay: looksLikeJpeg(bytes) ? readZone() : undefined };
   const allowed = session.scenario.allowedDocumentTypes;
   if (allowed.length > 0 && !allowed.includes(upload.documentType)) {
-    return outcome(
-      "DOCUMENT",
-      false,
-      "DOCUMENT_TYPE_NOT_ALLOWED",
-      `${upload.documentType} is not allowed for the session`,
-    );
+    return {
+      outcome: outcome(
+        "DOCUMENT",
+        false,
+        "DOCUMENT_TYPE_NOT_ALLOWED",
+        `${upload.documentType} is not allowed for the session`,
+      ),
+    };
   }
   if (TWO_SIDED.includes(upload.documentType) && upload.side === undefined) {
-    return outcome("DOCUMENT", false, "DOCUMENT_SIDE_MISSING", `${upload.documentType} is uploaded side by side`);
+    return {
+      outcome: outcome("DOCUMENT", false, "DOCUMENT_SIDE_MISSING", `${upload.documentType} is uploaded side by side`),
+    };
   }
-  if (!looksLikeJpeg(upload.image.bytes))
-    return outcome("DOCUMENT", false, "DOCUMENT_IMAGE_UNREADABLE", "Not a JPEG image");
-  if (session.scenario.rejectMrzMismatch && imageMrz?.agreesWithClient === false) {
-    return outcome("DOCUMENT", false, "DOCUMENT_MRZ_MISMATCH", "The zone on the image is not the client's MRZ");
+  return session.scenario.verdict === "AUTO"
+    ? judgeFromEvidence(context, session, upload, clientReading, readZone)
+    : judgeScripted(context, session, upload, clientReading, readZone);
+}
+
+/** A scripted verdict takes any JPEG; only a zone that differs from the client's is refused, when asked for. */
+async function judgeScripted(
+  context: SandboxContext,
+  session: SessionRecord,
+  upload: DocumentUpload,
+  clientReading: ClientMrzReading | undefined,
+  readZone: (urgency?: Urgency) => Promise<ZoneReadingResult>,
+): Promise<Judgement> {
+  if (!looksLikeJpeg(upload.image.bytes)) {
+    return { outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, "Not a JPEG image") };
   }
-  return outcome("DOCUMENT", true, upload.finalSide ? "DOCUMENT_ACCEPTED" : "DOCUMENT_SIDE_ACCEPTED");
+  if (!session.scenario.rejectMrzMismatch) return { outcome: accepted(upload), readingUnderWay: readZone() };
+  const imageMrz = imageMrzOf(context, await readZone("now"), upload, clientReading);
+  const differs = "agreesWithClient" in imageMrz && imageMrz.agreesWithClient === false;
+  return { outcome: differs ? mismatch() : accepted(upload), imageMrz };
+}
+
+/** The judge: see document-judge.ts for the rules. */
+async function judgeFromEvidence(
+  context: SandboxContext,
+  session: SessionRecord,
+  upload: DocumentUpload,
+  clientReading: ClientMrzReading | undefined,
+  readZone: (urgency?: Urgency) => Promise<ZoneReadingResult>,
+): Promise<Judgement> {
+  const picture = await context.inspectPicture(upload.image.bytes);
+  if (!picture.decodes) {
+    return {
+      outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, picture.problem),
+      imageMrz: imageMrzOf(context, { skipped: false, reading: undefined }, upload, clientReading),
+    };
+  }
+  const holdsDocument = picture.documentRegion !== undefined;
+  const notFound = outcome("DOCUMENT", false, DocumentRefusalCodes.notFound, "No document on the image");
+  const { documentType, side } = upload;
+  if (!carriesZone(documentType, side)) {
+    return { outcome: holdsDocument ? accepted(upload) : notFound, readingUnderWay: readZone() };
+  }
+  const clientValid = isValidRecordFor(upload.clientMrz, documentType, side);
+  const rejectMismatch = session.scenario.rejectMrzMismatch && upload.clientMrz !== undefined;
+  // Whatever the server reads, a valid client zone over a document passes; the reading then waits for no one.
+  if (clientValid && holdsDocument && !rejectMismatch) {
+    return { outcome: accepted(upload), readingUnderWay: readZone() };
+  }
+  const result = await readZone("now");
+  const imageMrz = imageMrzOf(context, result, upload, clientReading);
+  const notRead = (why: string) => outcome("DOCUMENT", false, DocumentRefusalCodes.zoneUnreadable, why);
+  if (result.skipped) {
+    if (rejectMismatch || !clientValid) return { outcome: notRead(`${result.reason}; upload again`), imageMrz };
+    return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
+  }
+  if (rejectMismatch && "agreesWithClient" in imageMrz && imageMrz.agreesWithClient === false) {
+    return { outcome: mismatch(), imageMrz };
+  }
+  if (isValidRecordFor(result.reading?.text, documentType, side)) return { outcome: accepted(upload), imageMrz };
+  if (clientValid) return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
+  return {
+    outcome: notRead(`No valid ${documentType} zone on the image, and none from the client`),
+    imageMrz,
+  };
+}
+
+/** Records the reading once it is done; a session deleted meanwhile has no upload left to record it with. */
+function recordWhenRead(
+  context: SandboxContext,
+  uploadId: string,
+  reading: Promise<ZoneReadingResult>,
+  upload: DocumentUpload,
+  clientReading: ClientMrzReading | undefined,
+): void {
+  void reading.then((result) => {
+    try {
+      context.store.recordImageMrz(uploadId, imageMrzOf(context, result, upload, clientReading));
+    } catch {
+      // Only a closed store refuses: the server is shutting down, and its readings go with it.
+    }
+  });
 }
 
 /** Marks the document step done once its last side is accepted. */
@@ -130,23 +234,24 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
   const upload = readDocumentUpload(form);
   const mrzReading: ClientMrzReading | undefined =
     upload.clientMrz === undefined ? undefined : context.readMrz(upload.clientMrz);
-  const imageMrz = await readUploadedZone(context, upload, mrzReading);
-  const result = judgeDocument(session, upload, imageMrz);
+  const judgement = await judgeDocument(context, session, upload, mrzReading);
+  const result = judgement.outcome;
   const processing = upload.asyncProcessing && session.scenario.processingPolls > 0;
   const processingId = processing ? newProcessingId() : null;
+  const uploadId = randomUUID();
   // One transaction: the session is read again (finalize may have come while the body arrived), the nonce spent,
   // the upload stored and the step marked, or none of it.
   context.store.transaction(() => {
     requireLiveSession(context, session.id);
     consumeNonce(context, session, upload.nonce, "DOCUMENT");
     context.store.saveUpload({
-      id: randomUUID(),
+      id: uploadId,
       sessionId: session.id,
       step: "DOCUMENT",
       receivedAt: context.now(),
       fields: Object.fromEntries([...form.fields].filter(([name]) => name !== "nonce")),
       mrzReading,
-      imageMrz,
+      imageMrz: judgement.imageMrz,
       outcome: result,
       processingId,
       pollsLeft: processing ? session.scenario.processingPolls : 0,
@@ -154,6 +259,9 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
     });
     if (processingId === null) completeDocument(context, session.id, result, upload.finalSide);
   });
+  if (judgement.readingUnderWay !== undefined) {
+    recordWhenRead(context, uploadId, judgement.readingUnderWay, upload, mrzReading);
+  }
   if (processingId !== null)
     return { ok: true, step: "DOCUMENT", code: documentProcessingCode, detail: "", processingId };
   return result;

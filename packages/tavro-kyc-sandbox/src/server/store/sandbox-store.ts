@@ -92,6 +92,11 @@ export class SandboxStore {
     this._uploads.save(upload);
   }
 
+  /** Records what was read off an upload's image after the upload was stored. */
+  recordImageMrz(uploadId: string, imageMrz: unknown): void {
+    this._uploads.recordImageMrz(uploadId, imageMrz);
+  }
+
   findUploadByProcessingId(sessionId: string, processingId: string): UploadRecord | undefined {
     return this._uploads.findByProcessingId(sessionId, processingId);
   }

@@ -86,6 +86,7 @@ export class UploadStore {
   private readonly _filesOfUpload: Database.Statement;
   private readonly _evidence: Database.Statement;
   private readonly _save: (upload: NewUpload) => void;
+  private readonly _recordImageMrz: Database.Statement;
 
   constructor(db: Database.Database) {
     this._byProcessingId = db.prepare(
@@ -94,6 +95,7 @@ export class UploadStore {
     this._countPoll = db.prepare(
       "UPDATE uploads SET polls_left = MAX(polls_left - 1, 0) WHERE id = ? RETURNING polls_left",
     );
+    this._recordImageMrz = db.prepare("UPDATE uploads SET image_mrz = ? WHERE id = ?");
     this._ofSession = db.prepare("SELECT * FROM uploads WHERE session_id = ? ORDER BY received_at, rowid");
     this._filesOfUpload = db.prepare(
       "SELECT id, part, filename, content_type, size FROM evidence WHERE upload_id = ? ORDER BY id",
@@ -139,6 +141,11 @@ export class UploadStore {
   /** Stores the upload with its files, all or nothing. */
   save(upload: NewUpload): void {
     this._save(upload);
+  }
+
+  /** Records what was read off an upload's image after the upload was stored; a deleted upload is left alone. */
+  recordImageMrz(uploadId: string, imageMrz: unknown): void {
+    this._recordImageMrz.run(JSON.stringify(imageMrz), uploadId);
   }
 
   findByProcessingId(sessionId: string, processingId: string): UploadRecord | undefined {

@@ -1,0 +1,138 @@
+// Decoding an uploaded picture, looking for a document on it and reading its zone take milliseconds of CPU each
+// (the recogniser 10-40 ms). On the event loop that stalls every other request of every session, so the server does
+// all of it on a few worker threads: the event loop only hands over the encoded bytes and takes the answer.
+//
+// Each worker does one picture at a time. Work a request waits for ("now") goes before readings that only fill in
+// the record ("later"), so a backlog of those never slows an upload's answer.
+
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { MrzReading } from "@tavro/kyc-mrz-ocr";
+import type { PictureInspection } from "../image-zone.js";
+
+// The workers load this package's built image module beside its built entry: the same file whether the server runs
+// from its build or from sources (as in tests, which run on a build).
+const imageModuleUrl = new URL(
+  "./image-zone.js",
+  pathToFileURL(createRequire(import.meta.url).resolve("@tavro/kyc-sandbox")),
+).href;
+
+// A failed import is an unhandled rejection, which ends the worker with an "error" event.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+import(workerData).then(({ inspectDocumentPicture, readImageZone }) => {
+  parentPort.on("message", ({ id, task, bytes }) => {
+    (task === "inspect" ? inspectDocumentPicture(bytes) : readImageZone(bytes)).then(
+      (answer) => parentPort.postMessage({ id, answer: answer ?? null }),
+      (error) => parentPort.postMessage({ id, failure: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+});
+`;
+
+type Task = "inspect" | "zone";
+export type Urgency = "now" | "later";
+
+interface Job {
+  readonly id: number;
+  readonly task: Task;
+  readonly bytes: Uint8Array;
+  resolve(answer: unknown): void;
+  reject(error: Error): void;
+}
+
+interface PoolWorker {
+  readonly worker: Worker;
+  job?: Job;
+}
+
+/** Leaves one core to the event loop, and never takes more than four. */
+export function defaultPoolSize(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+/** A few worker threads that decode pictures and read them, started as the load asks for them. */
+export class PictureWorkerPool {
+  private readonly _workers: PoolWorker[] = [];
+  private readonly _queues: Record<Urgency, Job[]> = { now: [], later: [] };
+  private _nextId = 0;
+  private _closed = false;
+
+  constructor(private readonly _size: number = defaultPoolSize()) {}
+
+  /** The most workers it starts, and so the most pictures decoded at once. */
+  get size(): number {
+    return this._size;
+  }
+
+  /** Whether the JPEG `bytes` decode to their end, and the document-shaped region on them; always "now". */
+  inspect(bytes: Uint8Array): Promise<PictureInspection> {
+    return this._submit("inspect", bytes, "now") as Promise<PictureInspection>;
+  }
+
+  /** The zone on the picture `bytes`, or undefined when it shows none or does not decode. */
+  readZone(bytes: Uint8Array, urgency: Urgency): Promise<MrzReading | undefined> {
+    return (this._submit("zone", bytes, urgency) as Promise<MrzReading | null>).then((reading) => reading ?? undefined);
+  }
+
+  /** Stops every worker; work waiting or in flight is refused. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const refused = new Error("The picture worker pool is closed");
+    for (const job of [...this._queues.now.splice(0), ...this._queues.later.splice(0)]) job.reject(refused);
+    await Promise.all(this._workers.map(({ worker }) => worker.terminate()));
+  }
+
+  private _submit(task: Task, bytes: Uint8Array, urgency: Urgency): Promise<unknown> {
+    if (this._closed) return Promise.reject(new Error("The picture worker pool is closed"));
+    return new Promise((resolve, reject) => {
+      this._queues[urgency].push({ id: this._nextId++, task, bytes, resolve, reject });
+      this._dispatch();
+    });
+  }
+
+  /** Hands queued work to idle workers, starting workers up to the pool's size. */
+  private _dispatch(): void {
+    for (;;) {
+      const queue = this._queues.now.length > 0 ? this._queues.now : this._queues.later;
+      if (queue.length === 0) return;
+      const idle =
+        this._workers.find((candidate) => candidate.job === undefined) ??
+        (this._workers.length < this._size ? this._start() : undefined);
+      if (idle === undefined) return;
+      const job = queue.shift()!;
+      idle.job = job;
+      // A copy of its own, so the bytes are handed over rather than cloned; the upload keeps its own.
+      const bytes = job.bytes.slice();
+      idle.worker.postMessage({ id: job.id, task: job.task, bytes }, [bytes.buffer]);
+    }
+  }
+
+  private _start(): PoolWorker {
+    const worker = new Worker(workerSource, { eval: true, workerData: imageModuleUrl });
+    // An idle pool never keeps a process alive; the server's sockets do while it serves.
+    worker.unref();
+    const entry: PoolWorker = { worker };
+    worker.on("message", ({ id, answer, failure }: { id: number; answer?: unknown; failure?: string }) => {
+      const job = entry.job;
+      if (job?.id !== id) return;
+      entry.job = undefined;
+      if (failure !== undefined) job.reject(new Error(failure));
+      else job.resolve(answer);
+      this._dispatch();
+    });
+    const stopped = (error: Error) => {
+      const index = this._workers.indexOf(entry);
+      if (index >= 0) this._workers.splice(index, 1);
+      entry.job?.reject(error);
+      entry.job = undefined;
+      if (!this._closed) this._dispatch();
+    };
+    worker.on("error", stopped);
+    worker.on("exit", (code) => stopped(new Error(`A picture worker stopped with exit code ${code}`)));
+    this._workers.push(entry);
+    return entry;
+  }
+}
