@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MEMORY_DATABASE, type SandboxServer, startSandbox } from "@tavro/kyc-sandbox";
+import { generateDocumentImage, MEMORY_DATABASE, type SandboxServer, startSandbox } from "@tavro/kyc-sandbox";
 import { launchChromium, writeMjpeg } from "@tavro/kyc-sandbox/chromium";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
@@ -48,6 +48,20 @@ export async function qrFrame(text: string): Promise<Uint8Array> {
   const qr = await QRCode.toBuffer(text, { errorCorrectionLevel: "M", margin: 2, width: 320 });
   return sharp({ create: { ...cameraFrame, channels: 3, background: "#f4f4f2" } })
     .composite([{ input: qr, gravity: "center" }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/**
+ * A phone's upright camera frame with the specimen passport page lying whole on a desk across it, as a person holds
+ * a phone over a passport: the sandbox judges the upload from the picture, so its zone must be in view.
+ */
+export async function passportOnDeskFrame(): Promise<Uint8Array> {
+  const page = await sharp(await generateDocumentImage("PASSPORT", null))
+    .resize({ width: 540 })
+    .toBuffer();
+  return sharp({ create: { width: 720, height: 1280, channels: 3, background: "#7b7466" } })
+    .composite([{ input: page, gravity: "center" }])
     .jpeg({ quality: 90 })
     .toBuffer();
 }

@@ -1,10 +1,10 @@
 import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
 import { TavroServerPaths } from "@tavro/kyc/contract";
-import { type CreatedSession, generateDocumentImage } from "@tavro/kyc-sandbox";
+import type { CreatedSession } from "@tavro/kyc-sandbox";
 import { fontsDrawing, seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktop, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
+import { desktop, passportOnDeskFrame, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
 
 const invalidSession = "That code is not a valid session for this API. Generate a fresh QR.";
 /** The capture screens' texts: the app's hosted links name no language, so the SDK's default for such links. */
@@ -95,7 +95,7 @@ describe("a whole verification", () => {
 
     await chooseDocument(page, "Driving licence");
     await chooseDocument(page, "Passport");
-    await bench.showCamera([await generateDocumentImage("PASSPORT", null)]);
+    await bench.showCamera([await passportOnDeskFrame()]);
     // The status request waits until the running screen is on record; the capture screens follow it at once.
     let releaseStatus!: () => void;
     const statusHeld = new Promise<void>((resolve) => (releaseStatus = resolve));
@@ -294,7 +294,7 @@ describe("on small phones", () => {
     await bench.screenshot(page, "phone320-2-ready-country-menu");
     await page.keyboard.press("Escape");
 
-    await bench.showCamera([await generateDocumentImage("PASSPORT", null)]);
+    await bench.showCamera([await passportOnDeskFrame()]);
     let releaseStatus!: () => void;
     const statusHeld = new Promise<void>((resolve) => (releaseStatus = resolve));
     await page.route(`**${TavroServerPaths.status}`, async (route) => {

@@ -5,6 +5,7 @@
 // What it accepts and refuses, as tried on photos and scans of passports, visas and cards, a bank card, QR codes, a
 // face and plain frames:
 // - the camera frames of the browser capture tests (a page or card on a desk, landscape and upright) pass too;
+// - the picture's border is plain: 70 % of it is near its median (documents 0.74 to 1, faces and rooms 0.2 to 0.66);
 // - the region is the box of what differs from the picture's border (for a page photographed on a table) or, for a
 //   scan whose border is the page's own margin, the box of its print;
 // - it covers at least a tenth of the picture (a card across an upright phone's frame covers a fifth), and its long
@@ -37,6 +38,8 @@ export const REGION_SIDE = 480;
 
 const surroundDifference = 28;
 const minimumAreaShare = 0.1;
+/** The least share of the picture's border near its median luminance: photos of faces and rooms have 0.2 to 0.66. */
+const minimumPlainSurround = 0.7;
 const minimumAspect = 1.15;
 const maximumAspect = 2;
 const maximumPrintShare = 0.45;
@@ -48,7 +51,9 @@ const lineShare = 0.02;
 export function findDocumentRegion(image: GreyPixels): DocumentRegion | undefined {
   const { width, height } = image;
   if (width < 16 || height < 16) return undefined;
-  const box = regionBox(image);
+  const { level, plainShare } = surround(image);
+  if (plainShare < minimumPlainSurround) return undefined;
+  const box = regionBox(image, level);
   if (box === undefined) return undefined;
   if (box.width * box.height < minimumAreaShare * width * height) return undefined;
   const aspect = Math.max(box.width, box.height) / Math.min(box.width, box.height);
@@ -64,8 +69,11 @@ interface Box {
   readonly height: number;
 }
 
-/** The median luminance of the picture's outermost ring of pixels. */
-function surroundLevel({ width, height, data }: GreyPixels): number {
+/**
+ * The median luminance of the picture's outermost ring of pixels, and the share of the ring near it: a document lies
+ * on a plain surround (a desk, a scanner's lid, a page's own margin), while a face or a room runs busy to the edges.
+ */
+function surround({ width, height, data }: GreyPixels): { level: number; plainShare: number } {
   const counts = new Uint32Array(256);
   let total = 0;
   for (let x = 0; x < width; x++) {
@@ -79,17 +87,18 @@ function surroundLevel({ width, height, data }: GreyPixels): number {
     total += 2;
   }
   let seen = 0;
-  for (let level = 0; level < 256; level++) {
-    seen += counts[level]!;
-    if (seen * 2 >= total) return level;
+  let level = 0;
+  while (level < 255 && (seen + counts[level]!) * 2 < total) seen += counts[level++]!;
+  let plain = 0;
+  for (let near = Math.max(0, level - surroundDifference); near <= Math.min(255, level + surroundDifference); near++) {
+    plain += counts[near]!;
   }
-  return 255;
+  return { level, plainShare: plain / total };
 }
 
 /** The box of the rows and columns where enough pixels differ from the surround. */
-function regionBox(image: GreyPixels): Box | undefined {
+function regionBox(image: GreyPixels, surround: number): Box | undefined {
   const { width, height, data } = image;
-  const surround = surroundLevel(image);
   const rows = new Uint32Array(height);
   const columns = new Uint32Array(width);
   for (let y = 0; y < height; y++) {

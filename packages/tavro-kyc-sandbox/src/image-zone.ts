@@ -10,10 +10,11 @@ import sharp, { type Metadata } from "sharp";
 import { type DocumentRegion, findDocumentRegion, type GreyPixels, REGION_SIDE } from "./document-region.js";
 
 /**
- * The largest picture decoded, in pixels: 50 million, more than a phone's largest ordinary photo (a 48-megapixel
- * sensor's 8000 x 6000). A larger one is refused from its header, before any pixel is decoded.
+ * The largest picture decoded, in pixels: 8192 x 6144 (50,331,648) in any shape, the SDK's own limit on a picture it
+ * converts, so whatever the SDK sends decodes here; a phone's 48-megapixel photo fits. A larger one is refused from
+ * its header, before any pixel is decoded.
  */
-export const MAX_INPUT_PIXELS = 50_000_000;
+export const MAX_INPUT_PIXELS = 8192 * 6144;
 
 /** Photos are brought within this size for the recogniser: a zone stays many pixels tall, the work stays small. */
 const zoneSide = 2000;

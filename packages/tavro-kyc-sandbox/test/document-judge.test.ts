@@ -7,8 +7,8 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createSandboxServer,
+  facePhotoFrame,
   generateDocumentImage,
-  generateLivenessFrame,
   type SandboxServer,
   specimenCardHolder,
   specimenPassportHolder,
@@ -39,7 +39,9 @@ const qrPhoto = await sharp({ create: { width: 1280, height: 960, channels: 3, b
 const greyFrame = await sharp({ create: { width: 1280, height: 720, channels: 3, background: "#808080" } })
   .jpeg()
   .toBuffer();
-const facePhoto = await generateLivenessFrame("BLINK", 0);
+/** A real photo of a face, as a phone's front camera frames it; and of a room with nobody in it. */
+const facePhoto = await facePhotoFrame("oneFace");
+const roomPhoto = await facePhotoFrame("emptyRoom");
 /** The first half of the specimen page: it starts like the JPEG it was, and stops mid-scan. */
 const truncatedPage = passportPage.subarray(0, passportPage.length >> 1);
 /** Starts like a JPEG, and nothing more. */
@@ -75,6 +77,7 @@ describe("a document side judged from the evidence", () => {
     ["a photo of a QR code, without a client MRZ", qrPhoto, passport(), "DOCUMENT_ZONE_UNREADABLE"],
     ["a plain grey frame, with a valid client MRZ", greyFrame, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a face photo, with a valid client MRZ", facePhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
+    ["a photo of a room, with a valid client MRZ", roomPhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a truncated JPEG of the specimen page", truncatedPage, passport(passportZone), "DOCUMENT_IMAGE_UNREADABLE"],
     ["a file that only starts like a JPEG", jpegLookalike, passport(passportZone), "DOCUMENT_IMAGE_UNREADABLE"],
     [
@@ -151,7 +154,7 @@ describe("a document side judged from the evidence", () => {
     const { outcome } = await judge(huge, passport(passportZone));
 
     expect(outcome).toMatchObject({ ok: false, code: "DOCUMENT_IMAGE_UNREADABLE" });
-    expect(outcome.detail).toContain("50000000 pixels");
+    expect(outcome.detail).toContain("50331648 pixels");
   });
 });
 
