@@ -16,6 +16,14 @@ import { type DocumentRegion, findDocumentRegion, type GreyPixels, REGION_SIDE }
  */
 export const MAX_INPUT_PIXELS = 8192 * 6144;
 
+/**
+ * Turns off libvips' cache of recent operations in this thread's process: it would keep the last pictures decoded
+ * (each upload is decoded once, so nothing is gained), and the server's picture workers decode little else.
+ */
+export function keepNoDecodedPictures(): void {
+  sharp.cache(false);
+}
+
 /** Photos are brought within this size for the recogniser: a zone stays many pixels tall, the work stays small. */
 const zoneSide = 2000;
 

@@ -22,7 +22,8 @@ const imageModuleUrl = new URL(
 // A failed import is an unhandled rejection, which ends the worker with an "error" event.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
-import(workerData).then(({ inspectDocumentPicture, readImageZone }) => {
+import(workerData).then(({ inspectDocumentPicture, keepNoDecodedPictures, readImageZone }) => {
+  keepNoDecodedPictures();
   parentPort.on("message", ({ id, task, bytes }) => {
     (task === "inspect" ? inspectDocumentPicture(bytes) : readImageZone(bytes)).then(
       (answer) => parentPort.postMessage({ id, answer: answer ?? null }),
