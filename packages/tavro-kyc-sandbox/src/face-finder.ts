@@ -7,6 +7,7 @@ import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { FaceObservation } from "@tavro/kyc-capture-web/face";
+import { MAX_INPUT_PIXELS } from "./image-zone.js";
 
 const require = createRequire(import.meta.url);
 
@@ -16,6 +17,8 @@ const workerData = {
   faceEntry: pathToFileURL(require.resolve("@tavro/kyc-capture-web/face")).href,
   faceApi: require.resolve("@vladmandic/face-api/dist/face-api.node-wasm.js"),
   modelFolder: require.resolve("@vladmandic/face-api/model/tiny_face_detector_model.bin").replace(/[^/\\]+$/, ""),
+  // The same limit as a document picture: whatever the SDK sends decodes, nothing larger is decoded at all.
+  maxInputPixels: MAX_INPUT_PIXELS,
 };
 
 // A failed start is an unhandled rejection, which ends the worker with an "error" event.
@@ -35,7 +38,7 @@ const faceapi = require(workerData.faceApi);
     weights: (net) => bytes(face.faceWeightsFile(net)),
   });
   parentPort.on("message", async ({ id, image }) => {
-    const decoded = await sharp(image, { limitInputPixels: 50_000_000 }).rotate().removeAlpha()
+    const decoded = await sharp(image, { limitInputPixels: workerData.maxInputPixels }).rotate().removeAlpha()
       .resize({ width: face.faceAnalysisSide, height: face.faceAnalysisSide, fit: "inside" }).raw()
       .toBuffer({ resolveWithObject: true }).catch(() => undefined);
     if (decoded === undefined) return parentPort.postMessage({ id, unreadable: true });

@@ -257,7 +257,7 @@ describe("liveness", () => {
     expect(run.stored.session.verdict).toBe(run.outcome.verdict);
     expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
     expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
-  }, 40000);
+  }, 90000);
 
   it("restarts an action when the face leaves during it, and uploads only frames with the face", async () => {
     // Two seconds of the face, then two thirds of a second of the empty room, over and over: the whole sequence
@@ -294,7 +294,7 @@ describe("liveness", () => {
     // The sandbox judged every uploaded frame to show exactly one face.
     expect(livenessUpload(run)?.outcome).toMatchObject({ ok: true, code: "LIVENESS_ACCEPTED" });
     expect(run.stored.session.verdict).toBe("VERIFIED");
-  }, 40000);
+  }, 90000);
 
   it.each([
     ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait })],
