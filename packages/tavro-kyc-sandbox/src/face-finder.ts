@@ -5,9 +5,10 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { FaceObservation } from "@tavro/kyc-capture-web/face";
 import { MAX_INPUT_PIXELS } from "./image-zone.js";
+import { startScriptWorker } from "./script-worker.js";
 
 const require = createRequire(import.meta.url);
 
@@ -113,7 +114,7 @@ export class FaceFinder {
   }
 
   private _start(): FinderWorker {
-    const worker = new Worker(workerSource, { eval: true, workerData });
+    const worker = startScriptWorker(workerSource, workerData);
     worker.unref();
     const entry: FinderWorker = { worker, pending: new Map() };
     const stop = (error: Error): void => {

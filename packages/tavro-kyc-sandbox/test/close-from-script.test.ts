@@ -55,3 +55,18 @@ it.each([
   },
   90_000,
 );
+
+// `node --input-type=module -e …` hands its flags to every worker; the sandbox's workers run CommonJS scripts and
+// must not take that flag, or every document upload (read on the picture workers) fails.
+it("a session runs from `node --input-type=module -e`, whose flag the workers do not inherit", async () => {
+  const options = { dataDir: join(folder, Math.random().toString(36).slice(2)), port: 0 };
+  const ran = await promisify(execFile)(
+    process.execPath,
+    ["--input-type=module", "-e", script(JSON.stringify(options), true)],
+    { timeout: 60_000 },
+  ).then(
+    ({ stdout }) => ({ code: 0, stdout }),
+    (failure: { code?: number; stdout?: string; stderr?: string }) => failure,
+  );
+  expect(ran).toMatchObject({ code: 0, stdout: "started\nSessionResult(VERIFIED)\n" });
+}, 90_000);

@@ -8,9 +8,10 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { MrzReading } from "@tavro/kyc-mrz-ocr";
 import type { PictureInspection } from "../image-zone.js";
+import { startScriptWorker } from "../script-worker.js";
 
 // The workers load this package's built image module beside its built entry: the same file whether the server runs
 // from its build or from sources (as in tests, which run on a build).
@@ -112,7 +113,7 @@ export class PictureWorkerPool {
   }
 
   private _start(): PoolWorker {
-    const worker = new Worker(workerSource, { eval: true, workerData: imageModuleUrl });
+    const worker = startScriptWorker(workerSource, imageModuleUrl);
     // An idle pool never keeps a process alive; the server's sockets do while it serves.
     worker.unref();
     const entry: PoolWorker = { worker };

@@ -3,7 +3,7 @@
 // worker thread with a connection of its own checkpoints the file a few times a second instead.
 
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import { startScriptWorker } from "../../script-worker.js";
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_INTERVAL_MS = 250;
@@ -34,13 +34,10 @@ parentPort.on("message", () => {
  * so that the store can checkpoint on its own again.
  */
 export function startCheckpointer(location: string, onFailure: (error: Error) => void): () => Promise<void> {
-  const worker = new Worker(CHECKPOINT_SOURCE, {
-    eval: true,
-    workerData: {
-      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
-      location,
-      intervalMs: CHECKPOINT_INTERVAL_MS,
-    },
+  const worker = startScriptWorker(CHECKPOINT_SOURCE, {
+    driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+    location,
+    intervalMs: CHECKPOINT_INTERVAL_MS,
   });
   // An idle checkpointer never keeps a process alive; the server's sockets do while it serves.
   worker.unref();
