@@ -239,7 +239,9 @@ describe("liveness", () => {
       { locale: "en", livenessTiming: timing },
       async () => {
         await button(page, english.startButton).click();
-        await page.getByText(english.livenessHintFit).waitFor();
+        // The sequence starts only once the face has filled the oval: its first prompt shows that it was found
+        // (the "hold still" hint lasts only the settle time, too short to wait for on a loaded machine).
+        await page.locator("[data-action=BLINK]").waitFor({ state: "attached" });
         // The prompt moves on to the second action; the windows stored below show the whole sequence.
         await page.locator("[data-action=SMILE]").waitFor({ state: "attached" });
       },
