@@ -59,7 +59,7 @@ function sessionRow(session: SessionView): SafeHtml {
 <td class="title"><a href="/sessions/${encodeURIComponent(session.id)}">${session.label ?? session.id}</a></td>
 <td data-label="Preset">${session.preset ?? "custom"}</td><td data-label="State">${session.state}</td>
 <td data-label="Completed">${session.completedSteps.join(", ") || "—"}</td><td data-label="Verdict">${session.verdict ?? "—"}</td>
-<td data-label="Created">${time(session.createdAt)}</td><td data-label="Token"><code>${session.token}</code></td>
+<td data-label="Created">${time(session.createdAt)}</td><td data-label="Token"><code class="token">${session.token}</code></td>
 </tr>`;
 }
 
@@ -230,7 +230,7 @@ function detailPage(detail: SessionDetail, linkKnown: boolean): SafeHtml {
 <h1>Session ${session.label ?? session.id}</h1>
 <div id="facts" data-live><div class="scroll"><table>
 <tr><th>Id</th><td><code>${session.id}</code></td></tr>
-<tr><th>Token</th><td><code>${session.token}</code></td></tr>
+<tr><th>Token</th><td><code class="token">${session.token}</code></td></tr>
 <tr><th>Preset</th><td>${session.preset ?? "custom"}</td></tr>
 <tr><th>State</th><td>${session.state}</td></tr>
 <tr><th>Created</th><td>${time(session.createdAt)}</td></tr>

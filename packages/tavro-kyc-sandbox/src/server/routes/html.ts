@@ -50,6 +50,7 @@ th,td{border:1px solid #d5d9de;padding:6px 8px;text-align:left;vertical-align:to
 code,pre{font:13px/1.4 "${FONT_FAMILY}",ui-monospace,monospace;font-variant-numeric:tabular-nums;overflow-wrap:anywhere}
 pre{white-space:pre-wrap;background:#fff;border:1px solid #d5d9de;padding:8px;margin:4px 0}
 pre.zone{white-space:pre;overflow-x:auto;overflow-wrap:normal;letter-spacing:-0.02em}
+code.token{white-space:nowrap;overflow-wrap:normal}
 details{margin:4px 0}summary{cursor:pointer;color:#0b5cad}
 .card{background:#fff;border:1px solid #d5d9de;border-radius:6px;padding:12px 16px;margin:12px 0}
 .fields{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px 20px}
