@@ -74,14 +74,17 @@ p { margin: 0; }
 .hint { max-width: 520px; text-align: center; padding: 10px 16px; border-radius: 14px; font-weight: 550;
   background: color-mix(in srgb, var(--tk-background) 82%, transparent); color: var(--tk-text); }
 .hint.good { background: var(--tk-accent); color: var(--tk-on-accent); }
-.controls { display: grid; grid-template-columns: 1fr auto 1fr; align-items: center; width: 100%; max-width: 520px; gap: 12px; }
+.controls { display: grid; grid-template-columns: 1fr auto 1fr; align-items: end; width: 100%; max-width: 520px; gap: 12px; }
 .controls > :first-child { justify-self: start; }
 .controls > :last-child { justify-self: end; }
-.switch { font: inherit; font-size: 0.8125rem; display: inline-flex; align-items: center; gap: 6px;
-  min-height: 40px; padding: 6px 12px; border-radius: 999px; cursor: pointer; border: none;
-  color: var(--tk-text); background: color-mix(in srgb, var(--tk-background) 70%, transparent); }
-.switch[aria-pressed="true"] { color: var(--tk-on-accent); background: var(--tk-accent); }
-.switch .icon { width: 18px; height: 18px; }
+/* A switch is drawn like the shutter, a round button with its caption below, so that its caption has the width of
+   its whole column and stays on one line on a narrow phone. */
+.switch { font: inherit; font-size: 0.8125rem; display: inline-flex; flex-direction: column; align-items: center;
+  gap: 6px; padding: 2px 4px; border-radius: 12px; cursor: pointer; border: none; background: none; color: var(--tk-text);
+  text-shadow: 0 1px 3px rgb(0 0 0 / 0.5); }
+.switch .icon { box-sizing: border-box; width: 44px; height: 44px; padding: 11px; border-radius: 50%;
+  background: color-mix(in srgb, var(--tk-background) 70%, transparent); }
+.switch[aria-pressed="true"] .icon { color: var(--tk-on-accent); background: var(--tk-accent); }
 .shutter { display: inline-flex; flex-direction: column; align-items: center; gap: 6px; border: none;
   background: none; color: var(--tk-text); font: inherit; font-size: 0.8125rem; cursor: pointer; }
 .shutter::before { content: ""; width: 68px; height: 68px; border-radius: 50%; background: var(--tk-button);
