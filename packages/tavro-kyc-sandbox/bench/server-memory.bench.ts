@@ -20,7 +20,6 @@ interface Running {
 
 function startServer(): Promise<Running> {
   const child = fork(new URL("./server-process.mjs", import.meta.url), ["sandbox"], {
-    execArgv: ["--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {

@@ -1,13 +1,19 @@
 // One server of the session benchmark in a process of its own, so that the load it takes is not shared with the
 // clients: "sandbox" is the sandbox as `serve` runs it (a database file in a fresh data folder); "bare" is plain
 // Fastify over the same TLS, reading the same uploads with the same multipart plugin and answering canned JSON.
-// Started with --expose-gc; it reports its port and certificate, and its memory when asked.
+// It reports its port and certificate, and its memory (after a full collection) when asked. The collector is
+// reached without --expose-gc, a flag that the workers of older builds refused to inherit.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import multipart from "@fastify/multipart";
 import Fastify from "fastify";
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc");
 
 const kind = process.argv[2];
 // TAVRO_BENCH_SANDBOX names another build of the sandbox to measure (an older one, for "before" figures).
@@ -64,7 +70,7 @@ async function peakResidentBytes() {
 const server = kind === "bare" ? await bareServer() : await sandboxServer();
 
 function memory() {
-  globalThis.gc?.();
+  collectGarbage();
   const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
   return { heapUsed, rss, external, arrayBuffers, storedSessions: server.storedSessions() };
 }

@@ -29,7 +29,6 @@ interface MemoryReport {
 
 function startServer(kind: "sandbox" | "bare"): Promise<Running> {
   const child = fork(new URL("./server-process.mjs", import.meta.url), [kind], {
-    execArgv: ["--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {

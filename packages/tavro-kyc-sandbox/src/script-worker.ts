@@ -1,11 +1,12 @@
-// The sandbox's workers run short CommonJS scripts handed over as text. A worker inherits the process's Node flags,
-// and `--input-type=module` (a script started with `node --input-type=module -e …`) makes Node read such a script
-// as an ES module, where `require` does not exist; so the workers are started without that flag.
+// The sandbox's workers run short CommonJS-style scripts handed over as text. They start as an ES module from a data:
+// address, with a `require` of their own: a script evaluated as text would follow the process's `--input-type` flag
+// (`node --input-type=module -e …` makes it a module, where `require` does not exist), and naming the worker's flags
+// instead of inheriting them fails on any flag a worker may not take (`--expose-gc`, `--cpu-prof`, …).
 
 import { Worker } from "node:worker_threads";
 
-/** A worker running `source` as CommonJS, whatever input type the process itself was started with. */
+/** A worker running `source` with `require`, whatever flags the process itself was started with. */
 export function startScriptWorker(source: string, workerData: unknown): Worker {
-  const execArgv = process.execArgv.filter((flag) => !flag.startsWith("--input-type"));
-  return new Worker(source, { eval: true, workerData, execArgv });
+  const module = `import { createRequire } from "node:module";\nconst require = createRequire(${JSON.stringify(import.meta.url)});\n${source}`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(module)}`), { workerData });
 }

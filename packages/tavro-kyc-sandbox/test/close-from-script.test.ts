@@ -56,13 +56,14 @@ it.each([
   90_000,
 );
 
-// `node --input-type=module -e …` hands its flags to every worker; the sandbox's workers run CommonJS scripts and
-// must not take that flag, or every document upload (read on the picture workers) fails.
-it("a session runs from `node --input-type=module -e`, whose flag the workers do not inherit", async () => {
+// Workers inherit the process's flags: `--input-type=module` would make a CommonJS worker script a module, and a
+// flag only a process may take (`--expose-gc`) refuses a worker started with its flags named. With either, every
+// document upload (read on the picture workers) and the store's checkpointer would fail.
+it("a session runs from `node --input-type=module --expose-gc -e`, whose flags the workers take in their stride", async () => {
   const options = { dataDir: join(folder, Math.random().toString(36).slice(2)), port: 0 };
   const ran = await promisify(execFile)(
     process.execPath,
-    ["--input-type=module", "-e", script(JSON.stringify(options), true)],
+    ["--input-type=module", "--expose-gc", "-e", script(JSON.stringify(options), true)],
     { timeout: 60_000 },
   ).then(
     ({ stdout }) => ({ code: 0, stdout }),
