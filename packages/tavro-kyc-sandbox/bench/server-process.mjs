@@ -43,6 +43,7 @@ async function bareServer() {
     port: app.server.address().port,
     certificate: tls.cert,
     storedSessions: () => sessions,
+    zoneReadings: () => undefined,
     close: () => app.close(),
   };
 }
@@ -54,11 +55,26 @@ async function sandboxServer() {
     port: server.port,
     certificate: server.certificate,
     storedSessions: () => server.store.listSessions().length,
+    zoneReadings: () => zoneReadingsOf(server),
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** How the zones of the document uploads were read: off the image, skipped for a busy server, or not yet. */
+function zoneReadingsOf(server) {
+  const counts = { read: 0, skipped: 0, waiting: 0 };
+  for (const session of server.store.listSessions()) {
+    for (const upload of server.sessionDetail(session.id).uploads) {
+      if (upload.step !== "DOCUMENT") continue;
+      if (upload.imageMrz === undefined || upload.imageMrz === null) counts.waiting++;
+      else if ("skipped" in upload.imageMrz) counts.skipped++;
+      else counts.read++;
+    }
+  }
+  return counts;
 }
 
 /** The process's peak resident memory so far (VmHWM), in bytes. */
@@ -78,6 +94,8 @@ function memory() {
 process.on("message", async (message) => {
   if (message === "memory") process.send({ memory: memory() });
   if (message === "peak") process.send({ peak: await peakResidentBytes() });
+  if (message === "zone readings") process.send({ zoneReadings: server.zoneReadings() });
+  if (message === "event loop") process.send({ eventLoop: performance.eventLoopUtilization() });
   if (message === "stop") {
     await server.close();
     process.exit(0);

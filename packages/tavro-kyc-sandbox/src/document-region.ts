@@ -26,7 +26,7 @@ export interface DocumentRegion {
   readonly top: number;
   readonly width: number;
   readonly height: number;
-  /** Separate marks of print counted inside. */
+  /** Separate marks of print counted inside: counting stops at the number a document needs. */
   readonly marks: number;
 }
 
@@ -167,8 +167,9 @@ function percentile(counts: Uint32Array, total: number, share: number): number {
 }
 
 /**
- * The separate marks (4-connected groups) of the minority class inside `box`; none when the minority is too large
- * a share for print, or when the region has no contrast at all.
+ * The separate marks (4-connected groups) of the minority class inside `box`, counted up to `minimumMarks` (the
+ * rest of a page's print would change nothing); none when the minority is too large a share for print, or when the
+ * region has no contrast at all.
  */
 function countPrintMarks(image: GreyPixels, box: Box): number {
   const { width, data } = image;
@@ -190,7 +191,7 @@ function countPrintMarks(image: GreyPixels, box: Box): number {
   const largestMark = 0.02 * boxWidth * boxHeight;
   const stack = new Int32Array(print.length);
   let marks = 0;
-  for (let start = 0; start < print.length; start++) {
+  for (let start = 0; start < print.length && marks < minimumMarks; start++) {
     if (print[start] !== 1) continue;
     print[start] = 2;
     stack[0] = start;

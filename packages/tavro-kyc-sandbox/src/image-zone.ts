@@ -69,7 +69,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefi
 export async function checkPictureHeader(
   bytes: Uint8Array,
   format?: "jpeg",
-): Promise<{ readonly pixels: number; readonly longSide: number } | { readonly problem: string }> {
+): Promise<{ readonly pixels: number } | { readonly problem: string }> {
   const notTheFormat = { problem: `Not a ${format?.toUpperCase()} image` };
   if (format === "jpeg" && !isJpegStart(bytes)) return notTheFormat;
   let size = isJpegStart(bytes) ? jpegSize(bytes) : undefined;
@@ -85,7 +85,7 @@ export async function checkPictureHeader(
   }
   const pixels = size.width * size.height;
   if (pixels > MAX_INPUT_PIXELS) return { problem: `The image has more than ${MAX_INPUT_PIXELS} pixels` };
-  return { pixels, longSide: Math.max(size.width, size.height) };
+  return { pixels };
 }
 
 /** Runs the recogniser on decoded pixels. */
@@ -100,19 +100,13 @@ interface Pixels {
 }
 
 /**
- * The pixels of `bytes`, upright, with the long side brought to `longSide(header's long side)` or less; why not, when
- * the picture is refused or does not decode. Left in the picture's own colours: libvips' grey conversion costs more
+ * The pixels of `bytes`, upright, with the long side brought to the recogniser's `zoneSide` or less (a JPEG is shrunk
+ * while it is decoded, then resampled); why not, when the picture is refused or does not decode. Left in the picture's own colours: libvips' grey conversion costs more
  * than the decoding itself, and the recogniser and the region finder take luminance row by row.
  */
-async function decodePixels(
-  bytes: Uint8Array,
-  longSide: (original: number) => number,
-  kernel: "nearest" | "lanczos3",
-  format?: "jpeg",
-): Promise<{ pixels: Pixels } | { problem: string }> {
+async function decodePixels(bytes: Uint8Array, format?: "jpeg"): Promise<{ pixels: Pixels } | { problem: string }> {
   const header = await checkPictureHeader(bytes, format);
   if ("problem" in header) return header;
-  const side = longSide(header.longSide);
   try {
     // Decoding stops at the first damaged byte ("warning"): a truncated JPEG is not a picture.
     const { data, info } = await sharp(bytes, {
@@ -121,7 +115,7 @@ async function decodePixels(
       failOn: "warning",
     })
       .rotate()
-      .resize({ width: side, height: side, fit: "inside", withoutEnlargement: true, kernel })
+      .resize({ width: zoneSide, height: zoneSide, fit: "inside", withoutEnlargement: true, kernel: "lanczos3" })
       .removeAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -139,25 +133,62 @@ async function decodePixels(
   }
 }
 
-/** One byte of luminance (BT.601 weights) per pixel. */
-function luminance({ width, height, channels, data }: Pixels): GreyPixels {
-  if (channels === 1) return { width, height, data };
-  const grey = new Uint8Array(width * height);
-  for (let index = 0, at = 0; index < grey.length; index++, at += channels) {
-    grey[index] = (77 * data[at]! + 150 * data[at + 1]! + 29 * data[at + 2]!) >> 8;
+/**
+ * The picture reduced by `factor` (a power of two) to one byte of luminance per pixel (BT.601 weights, as the
+ * recogniser weighs them), each the mean of the samples on its block's diagonal, as the recogniser shrinks a frame:
+ * a stroke narrower than the block is still seen, from the pixels already decoded for the zone rather than a
+ * second decoding.
+ */
+function reducedLuminance({ width, height, channels, data }: Pixels, factor: number): GreyPixels {
+  const outWidth = Math.floor(width / factor);
+  const outHeight = Math.floor(height / factor);
+  const grey = new Uint8Array(outWidth * outHeight);
+  const rowStride = width * channels;
+  const diagonalStep = rowStride + channels;
+  for (let y = 0, index = 0; y < outHeight; y++) {
+    for (let x = 0, corner = y * factor * rowStride; x < outWidth; x++, index++, corner += factor * channels) {
+      let sum = 0;
+      for (let step = 0, at = corner; step < factor; step++, at += diagonalStep) {
+        sum += channels === 1 ? data[at]! : (77 * data[at]! + 150 * data[at + 1]! + 29 * data[at + 2]!) >> 8;
+      }
+      grey[index] = (sum + (factor >> 1)) / factor;
+    }
   }
-  return { width, height, data: grey };
+  return { width: outWidth, height: outHeight, data: grey };
 }
 
 /**
- * The long side of the copy a document is looked for on: the original's divided by the largest power of two (up to
- * 8) that leaves it at least `REGION_SIDE`, which a JPEG decodes to directly (shrink-on-load), with nothing to
- * resample after.
+ * The factor a picture of this long side is reduced by to look for a document: the largest power of two (up to 8)
+ * that leaves it at least `REGION_SIDE`, where print still stands in separate marks.
  */
-function regionSide(original: number): number {
+function regionFactor(longSide: number): number {
   let factor = 1;
-  while (factor < 8 && original / (factor * 2) >= REGION_SIDE) factor *= 2;
-  return Math.ceil(original / factor);
+  while (factor < 8 && longSide / (factor * 2) >= REGION_SIDE) factor *= 2;
+  return factor;
+}
+
+/**
+ * Where a document's zone lies when it is upright: its lower part (a passport page's two lines, a card back's three
+ * lines fill the lower quarter to half), from 40 % of its height down, with a margin around the region's box.
+ */
+const zoneBandTop = 0.4;
+const zoneBandMargin = 0.06;
+
+/** The band of `pixels` where the zone of `region` (found on a copy reduced by `factor`) would lie, in grey. */
+function zoneBandOf({ width, height, channels, data }: Pixels, region: DocumentRegion, factor: number): GreyPixels {
+  const margin = zoneBandMargin * Math.max(region.width, region.height) * factor;
+  const left = Math.max(0, Math.floor(region.left * factor - margin));
+  const right = Math.min(width, Math.ceil((region.left + region.width) * factor + margin));
+  const top = Math.max(0, Math.floor((region.top + zoneBandTop * region.height) * factor - margin));
+  const bottom = Math.min(height, Math.ceil((region.top + region.height) * factor + margin));
+  const bandWidth = right - left;
+  const grey = new Uint8Array(bandWidth * (bottom - top));
+  for (let y = top, index = 0; y < bottom; y++) {
+    for (let x = left, at = (y * width + left) * channels; x < right; x++, at += channels, index++) {
+      grey[index] = channels === 1 ? data[at]! : (77 * data[at]! + 150 * data[at + 1]! + 29 * data[at + 2]!) >> 8;
+    }
+  }
+  return { width: bandWidth, height: bottom - top, data: grey };
 }
 
 /**
@@ -169,18 +200,39 @@ export async function readImageZone(
   bytes: Uint8Array,
   recognise: ZoneRecogniser = recogniseMrz,
 ): Promise<MrzReading | undefined> {
-  const decoded = await decodePixels(bytes, () => zoneSide, "lanczos3");
+  const decoded = await decodePixels(bytes);
   return "pixels" in decoded ? recognise(decoded.pixels) : undefined;
+}
+
+/** The zone in a grey band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none. */
+export function readZoneBand(band: GreyPixels, recognise: ZoneRecogniser = recogniseMrz): ReturnType<ZoneRecogniser> {
+  return recognise(band);
 }
 
 /** What an uploaded document picture is, before anything is read off it. */
 export type PictureInspection =
   | { readonly decodes: false; readonly problem: string }
-  | { readonly decodes: true; readonly documentRegion: DocumentRegion | undefined };
+  | {
+      readonly decodes: true;
+      readonly documentRegion: DocumentRegion | undefined;
+      /**
+       * Asked for and a document found: the grey band of the picture where its zone lies when upright, at the size
+       * the recogniser reads, cut from the one decoding the inspection made.
+       */
+      readonly zoneBand?: GreyPixels;
+    };
 
-/** Decodes the JPEG `bytes` whole (at a small scale) and looks for a document-shaped region on it. */
-export async function inspectDocumentPicture(bytes: Uint8Array): Promise<PictureInspection> {
-  const decoded = await decodePixels(bytes, regionSide, "nearest", "jpeg");
+/**
+ * Decodes the JPEG `bytes` once, at the size the recogniser reads (a JPEG is shrunk while it is decoded), and looks
+ * for a document-shaped region on a reduced grey copy of those pixels; `withZoneBand` also cuts out the band where
+ * the document's zone would lie, so that reading the zone decodes nothing again.
+ */
+export async function inspectDocumentPicture(bytes: Uint8Array, withZoneBand = false): Promise<PictureInspection> {
+  const decoded = await decodePixels(bytes, "jpeg");
   if ("problem" in decoded) return { decodes: false, problem: decoded.problem };
-  return { decodes: true, documentRegion: findDocumentRegion(luminance(decoded.pixels)) };
+  const { pixels } = decoded;
+  const factor = regionFactor(Math.max(pixels.width, pixels.height));
+  const documentRegion = findDocumentRegion(reducedLuminance(pixels, factor));
+  if (!withZoneBand || documentRegion === undefined) return { decodes: true, documentRegion };
+  return { decodes: true, documentRegion, zoneBand: zoneBandOf(pixels, documentRegion, factor) };
 }

@@ -22,6 +22,7 @@ import { uploadWithNonce } from "./sdk-uploads.js";
 const passportZone = td3Zone(specimenPassportHolder()).join("\n");
 const cardZone = td1Zone(specimenCardHolder()).join("\n");
 const passportPage = await generateDocumentImage("PASSPORT", null);
+const upsideDownPage = await sharp(passportPage).rotate(180).jpeg({ quality: 90 }).toBuffer();
 const cardFront = await generateDocumentImage("ID_CARD", "FRONT");
 const cardBack = await generateDocumentImage("ID_CARD", "BACK");
 /** A phone's photo of a session QR code on a screen: the code in the middle of a grey 4:3 frame. */
@@ -98,6 +99,12 @@ describe("a document side judged from the evidence", () => {
   it.each([
     ["the specimen page with its client MRZ", passportPage, passport(passportZone), "DOCUMENT_ACCEPTED"],
     ["the specimen page without a client MRZ, by the zone read off it", passportPage, passport(), "DOCUMENT_ACCEPTED"],
+    [
+      "the specimen page upside down without a client MRZ, read whole where the band shows no zone",
+      upsideDownPage,
+      passport(),
+      "DOCUMENT_ACCEPTED",
+    ],
     [
       "the specimen card front, which carries no zone",
       cardFront,
@@ -179,7 +186,7 @@ describe("the zone-reading queue", () => {
   it("puts a reading wanted now before those wanted later, in the place of the last when every place is taken", async () => {
     const order: string[] = [];
     const release: (() => void)[] = [];
-    const queue = new ZoneReadingQueue(
+    const queue = new ZoneReadingQueue<Uint8Array>(
       (bytes) => {
         order.push(String(bytes[0]));
         return new Promise((resolve) => release.push(() => resolve(undefined)));

@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateDocumentImage, passportPageText, specimenPassportHolder } from "../src/device/specimen-documents.js";
 import { inspectDocumentPicture, readImageZone } from "../src/image-zone.js";
@@ -24,10 +25,24 @@ describe("the server's picture worker pool", () => {
     const readings = await Promise.all(
       Array.from({ length: 5 }, (_, index) => workers.readZone(page, index % 2 === 0 ? "now" : "later")),
     );
-    expect(readings).toEqual(Array(5).fill(inPlace));
+    expect(readings).toEqual(Array(5).fill({ text: inPlace?.text, confidence: inPlace?.confidence }));
     const inspection = await inspectDocumentPicture(page);
     expect(inspection).toMatchObject({ decodes: true, documentRegion: expect.any(Object) });
     await expect(workers.inspect(page)).resolves.toEqual(inspection);
+  });
+
+  it("cuts the band where the page's zone lies out of the inspection's one decoding, and reads the zone there", async () => {
+    const workers = pool(1);
+    const inspection = await workers.inspect(page, true);
+    const band = inspection.decodes ? inspection.zoneBand : undefined;
+    const { height } = await sharp(page).metadata();
+
+    expect(band).toBeDefined();
+    expect(band!.height).toBeLessThan(height! * 0.7);
+    await expect(workers.readZoneBand(band!, "now")).resolves.toMatchObject({
+      text: passportPageText(specimenPassportHolder()).split("\n").slice(-2).join("\n"),
+    });
+    await expect(workers.inspect(page)).resolves.not.toHaveProperty("zoneBand");
   });
 
   it("answers no zone and no decoding for bytes that are no picture, and the worker goes on", async () => {

@@ -1,5 +1,6 @@
 // What every route plugin of the sandbox shares.
 
+import type { GreyPixels } from "../document-region.js";
 import type { FindFaces } from "../face-finder.js";
 import type { PictureInspection } from "../image-zone.js";
 import type { ClientMrzReading } from "./domain/verdict.js";
@@ -7,16 +8,26 @@ import type { SandboxLimits } from "./limits.js";
 import type { SandboxStore } from "./store/sandbox-store.js";
 import type { ZoneReadingQueue } from "./zone-reading-queue.js";
 
+/** What a zone is read from: the upload's picture, and the band of it where the zone lies when already decoded. */
+export interface ZoneSource {
+  readonly bytes: Uint8Array;
+  /** Handed over to the reading (emptied once it runs). */
+  readonly band?: GreyPixels;
+}
+
 export interface SandboxContext {
   readonly store: SandboxStore;
   readonly limits: SandboxLimits;
   /** Milliseconds since the epoch; replaceable so that expiry can be tested. */
   readonly now: () => number;
   readonly readMrz: (text: string) => ClientMrzReading;
-  /** Decodes an uploaded document picture with the pixel limit and looks for a document on it. */
-  readonly inspectPicture: (bytes: Uint8Array) => Promise<PictureInspection>;
+  /**
+   * Decodes an uploaded document picture with the pixel limit and looks for a document on it; `withZoneBand` keeps
+   * the band where a document's zone lies for reading it.
+   */
+  readonly inspectPicture: (bytes: Uint8Array, withZoneBand: boolean) => Promise<PictureInspection>;
   /** Reads zones off uploaded pictures, a bounded number at once and waiting. */
-  readonly zoneReadings: ZoneReadingQueue;
+  readonly zoneReadings: ZoneReadingQueue<ZoneSource>;
   /** Finds the faces on a liveness frame with the capture module's face model. */
   readonly findFaces: FindFaces;
   /**

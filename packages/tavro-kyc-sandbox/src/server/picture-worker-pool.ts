@@ -10,6 +10,7 @@ import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { MrzReading } from "@tavro/kyc-mrz-ocr";
+import type { GreyPixels } from "../document-region.js";
 import type { PictureInspection } from "../image-zone.js";
 import { startScriptWorker } from "../script-worker.js";
 
@@ -20,27 +21,41 @@ const imageModuleUrl = new URL(
   pathToFileURL(createRequire(import.meta.url).resolve("@tavro/kyc-sandbox")),
 ).href;
 
-// A failed import is an unhandled rejection, which ends the worker with an "error" event.
+// A failed import is an unhandled rejection, which ends the worker with an "error" event. Pixels in an answer (the
+// zone band of an inspection) are handed over, not cloned; of a zone read, only what the server keeps comes back,
+// not every character's box.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
-import(workerData).then(({ inspectDocumentPicture, keepNoDecodedPictures, readImageZone }) => {
+import(workerData).then(({ inspectDocumentPicture, keepNoDecodedPictures, readImageZone, readZoneBand }) => {
   keepNoDecodedPictures();
-  parentPort.on("message", ({ id, task, bytes }) => {
-    (task === "inspect" ? inspectDocumentPicture(bytes) : readImageZone(bytes)).then(
-      (answer) => parentPort.postMessage({ id, answer: answer ?? null }),
-      (error) => parentPort.postMessage({ id, failure: error instanceof Error ? error.message : String(error) }),
+  const run = {
+    inspect: (job) => inspectDocumentPicture(job.bytes, job.withZoneBand),
+    zone: (job) => readImageZone(job.bytes).then(kept),
+    band: async (job) => kept(readZoneBand(job.band)),
+  };
+  const kept = (reading) => reading && { text: reading.text, confidence: reading.confidence };
+  parentPort.on("message", (job) => {
+    run[job.task](job).then(
+      (answer) => parentPort.postMessage({ id: job.id, answer: answer ?? null }, answer?.zoneBand ? [answer.zoneBand.data.buffer] : []),
+      (error) => parentPort.postMessage({ id: job.id, failure: error instanceof Error ? error.message : String(error) }),
     );
   });
 });
 `;
 
-type Task = "inspect" | "zone";
+type Task = "inspect" | "zone" | "band";
+
+/** What the server keeps of a zone read off a picture. */
+export type ZoneText = Pick<MrzReading, "text" | "confidence">;
 export type Urgency = "now" | "later";
 
 interface Job {
   readonly id: number;
   readonly task: Task;
-  readonly bytes: Uint8Array;
+  /** The encoded picture, copied for the worker; or a zone band, handed over. */
+  readonly bytes?: Uint8Array;
+  readonly band?: GreyPixels;
+  readonly withZoneBand?: boolean;
   resolve(answer: unknown): void;
   reject(error: Error): void;
 }
@@ -50,9 +65,13 @@ interface PoolWorker {
   job?: Job;
 }
 
-/** Leaves one core to the event loop, and never takes more than four. */
+/**
+ * Leaves one core to the event loop, and takes at most eight. Decodes queue on libuv's four threads whatever the
+ * count, but reading a zone band already decoded runs on the worker alone: with four workers, two of them reading
+ * zones, a server under load skipped nineteen readings in twenty; with eight, about half.
+ */
 export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
 /** A few worker threads that decode pictures and read them, started as the load asks for them. */
@@ -69,14 +88,22 @@ export class PictureWorkerPool {
     return this._size;
   }
 
-  /** Whether the JPEG `bytes` decode to their end, and the document-shaped region on them; always "now". */
-  inspect(bytes: Uint8Array): Promise<PictureInspection> {
-    return this._submit("inspect", bytes, "now") as Promise<PictureInspection>;
+  /**
+   * Whether the JPEG `bytes` decode to their end, and the document-shaped region on them, with its zone band when
+   * `withZoneBand`; always "now".
+   */
+  inspect(bytes: Uint8Array, withZoneBand = false): Promise<PictureInspection> {
+    return this._submit({ task: "inspect", bytes, withZoneBand }, "now") as Promise<PictureInspection>;
   }
 
   /** The zone on the picture `bytes`, or undefined when it shows none or does not decode. */
-  readZone(bytes: Uint8Array, urgency: Urgency): Promise<MrzReading | undefined> {
-    return (this._submit("zone", bytes, urgency) as Promise<MrzReading | null>).then((reading) => reading ?? undefined);
+  readZone(bytes: Uint8Array, urgency: Urgency): Promise<ZoneText | undefined> {
+    return this._recognised(this._submit({ task: "zone", bytes }, urgency));
+  }
+
+  /** The zone in the grey `band` of a picture, already decoded; the band's pixels go to the worker (the caller's are emptied). */
+  readZoneBand(band: GreyPixels, urgency: Urgency): Promise<ZoneText | undefined> {
+    return this._recognised(this._submit({ task: "band", band }, urgency));
   }
 
   /** Stops every worker; work waiting or in flight is refused. */
@@ -87,10 +114,14 @@ export class PictureWorkerPool {
     await Promise.all(this._workers.map(({ worker }) => worker.terminate()));
   }
 
-  private _submit(task: Task, bytes: Uint8Array, urgency: Urgency): Promise<unknown> {
+  private _recognised(answer: Promise<unknown>): Promise<ZoneText | undefined> {
+    return (answer as Promise<ZoneText | null>).then((reading) => reading ?? undefined);
+  }
+
+  private _submit(work: Pick<Job, "task" | "bytes" | "band" | "withZoneBand">, urgency: Urgency): Promise<unknown> {
     if (this._closed) return Promise.reject(new Error("The picture worker pool is closed"));
     return new Promise((resolve, reject) => {
-      this._queues[urgency].push({ id: this._nextId++, task, bytes, resolve, reject });
+      this._queues[urgency].push({ id: this._nextId++, ...work, resolve, reject });
       this._dispatch();
     });
   }
@@ -106,9 +137,12 @@ export class PictureWorkerPool {
       if (idle === undefined) return;
       const job = queue.shift()!;
       idle.job = job;
-      // A copy of its own, so the bytes are handed over rather than cloned; the upload keeps its own.
-      const bytes = job.bytes.slice();
-      idle.worker.postMessage({ id: job.id, task: job.task, bytes }, [bytes.buffer]);
+      // Encoded bytes: a copy of its own, handed over rather than cloned; the upload keeps its own. A band is the
+      // caller's to give.
+      const bytes = job.bytes?.slice();
+      const transfer = bytes?.buffer ?? job.band!.data.buffer;
+      const { id, task, band, withZoneBand } = job;
+      idle.worker.postMessage({ id, task, bytes, band, withZoneBand }, [transfer as ArrayBuffer]);
     }
   }
 

@@ -3,12 +3,13 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
+import { characterConfidenceFloor } from "@tavro/kyc-mrz-ocr";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { FaceFinder } from "../face-finder.js";
 import { MAX_INPUT_PIXELS } from "../image-zone.js";
 import { checkedAdminKey, loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
-import type { SandboxContext } from "./context.js";
+import type { SandboxContext, ZoneSource } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
 import { DecodeBudget, decodeWithin } from "./decode-budget.js";
 import { readClientMrz } from "./domain/client-mrz.js";
@@ -24,7 +25,7 @@ import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pathWithoutQuery } from "./paths.js";
-import { PictureWorkerPool } from "./picture-worker-pool.js";
+import { PictureWorkerPool, type Urgency } from "./picture-worker-pool.js";
 import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js";
 import { adminRoutes } from "./routes/admin.js";
 import { catalogueRoutes } from "./routes/catalogue.js";
@@ -184,15 +185,21 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const store = new SandboxStore(database, warn);
   const pictures = new PictureWorkerPool();
   const decodeBudget = new DecodeBudget(DECODE_BUDGET_PIXELS);
-  const zoneReadings = new ZoneReadingQueue(
-    (bytes, urgency) =>
-      decodeWithin(
-        decodeBudget,
-        bytes,
-        undefined,
-        () => pictures.readZone(bytes, urgency),
-        () => undefined,
-      ),
+  const readWholePicture = (bytes: Uint8Array, urgency: Urgency) =>
+    decodeWithin(
+      decodeBudget,
+      bytes,
+      undefined,
+      () => pictures.readZone(bytes, urgency),
+      () => undefined,
+    );
+  const zoneReadings = new ZoneReadingQueue<ZoneSource>(
+    async ({ bytes, band }, urgency) => {
+      // The band of an upright document holds its zone; a picture turned another way is read whole.
+      const inBand = band === undefined ? undefined : await pictures.readZoneBand(band, urgency);
+      if (inBand !== undefined && inBand.confidence >= characterConfidenceFloor) return inBand;
+      return readWholePicture(bytes, urgency);
+    },
     Math.max(1, pictures.size >> 1),
     ZONE_READINGS_WAITING,
   );
@@ -202,12 +209,12 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
     readMrz: options.readMrz ?? readClientMrz,
-    inspectPicture: (bytes) =>
+    inspectPicture: (bytes, withZoneBand) =>
       decodeWithin(
         decodeBudget,
         bytes,
         "jpeg",
-        () => pictures.inspect(bytes),
+        () => pictures.inspect(bytes, withZoneBand),
         (problem) => ({ decodes: false, problem }),
       ),
     zoneReadings,

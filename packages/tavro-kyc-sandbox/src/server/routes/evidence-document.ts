@@ -10,6 +10,7 @@ import {
   uploadReferencePattern,
 } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { GreyPixels } from "../../document-region.js";
 import type { SandboxContext } from "../context.js";
 import { carriesZone, DocumentRefusalCodes, isValidRecordFor } from "../domain/document-judge.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire } from "../domain/scenario.js";
@@ -115,7 +116,8 @@ async function judgeDocument(
 ): Promise<Judgement> {
   const bytes = upload.image.bytes;
   // The zone is read for the record whenever the picture may hold one; off the request's path unless judged by it.
-  const readZone = (urgency: Urgency = "later") => context.zoneReadings.read(bytes, urgency);
+  const readZone = (urgency: Urgency = "later", band?: GreyPixels) =>
+    context.zoneReadings.read({ bytes, band }, urgency);
   const rejected = scenarioRejection(session, "DOCUMENT");
   if (rejected) return { outcome: rejected, readingUnderWay: looksLikeJpeg(bytes) ? readZone() : undefined };
   const allowed = session.scenario.allowedDocumentTypes;
@@ -162,9 +164,10 @@ async function judgeFromEvidence(
   session: SessionRecord,
   upload: DocumentUpload,
   clientReading: ClientMrzReading | undefined,
-  readZone: (urgency?: Urgency) => Promise<ZoneReadingResult>,
+  readZone: (urgency?: Urgency, band?: GreyPixels) => Promise<ZoneReadingResult>,
 ): Promise<Judgement> {
-  const picture = await context.inspectPicture(upload.image.bytes);
+  const { documentType, side } = upload;
+  const picture = await context.inspectPicture(upload.image.bytes, carriesZone(documentType, side));
   if (!picture.decodes) {
     return {
       outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, picture.problem),
@@ -173,7 +176,6 @@ async function judgeFromEvidence(
   }
   const holdsDocument = picture.documentRegion !== undefined;
   const notFound = outcome("DOCUMENT", false, DocumentRefusalCodes.notFound, "No document on the image");
-  const { documentType, side } = upload;
   if (!carriesZone(documentType, side)) {
     return { outcome: holdsDocument ? accepted(upload) : notFound, readingUnderWay: readZone() };
   }
@@ -181,9 +183,9 @@ async function judgeFromEvidence(
   const rejectMismatch = session.scenario.rejectMrzMismatch && upload.clientMrz !== undefined;
   // Whatever the server reads, a valid client zone over a document passes; the reading then waits for no one.
   if (clientValid && holdsDocument && !rejectMismatch) {
-    return { outcome: accepted(upload), readingUnderWay: readZone() };
+    return { outcome: accepted(upload), readingUnderWay: readZone("later", picture.zoneBand) };
   }
-  const result = await readZone("now");
+  const result = await readZone("now", picture.zoneBand);
   const imageMrz = imageMrzOf(context, result, upload, clientReading);
   const notRead = (why: string) => outcome("DOCUMENT", false, DocumentRefusalCodes.zoneUnreadable, why);
   if (result.skipped) {
