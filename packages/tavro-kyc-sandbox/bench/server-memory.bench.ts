@@ -19,7 +19,8 @@ interface Running {
 }
 
 function startServer(): Promise<Running> {
-  const child = fork(new URL("./server-process.mjs", import.meta.url), ["sandbox"], {
+  const build = process.env.TAVRO_BENCH_SANDBOX;
+  const child = fork(new URL("./server-process.mjs", import.meta.url), ["sandbox", ...(build ? [build] : [])], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {

@@ -16,8 +16,8 @@ setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc");
 
 const kind = process.argv[2];
-// TAVRO_BENCH_SANDBOX names another build of the sandbox to measure (an older one, for "before" figures).
-const { generateCertificate, startSandbox } = await import(process.env.TAVRO_BENCH_SANDBOX ?? "../dist/index.js");
+// The build of the sandbox to run: its dist/index.js, this package's by default (another, for "before" figures).
+const { generateCertificate, startSandbox } = await import(process.argv[3] ?? "../dist/index.js");
 
 async function bareServer() {
   const tls = await generateCertificate();

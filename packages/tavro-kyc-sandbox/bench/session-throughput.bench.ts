@@ -1,9 +1,13 @@
 // Whole passport sessions per second over loopback HTTPS, 20 clients at once, the sandbox beside bare Fastify
-// that reads the same uploads and gives canned answers, both in this run; then the sandbox's memory per stored
+// that reads the same uploads and gives canned answers, all in this run; then the sandbox's memory per stored
 // session. Each server runs in a process of its own (server-process.mjs), the clients in worker threads
-// (session-clients.mjs), both on the built packages.
+// (session-clients.mjs), both on the built packages. For each sandbox it also says how busy its event loop was and
+// how the zones of its uploads were read (read, or skipped for a busy server).
+// TAVRO_BENCH_SANDBOX=<dist/index.js>[,<dist/index.js>…] measures those builds instead of this one, one after the
+// other in the order given (older builds first, for "before" figures), each against the same bare Fastify.
 
 import { type ChildProcess, fork } from "node:child_process";
+import type { EventLoopUtilization } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { bench, describe } from "vitest";
 
@@ -12,12 +16,21 @@ const SESSIONS_PER_CLIENT = 10;
 const SESSIONS_PER_ROUND = CLIENTS * SESSIONS_PER_CLIENT;
 
 interface Running {
+  readonly label: string;
   readonly child: ChildProcess;
   readonly origin: string;
   readonly certificate: string;
   /** Rounds run, and the milliseconds they took. */
   rounds: number;
   elapsedMs: number;
+  /** The event loop's use when the counted rounds began. */
+  loopBefore?: EventLoopUtilization;
+  loopAfter?: EventLoopUtilization;
+  memoryBefore?: MemoryReport;
+  memoryAfter?: MemoryReport;
+  zoneReadings?: { read: number; skipped: number; waiting: number };
+  /** Settles once the figures after its counted rounds are in. */
+  counted?: Promise<void>;
 }
 
 interface MemoryReport {
@@ -27,23 +40,26 @@ interface MemoryReport {
   readonly storedSessions: number;
 }
 
-function startServer(kind: "sandbox" | "bare"): Promise<Running> {
-  const child = fork(new URL("./server-process.mjs", import.meta.url), [kind], {
+const builds = process.env.TAVRO_BENCH_SANDBOX?.split(",").filter((build) => build !== "") ?? [];
+
+function startServer(label: string, kind: "sandbox" | "bare", build?: string): Promise<Running> {
+  const child = fork(new URL("./server-process.mjs", import.meta.url), [kind, ...(build ? [build] : [])], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
     child.once("error", reject);
     child.once("message", (message) => {
       const { port, certificate } = message as { port: number; certificate: string };
-      resolve({ child, origin: `https://localhost:${port}`, certificate, rounds: 0, elapsedMs: 0 });
+      resolve({ label, child, origin: `https://localhost:${port}`, certificate, rounds: 0, elapsedMs: 0 });
     });
   });
 }
 
-function askMemory(server: Running): Promise<MemoryReport> {
+/** Asks the server process one of its questions (see server-process.mjs) and gives the answer's `field`. */
+function ask<T>(server: Running, question: string, field: string): Promise<T> {
   return new Promise((resolve) => {
-    server.child.once("message", (message) => resolve((message as { memory: MemoryReport }).memory));
-    server.child.send("memory");
+    server.child.once("message", (message) => resolve((message as Record<string, T>)[field]!));
+    server.child.send(question);
   });
 }
 
@@ -81,65 +97,93 @@ async function round(server: Running): Promise<void> {
 
 const rate = (server: Running): number => (server.rounds * SESSIONS_PER_ROUND) / (server.elapsedMs / 1000);
 
-let sandbox: Running;
+let sandboxes: Running[] | undefined;
 let bare: Running;
-let sandboxMemoryBefore: MemoryReport;
-let sandboxMemoryAfter: MemoryReport;
 
-/** Starts both servers and warms them up (JIT, TLS sessions, database pages), then notes the sandbox's memory. */
-async function prepare(): Promise<void> {
+/** Starts every server and warms it up (JIT, TLS sessions, database pages). */
+async function prepare(): Promise<Running[]> {
   clientThreads = Array.from(
     { length: CLIENT_THREADS },
     () => new Worker(new URL("./session-clients.mjs", import.meta.url)),
   );
-  [sandbox, bare] = await Promise.all([startServer("sandbox"), startServer("bare")]);
-  await round(sandbox);
-  await round(bare);
-  sandboxMemoryBefore = await askMemory(sandbox);
+  const started = await Promise.all([
+    ...(builds.length === 0 ? [undefined] : builds).map((build) =>
+      startServer(build === undefined ? "sandbox (this build)" : `sandbox ${build}`, "sandbox", build),
+    ),
+  ]);
+  bare = await startServer("bare Fastify", "bare");
+  for (const server of [...started, bare]) await round(server);
+  return started;
 }
 
-function report(): void {
-  const after = sandboxMemoryAfter;
-  const stored = after.storedSessions - sandboxMemoryBefore.storedSessions;
-  const perSession = (key: "heapUsed" | "rss" | "external") =>
-    `${((after[key] - sandboxMemoryBefore[key]) / stored / 1024).toFixed(2)} KiB`;
-  const sandboxRate = rate(sandbox);
-  const bareRate = rate(bare);
-  console.log(
-    [
-      `sandbox:      ${sandboxRate.toFixed(0)} sessions/s (${sandbox.rounds} rounds of ${SESSIONS_PER_ROUND})`,
-      `bare Fastify: ${bareRate.toFixed(0)} sessions/s (${bare.rounds} rounds of ${SESSIONS_PER_ROUND})`,
-      `ratio:        ${(sandboxRate / bareRate).toFixed(2)} of bare Fastify (goal: at least 0.5)`,
-      `sandbox memory per stored session, over ${stored} sessions: heap ${perSession("heapUsed")}, rss ${perSession("rss")}, external ${perSession("external")}`,
-    ].join("\n"),
-  );
+async function beginCounting(server: Running): Promise<void> {
+  if (server !== bare) server.memoryBefore = await ask(server, "memory", "memory");
+  server.loopBefore = await ask(server, "event loop", "eventLoop");
+  server.rounds = 0;
+  server.elapsedMs = 0;
+}
+
+async function endCounting(server: Running): Promise<void> {
+  server.loopAfter = await ask(server, "event loop", "eventLoop");
+  if (server === bare) return;
+  server.memoryAfter = await ask(server, "memory", "memory");
+  // The readings done after the answers are let finish before they are counted.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  server.zoneReadings = await ask(server, "zone readings", "zoneReadings");
+}
+
+function describeServer(server: Running): string {
+  const sessions = server.rounds * SESSIONS_PER_ROUND;
+  const active = server.loopAfter!.active - server.loopBefore!.active;
+  const idle = server.loopAfter!.idle - server.loopBefore!.idle;
+  const lines = [
+    `${server.label}: ${rate(server).toFixed(0)} sessions/s (${server.rounds} rounds of ${SESSIONS_PER_ROUND}), ` +
+      `${(rate(server) / rate(bare)).toFixed(2)} of bare Fastify; event loop busy ${((100 * active) / (active + idle)).toFixed(0)} %, ` +
+      `${(active / sessions).toFixed(2)} ms a session`,
+  ];
+  if (server.memoryBefore !== undefined && server.memoryAfter !== undefined && server.zoneReadings !== undefined) {
+    const { read, skipped, waiting } = server.zoneReadings;
+    const stored = server.memoryAfter.storedSessions - server.memoryBefore.storedSessions;
+    const perSession = (key: "heapUsed" | "rss" | "external") =>
+      `${((server.memoryAfter![key] - server.memoryBefore![key]) / stored / 1024).toFixed(2)} KiB`;
+    lines.push(
+      `  zones of all its uploads: ${read} read, ${skipped} skipped for a busy server, ${waiting} not yet read`,
+      `  memory per stored session, over ${stored} sessions: heap ${perSession("heapUsed")}, rss ${perSession("rss")}, external ${perSession("external")}`,
+    );
+  }
+  return lines.join("\n");
 }
 
 const counted = { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 };
+const labels = (builds.length === 0 ? ["sandbox (this build)"] : builds.map((build) => `sandbox ${build}`)).concat(
+  "bare Fastify",
+);
 
 describe(`whole passport sessions, ${CLIENTS} clients over loopback HTTPS (${SESSIONS_PER_ROUND} per round)`, () => {
-  bench("sandbox", () => round(sandbox), {
-    ...counted,
-    setup: async () => {
-      if (sandbox === undefined) await prepare();
-      sandbox.rounds = 0;
-      sandbox.elapsedMs = 0;
-    },
-  });
-  bench("bare Fastify", () => round(bare), {
-    ...counted,
-    setup: async (_task, mode) => {
-      if (sandbox === undefined) await prepare();
-      // Tasks warm up first, then run in order: the sandbox's counted rounds are over once this one runs.
-      if (mode === "run") sandboxMemoryAfter = await askMemory(sandbox);
-      bare.rounds = 0;
-      bare.elapsedMs = 0;
-    },
-    teardown: (_task, mode) => {
-      if (mode !== "run") return;
-      report();
-      for (const thread of clientThreads) void thread.terminate();
-      void Promise.all([stopServer(sandbox), stopServer(bare)]);
-    },
+  labels.forEach((label, index) => {
+    const serverOf = () => (index < (sandboxes?.length ?? 0) ? sandboxes![index]! : bare);
+    bench(label, () => round(serverOf()), {
+      ...counted,
+      setup: async (_task, mode) => {
+        sandboxes ??= await prepare();
+        if (mode === "run") await beginCounting(serverOf());
+      },
+      teardown: async (_task, mode) => {
+        if (mode !== "run") return;
+        serverOf().counted = endCounting(serverOf());
+        if (index < labels.length - 1) return;
+        // Teardowns are not waited for: the last one waits for every server's figures.
+        await Promise.all([...sandboxes!, bare].map((server) => server.counted));
+        console.log(
+          [
+            ...sandboxes!.map(describeServer),
+            `bare Fastify: ${rate(bare).toFixed(0)} sessions/s (${bare.rounds} rounds of ${SESSIONS_PER_ROUND})`,
+            "goal: at least 0.5 of bare Fastify",
+          ].join("\n"),
+        );
+        for (const thread of clientThreads) void thread.terminate();
+        void Promise.all([...sandboxes!, bare].map(stopServer));
+      },
+    });
   });
 });

@@ -94,6 +94,11 @@ export interface SandboxServerOptions {
    */
   readonly publicHost?: string;
   readonly limits?: Partial<SandboxLimits>;
+  /**
+   * Threads that decode uploaded pictures and read their zones (half of them at most read zones); default one per
+   * core less one, at most eight.
+   */
+  readonly pictureWorkers?: number;
   /** The clock, milliseconds since the epoch; default `Date.now`. */
   readonly now?: () => number;
   /** How a client MRZ is read; default the SDK's MRZ engine. */
@@ -174,6 +179,10 @@ async function tlsFor(options: SandboxServerOptions, dataDir: string | undefined
 }
 
 export async function createSandboxServer(options: SandboxServerOptions = {}): Promise<SandboxServer> {
+  const { pictureWorkers } = options;
+  if (pictureWorkers !== undefined && !(Number.isInteger(pictureWorkers) && pictureWorkers >= 1)) {
+    throw new TypeError(`pictureWorkers must be a whole number of at least 1, not ${pictureWorkers}`);
+  }
   const inMemory = options.database === MEMORY_DATABASE && options.dataDir === undefined;
   const dataDir = inMemory ? undefined : (options.dataDir ?? join(process.cwd(), DEFAULT_DATA_DIR));
   // Private before anything is written into it: the key and the evidence go there.
@@ -183,7 +192,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const warn = options.warn ?? console.warn;
   const store = new SandboxStore(database, warn);
-  const pictures = new PictureWorkerPool();
+  const pictures = new PictureWorkerPool(pictureWorkers);
   const decodeBudget = new DecodeBudget(DECODE_BUDGET_PIXELS);
   const readWholePicture = (bytes: Uint8Array, urgency: Urgency) =>
     decodeWithin(
