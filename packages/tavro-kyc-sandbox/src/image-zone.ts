@@ -174,21 +174,46 @@ function regionFactor(longSide: number): number {
 const zoneBandTop = 0.4;
 const zoneBandMargin = 0.06;
 
-/** The band of `pixels` where the zone of `region` (found on a copy reduced by `factor`) would lie, in grey. */
-function zoneBandOf({ width, height, channels, data }: Pixels, region: DocumentRegion, factor: number): GreyPixels {
-  const margin = zoneBandMargin * Math.max(region.width, region.height) * factor;
-  const left = Math.max(0, Math.floor(region.left * factor - margin));
-  const right = Math.min(width, Math.ceil((region.left + region.width) * factor + margin));
-  const top = Math.max(0, Math.floor((region.top + zoneBandTop * region.height) * factor - margin));
-  const bottom = Math.min(height, Math.ceil((region.top + region.height) * factor + margin));
-  const bandWidth = right - left;
-  const grey = new Uint8Array(bandWidth * (bottom - top));
+/**
+ * Grey pixels of a picture cut for reading its zone: the band where the zone of the document found on it lies when
+ * the document is upright, or, with no document found, the whole picture (`whole`).
+ */
+export interface ZoneBand extends GreyPixels {
+  readonly whole: boolean;
+}
+
+/** One byte of luminance a pixel, weighed as the recogniser weighs it, of the rows `top` to `bottom` and columns `left` to `right` (excluded). */
+function greyCut(
+  { width, channels, data }: Pixels,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): Uint8Array {
+  const grey = new Uint8Array((right - left) * (bottom - top));
   for (let y = top, index = 0; y < bottom; y++) {
     for (let x = left, at = (y * width + left) * channels; x < right; x++, at += channels, index++) {
       grey[index] = channels === 1 ? data[at]! : (77 * data[at]! + 150 * data[at + 1]! + 29 * data[at + 2]!) >> 8;
     }
   }
-  return { width: bandWidth, height: bottom - top, data: grey };
+  return grey;
+}
+
+/** The band of `pixels` where the zone of `region` (found on a copy reduced by `factor`) lies, or all of them. */
+function zoneBandOf(pixels: Pixels, region: DocumentRegion | undefined, factor: number): ZoneBand {
+  const { width, height } = pixels;
+  if (region === undefined) return { width, height, data: greyCut(pixels, 0, 0, width, height), whole: true };
+  const margin = zoneBandMargin * Math.max(region.width, region.height) * factor;
+  const left = Math.max(0, Math.floor(region.left * factor - margin));
+  const right = Math.min(width, Math.ceil((region.left + region.width) * factor + margin));
+  const top = Math.max(0, Math.floor((region.top + zoneBandTop * region.height) * factor - margin));
+  const bottom = Math.min(height, Math.ceil((region.top + region.height) * factor + margin));
+  return {
+    width: right - left,
+    height: bottom - top,
+    data: greyCut(pixels, left, top, right, bottom),
+    whole: false,
+  };
 }
 
 /**
@@ -204,9 +229,9 @@ export async function readImageZone(
   return "pixels" in decoded ? recognise(decoded.pixels) : undefined;
 }
 
-/** The zone in a grey band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none. */
-export function readZoneBand(band: GreyPixels, recognise: ZoneRecogniser = recogniseMrz): ReturnType<ZoneRecogniser> {
-  return recognise(band);
+/** The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none. */
+export function readZoneBand(band: ZoneBand, recognise: ZoneRecogniser = recogniseMrz): ReturnType<ZoneRecogniser> {
+  return recognise({ width: band.width, height: band.height, data: band.data });
 }
 
 /** What an uploaded document picture is, before anything is read off it. */
@@ -216,16 +241,16 @@ export type PictureInspection =
       readonly decodes: true;
       readonly documentRegion: DocumentRegion | undefined;
       /**
-       * Asked for and a document found: the grey band of the picture where its zone lies when upright, at the size
-       * the recogniser reads, cut from the one decoding the inspection made.
+       * When asked for: the grey pixels to read the zone from, at the size the recogniser reads, cut from the one
+       * decoding the inspection made.
        */
-      readonly zoneBand?: GreyPixels;
+      readonly zoneBand?: ZoneBand;
     };
 
 /**
  * Decodes the JPEG `bytes` once, at the size the recogniser reads (a JPEG is shrunk while it is decoded), and looks
  * for a document-shaped region on a reduced grey copy of those pixels; `withZoneBand` also cuts out the band where
- * the document's zone would lie, so that reading the zone decodes nothing again.
+ * the document's zone would lie (the whole picture with no document), so that reading the zone decodes nothing again.
  */
 export async function inspectDocumentPicture(bytes: Uint8Array, withZoneBand = false): Promise<PictureInspection> {
   const decoded = await decodePixels(bytes, "jpeg");
@@ -233,6 +258,6 @@ export async function inspectDocumentPicture(bytes: Uint8Array, withZoneBand = f
   const { pixels } = decoded;
   const factor = regionFactor(Math.max(pixels.width, pixels.height));
   const documentRegion = findDocumentRegion(reducedLuminance(pixels, factor));
-  if (!withZoneBand || documentRegion === undefined) return { decodes: true, documentRegion };
+  if (!withZoneBand) return { decodes: true, documentRegion };
   return { decodes: true, documentRegion, zoneBand: zoneBandOf(pixels, documentRegion, factor) };
 }

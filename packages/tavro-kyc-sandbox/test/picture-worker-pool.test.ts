@@ -37,12 +37,21 @@ describe("the server's picture worker pool", () => {
     const band = inspection.decodes ? inspection.zoneBand : undefined;
     const { height } = await sharp(page).metadata();
 
-    expect(band).toBeDefined();
+    expect(band).toMatchObject({ whole: false });
     expect(band!.height).toBeLessThan(height! * 0.7);
     await expect(workers.readZoneBand(band!, "now")).resolves.toMatchObject({
       text: passportPageText(specimenPassportHolder()).split("\n").slice(-2).join("\n"),
     });
     await expect(workers.inspect(page)).resolves.not.toHaveProperty("zoneBand");
+    // With no document on it, the zone is looked for on the whole picture, from the same decoding.
+    const plain = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#808080" } })
+      .jpeg()
+      .toBuffer();
+    await expect(workers.inspect(plain, true)).resolves.toMatchObject({
+      decodes: true,
+      documentRegion: undefined,
+      zoneBand: { width: 640, height: 480, whole: true },
+    });
   });
 
   it("answers no zone and no decoding for bytes that are no picture, and the worker goes on", async () => {

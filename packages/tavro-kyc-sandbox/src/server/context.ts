@@ -1,18 +1,17 @@
 // What every route plugin of the sandbox shares.
 
-import type { GreyPixels } from "../document-region.js";
 import type { FindFaces } from "../face-finder.js";
-import type { PictureInspection } from "../image-zone.js";
+import type { PictureInspection, ZoneBand } from "../image-zone.js";
 import type { ClientMrzReading } from "./domain/verdict.js";
 import type { SandboxLimits } from "./limits.js";
 import type { SandboxStore } from "./store/sandbox-store.js";
 import type { ZoneReadingQueue } from "./zone-reading-queue.js";
 
-/** What a zone is read from: the upload's picture, and the band of it where the zone lies when already decoded. */
+/** What a zone is read from: the upload's picture, and what of it its inspection decoded for the zone. */
 export interface ZoneSource {
   readonly bytes: Uint8Array;
   /** Handed over to the reading (emptied once it runs). */
-  readonly band?: GreyPixels;
+  readonly band?: ZoneBand;
 }
 
 export interface SandboxContext {
@@ -23,7 +22,7 @@ export interface SandboxContext {
   readonly readMrz: (text: string) => ClientMrzReading;
   /**
    * Decodes an uploaded document picture with the pixel limit and looks for a document on it; `withZoneBand` keeps
-   * the band where a document's zone lies for reading it.
+   * the pixels to read its zone from.
    */
   readonly inspectPicture: (bytes: Uint8Array, withZoneBand: boolean) => Promise<PictureInspection>;
   /** Reads zones off uploaded pictures, a bounded number at once and waiting. */

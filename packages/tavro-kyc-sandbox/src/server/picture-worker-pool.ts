@@ -10,8 +10,7 @@ import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { MrzReading } from "@tavro/kyc-mrz-ocr";
-import type { GreyPixels } from "../document-region.js";
-import type { PictureInspection } from "../image-zone.js";
+import type { PictureInspection, ZoneBand } from "../image-zone.js";
 import { startScriptWorker } from "../script-worker.js";
 
 // The workers load this package's built image module beside its built entry: the same file whether the server runs
@@ -54,7 +53,7 @@ interface Job {
   readonly task: Task;
   /** The encoded picture, copied for the worker; or a zone band, handed over. */
   readonly bytes?: Uint8Array;
-  readonly band?: GreyPixels;
+  readonly band?: ZoneBand;
   readonly withZoneBand?: boolean;
   resolve(answer: unknown): void;
   reject(error: Error): void;
@@ -89,8 +88,8 @@ export class PictureWorkerPool {
   }
 
   /**
-   * Whether the JPEG `bytes` decode to their end, and the document-shaped region on them, with its zone band when
-   * `withZoneBand`; always "now".
+   * Whether the JPEG `bytes` decode to their end, and the document-shaped region on them, with the pixels to read
+   * the zone from when `withZoneBand`; always "now".
    */
   inspect(bytes: Uint8Array, withZoneBand = false): Promise<PictureInspection> {
     return this._submit({ task: "inspect", bytes, withZoneBand }, "now") as Promise<PictureInspection>;
@@ -101,8 +100,8 @@ export class PictureWorkerPool {
     return this._recognised(this._submit({ task: "zone", bytes }, urgency));
   }
 
-  /** The zone in the grey `band` of a picture, already decoded; the band's pixels go to the worker (the caller's are emptied). */
-  readZoneBand(band: GreyPixels, urgency: Urgency): Promise<ZoneText | undefined> {
+  /** The zone in the `band` of a picture, already decoded; its pixels go to the worker (the caller's are emptied). */
+  readZoneBand(band: ZoneBand, urgency: Urgency): Promise<ZoneText | undefined> {
     return this._recognised(this._submit({ task: "band", band }, urgency));
   }
 

@@ -204,10 +204,11 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     );
   const zoneReadings = new ZoneReadingQueue<ZoneSource>(
     async ({ bytes, band }, urgency) => {
-      // The band of an upright document holds its zone; a picture turned another way is read whole.
-      const inBand = band === undefined ? undefined : await pictures.readZoneBand(band, urgency);
-      if (inBand !== undefined && inBand.confidence >= characterConfidenceFloor) return inBand;
-      return readWholePicture(bytes, urgency);
+      if (band === undefined) return readWholePicture(bytes, urgency);
+      const inBand = await pictures.readZoneBand(band, urgency);
+      // The band of an upright document holds its zone; a document turned another way is read whole.
+      if (band.whole || (inBand !== undefined && inBand.confidence >= characterConfidenceFloor)) return inBand;
+      return (await readWholePicture(bytes, urgency)) ?? inBand;
     },
     Math.max(1, pictures.size >> 1),
     ZONE_READINGS_WAITING,

@@ -10,7 +10,7 @@ import {
   uploadReferencePattern,
 } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { GreyPixels } from "../../document-region.js";
+import type { ZoneBand } from "../../image-zone.js";
 import type { SandboxContext } from "../context.js";
 import { carriesZone, DocumentRefusalCodes, isValidRecordFor } from "../domain/document-judge.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire } from "../domain/scenario.js";
@@ -116,8 +116,7 @@ async function judgeDocument(
 ): Promise<Judgement> {
   const bytes = upload.image.bytes;
   // The zone is read for the record whenever the picture may hold one; off the request's path unless judged by it.
-  const readZone = (urgency: Urgency = "later", band?: GreyPixels) =>
-    context.zoneReadings.read({ bytes, band }, urgency);
+  const readZone = (urgency: Urgency = "later", band?: ZoneBand) => context.zoneReadings.read({ bytes, band }, urgency);
   const rejected = scenarioRejection(session, "DOCUMENT");
   if (rejected) return { outcome: rejected, readingUnderWay: looksLikeJpeg(bytes) ? readZone() : undefined };
   const allowed = session.scenario.allowedDocumentTypes;
@@ -164,7 +163,7 @@ async function judgeFromEvidence(
   session: SessionRecord,
   upload: DocumentUpload,
   clientReading: ClientMrzReading | undefined,
-  readZone: (urgency?: Urgency, band?: GreyPixels) => Promise<ZoneReadingResult>,
+  readZone: (urgency?: Urgency, band?: ZoneBand) => Promise<ZoneReadingResult>,
 ): Promise<Judgement> {
   const { documentType, side } = upload;
   const picture = await context.inspectPicture(upload.image.bytes, carriesZone(documentType, side));
