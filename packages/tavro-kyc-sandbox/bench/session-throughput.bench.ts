@@ -161,19 +161,22 @@ const labels = (builds.length === 0 ? ["sandbox (this build)"] : builds.map((bui
 
 describe(`whole passport sessions, ${CLIENTS} clients over loopback HTTPS (${SESSIONS_PER_ROUND} per round)`, () => {
   labels.forEach((label, index) => {
-    const serverOf = () => (index < (sandboxes?.length ?? 0) ? sandboxes![index]! : bare);
+    const last = index === labels.length - 1;
+    const serverOf = () => (last ? bare : sandboxes![index]!);
     bench(label, () => round(serverOf()), {
       ...counted,
       setup: async (_task, mode) => {
         sandboxes ??= await prepare();
-        if (mode === "run") await beginCounting(serverOf());
+        if (mode !== "run") return;
+        // Setups are waited for, teardowns not: the sandboxes' figures are all in before bare Fastify's rounds.
+        if (last) await Promise.all(sandboxes.map((server) => server.counted));
+        await beginCounting(serverOf());
       },
       teardown: async (_task, mode) => {
         if (mode !== "run") return;
         serverOf().counted = endCounting(serverOf());
-        if (index < labels.length - 1) return;
-        // Teardowns are not waited for: the last one waits for every server's figures.
-        await Promise.all([...sandboxes!, bare].map((server) => server.counted));
+        if (!last) return;
+        await bare.counted;
         console.log(
           [
             ...sandboxes!.map(describeServer),
