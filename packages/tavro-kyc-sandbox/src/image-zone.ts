@@ -101,8 +101,9 @@ interface Pixels {
 
 /**
  * The pixels of `bytes`, upright, with the long side brought to the recogniser's `zoneSide` or less (a JPEG is shrunk
- * while it is decoded, then resampled); why not, when the picture is refused or does not decode. Left in the picture's own colours: libvips' grey conversion costs more
- * than the decoding itself, and the recogniser and the region finder take luminance row by row.
+ * while it is decoded, then resampled); why not, when the picture is refused or does not decode. Left in the
+ * picture's own colours: libvips' grey conversion costs more than the decoding itself, and the luminance is taken
+ * here only of the pixels that need it.
  */
 async function decodePixels(bytes: Uint8Array, format?: "jpeg"): Promise<{ pixels: Pixels } | { problem: string }> {
   const header = await checkPictureHeader(bytes, format);
@@ -182,7 +183,10 @@ export interface ZoneBand extends GreyPixels {
   readonly whole: boolean;
 }
 
-/** One byte of luminance a pixel, weighed as the recogniser weighs it, of the rows `top` to `bottom` and columns `left` to `right` (excluded). */
+/**
+ * One byte of luminance a pixel, weighed as the recogniser weighs it, of rows `top` to `bottom` and columns `left` to
+ * `right` (`bottom` and `right` themselves excluded).
+ */
 function greyCut(
   { width, channels, data }: Pixels,
   left: number,

@@ -27,12 +27,12 @@ const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 import(workerData).then(({ inspectDocumentPicture, keepNoDecodedPictures, readImageZone, readZoneBand }) => {
   keepNoDecodedPictures();
+  const kept = (reading) => reading && { text: reading.text, confidence: reading.confidence };
   const run = {
     inspect: (job) => inspectDocumentPicture(job.bytes, job.withZoneBand),
     zone: (job) => readImageZone(job.bytes).then(kept),
     band: async (job) => kept(readZoneBand(job.band)),
   };
-  const kept = (reading) => reading && { text: reading.text, confidence: reading.confidence };
   parentPort.on("message", (job) => {
     run[job.task](job).then(
       (answer) => parentPort.postMessage({ id: job.id, answer: answer ?? null }, answer?.zoneBand ? [answer.zoneBand.data.buffer] : []),
