@@ -104,10 +104,13 @@ function glyphBlobs(mask: Uint8Array, width: number, height: number): Glyph[] {
   return found;
 }
 
-function median(values: number[]): number {
+/** The value that `share` of `values` lie below (0.5: the median). */
+function quantile(values: number[], share: number): number {
   const sorted = [...values].sort((p, q) => p - q);
-  return sorted[sorted.length >> 1];
+  return sorted[Math.floor(sorted.length * share)];
 }
+
+const median = (values: number[]) => quantile(values, 0.5);
 
 /** Least-squares fit of y = p0 + p1 x (+ p2 x^2 when `degree` is 2). */
 function polyfit(xs: number[], ys: number[], degree: 1 | 2): number[] | undefined {
@@ -191,7 +194,11 @@ export function locateCells(image: GreyFrame, line: LineAxis): CellGrid | undefi
   if (blobs.length < 20) return undefined;
   const middle = blobs.filter((g) => Math.abs((g.top + g.bottom) / 2 - height / 2) < height / 4);
   if (middle.length < 20) return undefined;
-  const capHeight = median(middle.map((g) => g.bottom - g.top + 1));
+  // Fillers are shorter than capitals: in a line of mostly fillers their median height is no capital's.
+  const capHeight = quantile(
+    middle.map((g) => g.bottom - g.top + 1),
+    0.75,
+  );
   const glyphs = blobs.filter((g) => {
     const h = g.bottom - g.top + 1;
     const w = g.right - g.left + 1;

@@ -101,6 +101,16 @@ describe("recogniseMrz", () => {
     expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
   });
 
+  it("reads a zone whose first line is almost all fillers on a page at an angle", async () => {
+    // The name's few capitals, nearer the camera, stand taller than the fillers that fill most of the line.
+    const random = seededRandom(626);
+    const lines = randomZone(random, "td3");
+    lines[0] = `${lines[0].slice(0, 5)}KO<<AN`.padEnd(44, "<");
+    const conditions = { ...moderate(640, 480), rotationDegrees: -3, perspective: 0.06, blurSigma: 0.3 };
+    const frame = await documentFrame(random, "td3", lines, conditions);
+    expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
+  });
+
   it('writes a nationality that is no listed code as "?" with a low confidence, never as a valid record', async () => {
     const random = seededRandom(77);
     // A passport zone whose check digits all hold, with KQY, no code of any state, as its nationality.

@@ -170,11 +170,14 @@ function joinPieces(found: Blob[]): Blob[] {
         return false;
       }
       // Either piece's own axis, carried over to the other, passes through it: a short piece's slope is uncertain,
-      // so a long piece's axis may vouch for it, as long as the two run the same way.
+      // so a long piece's axis may vouch for it, as long as the two run the same way (and a short piece's axis,
+      // carried far, vouches for no long one: a stroke above a line is no start of it).
       const { intercept, slope } = fitLine(line);
-      if (Math.abs(intercept + slope * pieceX - pieceY) < thickness * 0.4) return true;
+      const pieceIsLong = piece.maxX - piece.minX + 1 >= 8 * pieceThickness;
+      const lineIsLong = line.maxX - line.minX + 1 >= 8 * thickness;
+      if ((lineIsLong || !pieceIsLong) && Math.abs(intercept + slope * pieceX - pieceY) < thickness * 0.4) return true;
       const own = fitLine(piece);
-      if (piece.maxX - piece.minX + 1 < 8 * pieceThickness || Math.abs(own.slope - slope) > 0.06) return false;
+      if (!pieceIsLong || Math.abs(own.slope - slope) > 0.06) return false;
       return Math.abs(own.intercept + own.slope * (line.sx / line.count) - line.sy / line.count) < thickness * 0.4;
     });
     if (partner === undefined) {
