@@ -105,8 +105,25 @@ export class GreyFrame implements GreyImage {
     for (let y = 0; y < height; y++) {
       const rows = rowOffsets.subarray(y * samples, (y + 1) * samples);
       const out = y * width;
+      if (words !== undefined && samples === 2) {
+        // The camera's RGBA frames up to about 1600 pixels, the common case: two samples a block, unrolled.
+        const [top, bottom] = [rows[0], rows[1]];
+        for (let x = 0, c = 0; x < width; x++, c += 2) {
+          const w = words[top + columnOffsets[c]];
+          const v = words[bottom + columnOffsets[c + 1]];
+          const sum =
+            (w & 0xff) * 77 +
+            ((w >>> 8) & 0xff) * 150 +
+            ((w >>> 16) & 0xff) * 29 +
+            (v & 0xff) * 77 +
+            ((v >>> 8) & 0xff) * 150 +
+            ((v >>> 16) & 0xff) * 29;
+          data[out + x] = sum >> 9;
+        }
+        continue;
+      }
       if (words !== undefined) {
-        // The camera's RGBA frames, the common case, without a call per sample.
+        // Larger RGBA photos, without a call per sample.
         for (let x = 0; x < width; x++) {
           let sum = 0;
           for (let k = 0, c = x * samples; k < samples; k++, c++) {
@@ -125,36 +142,6 @@ export class GreyFrame implements GreyImage {
     }
     return { width, height, data };
   }
-}
-
-/**
- * `image` turned clockwise by `turns` quarter turns, and the map from a point of the turned copy back to the
- * original (continuous coordinates: pixel i spans i to i + 1).
- */
-export function turnImage(
-  image: GreyImage,
-  turns: 0 | 1 | 2 | 3,
-): { image: GreyImage; toOriginal: (x: number, y: number) => [number, number] } {
-  const { width, height, data } = image;
-  if (turns === 0) return { image, toOriginal: (x, y) => [x, y] };
-  const turnedWidth = turns === 2 ? width : height;
-  const turnedHeight = turns === 2 ? height : width;
-  const turned = new Uint8Array(width * height);
-  for (let y = 0; y < turnedHeight; y++) {
-    for (let x = 0; x < turnedWidth; x++) {
-      // The original pixel under turned pixel (x, y).
-      const index =
-        turns === 1
-          ? (height - 1 - x) * width + y
-          : turns === 2
-            ? (height - 1 - y) * width + (width - 1 - x)
-            : x * width + (width - 1 - y);
-      turned[y * turnedWidth + x] = data[index];
-    }
-  }
-  const toOriginal = (x: number, y: number): [number, number] =>
-    turns === 1 ? [y, height - x] : turns === 2 ? [width - x, height - y] : [width - y, x];
-  return { image: { width: turnedWidth, height: turnedHeight, data: turned }, toOriginal };
 }
 
 /** Checks the shape of `image` and wraps it for reading; throws a `TypeError` for a wrong shape. */

@@ -39,45 +39,34 @@ export function integral(image: GreyImage): Float64Array {
 export function darkMask(image: GreyImage, radius: number): GreyImage {
   const { width, height, data } = image;
   const mask = new Uint8Array(width * height);
-  // Sums of each column over the rows of the window, slid down the image one row at a time.
-  const columns = new Int32Array(width);
+  // Sums of each column over the rows of the window, slid down the image one row at a time; `radius` zero columns
+  // on either side, so that the window slides along a row without a test at the edges.
+  const columns = new Int32Array(width + 2 * radius);
+  const spans = new Int32Array(width);
+  for (let x = 0; x < width; x++) spans[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
   for (let y = 0; y < Math.min(height, radius); y++) {
-    for (let x = 0; x < width; x++) columns[x] += data[y * width + x];
+    for (let x = 0; x < width; x++) columns[x + radius] += data[y * width + x];
   }
   for (let y = 0; y < height; y++) {
-    const entering = y + radius;
-    const leaving = y - radius - 1;
-    if (entering < height) for (let x = 0; x < width; x++) columns[x] += data[entering * width + x];
-    if (leaving >= 0) for (let x = 0; x < width; x++) columns[x] -= data[leaving * width + x];
+    const entering = (y + radius) * width;
+    const leaving = (y - radius - 1) * width;
+    if (y + radius < height) for (let x = 0; x < width; x++) columns[x + radius] += data[entering + x];
+    if (leaving >= 0) for (let x = 0; x < width; x++) columns[x + radius] -= data[leaving + x];
     const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+    const row = y * width;
+    // The window of pixel x spans columns x to x + 2 radius of the padded sums.
     let sum = 0;
-    for (let x = 0; x < Math.min(width, radius); x++) sum += columns[x];
+    for (let k = 0; k < 2 * radius; k++) sum += columns[k];
     for (let x = 0; x < width; x++) {
-      if (x + radius < width) sum += columns[x + radius];
-      if (x - radius - 1 >= 0) sum -= columns[x - radius - 1];
-      const count = rows * (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
-      const value = data[y * width + x] * count;
+      sum += columns[x + 2 * radius];
+      const count = rows * spans[x];
+      const value = data[row + x] * count;
       // darker than the mean by 10 % and by at least 8 grey levels
-      if (value * 10 < sum * 9 && value < sum - 8 * count) mask[y * width + x] = 1;
+      if (value * 10 < sum * 9 && value < sum - 8 * count) mask[row + x] = 1;
+      sum -= columns[x];
     }
   }
   return { width, height, data: mask };
-}
-
-/** The mask with gaps of up to `gap` pixels between dark pixels of a row closed: a line's characters run together. */
-function closeRowGaps(dark: GreyImage, gap: number): Uint8Array {
-  const { width, height, data } = dark;
-  const mask = new Uint8Array(data);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let last = -gap - 1;
-    for (let x = 0; x < width; x++) {
-      if (data[row + x] === 0) continue;
-      if (x - last <= gap) mask.fill(1, row + last + 1, row + x);
-      last = x;
-    }
-  }
-  return mask;
 }
 
 interface Blob {
@@ -92,48 +81,116 @@ interface Blob {
   sxy: number;
 }
 
-/** Connected regions of the mask (4-connected), with the sums a line fit needs; the mask is cleared on the way. */
-function blobs(mask: Uint8Array, width: number, height: number): Blob[] {
-  // A pixel is cleared as its blob takes it, so no label map is needed.
-  const found: Blob[] = [];
-  const stack = new Int32Array(mask.length);
-  for (let start = 0; start < mask.length; start++) {
-    if (mask[start] === 0) continue;
-    const blob: Blob = { count: 0, minX: width, maxX: 0, minY: height, maxY: 0, sx: 0, sy: 0, sxx: 0, sxy: 0 };
-    found.push(blob);
-    mask[start] = 0;
-    let top = 0;
-    stack[top++] = start;
-    while (top > 0) {
-      const i = stack[--top];
-      const y = (i / width) | 0;
-      const x = i - y * width;
-      blob.count++;
-      if (x < blob.minX) blob.minX = x;
-      if (x > blob.maxX) blob.maxX = x;
-      if (y < blob.minY) blob.minY = y;
-      if (y > blob.maxY) blob.maxY = y;
-      blob.sx += x;
-      blob.sy += y;
-      blob.sxx += x * x;
-      blob.sxy += x * y;
-      if (x > 0 && mask[i - 1] !== 0) {
-        mask[i - 1] = 0;
-        stack[top++] = i - 1;
+/** The dark mask as it is, or turned a quarter clockwise: its rows are then the mask's columns read upwards. */
+export type LineDirection = "rows" | "columns";
+
+/**
+ * Runs of dark pixels along the lines of the mask (its rows, or its columns read from the bottom up), with gaps of
+ * up to `gap` pixels closed so that a line's characters run together: run k spans `starts[k]` to `ends[k]`
+ * (inclusive) on line `lineOf[k]`, lines in order, runs of a line from its start.
+ */
+function darkRuns(dark: GreyImage, direction: LineDirection, gap: number) {
+  const { width, height, data } = dark;
+  const lines = direction === "rows" ? height : width;
+  const length = direction === "rows" ? width : height;
+  // A closed run ends more than `gap` pixels before the next one starts.
+  const most = lines * (Math.floor(length / (gap + 1)) + 1);
+  const starts = new Int32Array(most);
+  const ends = new Int32Array(most);
+  const lineOf = new Int32Array(most);
+  let count = 0;
+  for (let line = 0; line < lines; line++) {
+    const first = direction === "rows" ? line * width : (height - 1) * width + line;
+    const step = direction === "rows" ? 1 : -width;
+    let start = -1;
+    let last = 0;
+    for (let p = 0, i = first; p < length; p++, i += step) {
+      if (data[i] === 0) continue;
+      if (start >= 0 && p - last <= gap) {
+        last = p;
+        continue;
       }
-      if (x < width - 1 && mask[i + 1] !== 0) {
-        mask[i + 1] = 0;
-        stack[top++] = i + 1;
+      if (start >= 0) {
+        starts[count] = start;
+        ends[count] = last;
+        lineOf[count++] = line;
       }
-      if (y > 0 && mask[i - width] !== 0) {
-        mask[i - width] = 0;
-        stack[top++] = i - width;
-      }
-      if (y < height - 1 && mask[i + width] !== 0) {
-        mask[i + width] = 0;
-        stack[top++] = i + width;
+      start = p;
+      last = p;
+    }
+    if (start >= 0) {
+      starts[count] = start;
+      ends[count] = last;
+      lineOf[count++] = line;
+    }
+  }
+  return { count, starts, ends, lineOf };
+}
+
+/**
+ * Connected regions (4-connected) of the closed runs, with the sums a line fit needs, in the order of their first
+ * pixel along the lines: runs that touch on neighbouring lines are joined (union-find, the earliest run the root).
+ */
+function blobs(runs: ReturnType<typeof darkRuns>): Blob[] {
+  const { count, starts, ends, lineOf } = runs;
+  const parent = new Int32Array(count);
+  for (let k = 0; k < count; k++) parent[k] = k;
+  const root = (k: number): number => {
+    while (parent[k] !== k) {
+      parent[k] = parent[parent[k]];
+      k = parent[k];
+    }
+    return k;
+  };
+  // Runs of the line before (from `previous` to `current`) against those of this line.
+  let previous = 0;
+  let current = 0;
+  while (current < count) {
+    let next = current;
+    while (next < count && lineOf[next] === lineOf[current]) next++;
+    if (current > 0 && lineOf[current - 1] === lineOf[current] - 1) {
+      let i = previous;
+      let j = current;
+      while (i < current && j < next) {
+        if (ends[i] < starts[j]) i++;
+        else if (ends[j] < starts[i]) j++;
+        else {
+          const a = root(i);
+          const b = root(j);
+          if (a < b) parent[b] = a;
+          else if (b < a) parent[a] = b;
+          if (ends[i] < ends[j]) i++;
+          else j++;
+        }
       }
     }
+    previous = current;
+    current = next;
+  }
+  const found: Blob[] = [];
+  const blobOf = new Int32Array(count).fill(-1);
+  // Sums of x and x^2 over 0..n.
+  const sum1 = (n: number) => (n * (n + 1)) / 2;
+  const sum2 = (n: number) => (n * (n + 1) * (2 * n + 1)) / 6;
+  for (let k = 0; k < count; k++) {
+    const r = root(k);
+    if (blobOf[r] < 0) {
+      blobOf[r] = found.length;
+      found.push({ count: 0, minX: Infinity, maxX: 0, minY: Infinity, maxY: 0, sx: 0, sy: 0, sxx: 0, sxy: 0 });
+    }
+    const blob = found[blobOf[r]];
+    const [x0, x1, y] = [starts[k], ends[k], lineOf[k]];
+    const n = x1 - x0 + 1;
+    const sx = sum1(x1) - sum1(x0 - 1);
+    blob.count += n;
+    if (x0 < blob.minX) blob.minX = x0;
+    if (x1 > blob.maxX) blob.maxX = x1;
+    if (y < blob.minY) blob.minY = y;
+    if (y > blob.maxY) blob.maxY = y;
+    blob.sx += sx;
+    blob.sy += y * n;
+    blob.sxx += sum2(x1) - sum2(x0 - 1);
+    blob.sxy += y * sx;
   }
   return found;
 }
@@ -154,29 +211,23 @@ function joinPieces(found: Blob[]): Blob[] {
     const pieceX = piece.sx / piece.count;
     const pieceY = piece.sy / piece.count;
     const pieceThickness = piece.count / (piece.maxX - piece.minX + 1);
+    const pieceIsLong = piece.maxX - piece.minX + 1 >= 8 * pieceThickness;
+    const own = fitLine(piece);
     const partner = joined.find((line) => {
       const gap = piece.minX - line.maxX;
       const thickness = line.count / (line.maxX - line.minX + 1);
+      if (gap < -2 - thickness || gap > 2 * thickness) return false;
+      if (pieceThickness > thickness * 2.6 || thickness > pieceThickness * 2.6) return false;
+      const { intercept, slope } = fitLine(line);
       // Where both pieces run clearly tilted, their boxes overlap by up to the band's height; on a level line by
       // little, so that a piece of the next line is never taken for a continuation.
-      const tilted = Math.min(Math.abs(fitLine(line).slope), Math.abs(fitLine(piece).slope)) > 0.15;
-      const overlap = tilted ? 2 + thickness : 2;
-      if (
-        gap < -overlap ||
-        gap > 2 * thickness ||
-        pieceThickness > thickness * 2.6 ||
-        thickness > pieceThickness * 2.6
-      ) {
-        return false;
-      }
+      const tilted = Math.min(Math.abs(slope), Math.abs(own.slope)) > 0.15;
+      if (!tilted && gap < -2) return false;
       // Either piece's own axis, carried over to the other, passes through it: a short piece's slope is uncertain,
       // so a long piece's axis may vouch for it, as long as the two run the same way (and a short piece's axis,
       // carried far, vouches for no long one: a stroke above a line is no start of it).
-      const { intercept, slope } = fitLine(line);
-      const pieceIsLong = piece.maxX - piece.minX + 1 >= 8 * pieceThickness;
       const lineIsLong = line.maxX - line.minX + 1 >= 8 * thickness;
       if ((lineIsLong || !pieceIsLong) && Math.abs(intercept + slope * pieceX - pieceY) < thickness * 0.4) return true;
-      const own = fitLine(piece);
       if (!pieceIsLong || Math.abs(own.slope - slope) > 0.06) return false;
       return Math.abs(own.intercept + own.slope * (line.sx / line.count) - line.sy / line.count) < thickness * 0.4;
     });
@@ -201,16 +252,18 @@ export const darkRadius = 7;
 
 /**
  * The long straight text lines in the dark mask (`darkMask`) of a coarse copy of the frame, top to bottom, in the
- * copy's pixels. A zone's line is 30 to 44 characters about as tall as they are wide, so it is far longer than
- * tall; on the copy its characters are blobs a few pixels wide, run together along the row.
+ * pixels of the copy as it is (lines along its rows) or turned a quarter clockwise (lines along its columns). A
+ * zone's line is 30 to 44 characters about as tall as they are wide, so it is far longer than tall; on the copy its
+ * characters are blobs a few pixels wide, run together along the line.
  */
-export function findTextLines(dark: GreyImage): LineCandidate[] {
-  if (dark.width < 32 || dark.height < 8) return [];
-  const mask = closeRowGaps(dark, 6);
+export function findTextLines(dark: GreyImage, direction: LineDirection = "rows"): LineCandidate[] {
+  const width = direction === "rows" ? dark.width : dark.height;
+  const height = direction === "rows" ? dark.height : dark.width;
+  if (width < 32 || height < 8) return [];
   const lines: LineCandidate[] = [];
-  for (const blob of joinPieces(blobs(mask, dark.width, dark.height))) {
+  for (const blob of joinPieces(blobs(darkRuns(dark, direction, 6)))) {
     const span = blob.maxX - blob.minX + 1;
-    if (span < dark.width * 0.2 || blob.count < span * 2) continue;
+    if (span < width * 0.2 || blob.count < span * 2) continue;
     const n = blob.count;
     const { intercept, slope } = fitLine(blob);
     if (Math.abs(slope) > steepestSlope) continue;

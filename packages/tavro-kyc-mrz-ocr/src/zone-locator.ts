@@ -2,9 +2,9 @@
 // zone's line spacing, each of which lays out as a grid of 30, 36 or 44 cells (three lines of 30, or two of 36
 // or 44). Cheap tests on the coarse lines come first, so that frames without a zone cost little.
 
-import { type GreyFrame, turnImage } from "./grey-image.js";
+import type { GreyFrame } from "./grey-image.js";
 import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
-import { centreY, darkMask, darkRadius, findTextLines, type LineCandidate } from "./zone-finder.js";
+import { centreY, darkMask, darkRadius, findTextLines, type LineCandidate, type LineDirection } from "./zone-finder.js";
 
 /** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
 function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
@@ -58,13 +58,11 @@ function coarseFactors(image: GreyFrame): number[] {
 export function* locateZones(image: GreyFrame): Generator<ZoneCandidate> {
   for (const factor of coarseFactors(image)) {
     const dark = darkMask(image.shrink(factor), darkRadius);
-    for (const turns of [0, 1] as const) {
-      const turned = turnImage(dark, turns);
-      const lines = findTextLines(turned.image);
-      const toFrame = (x: number, y: number): [number, number] => {
-        const [cx, cy] = turned.toOriginal(x, y);
-        return [cx * factor, cy * factor];
-      };
+    for (const direction of ["rows", "columns"] as LineDirection[]) {
+      const lines = findTextLines(dark, direction);
+      // Lines along the columns are found on the copy turned a quarter clockwise.
+      const toFrame = (x: number, y: number): [number, number] =>
+        direction === "rows" ? [x * factor, y * factor] : [y * factor, (dark.height - x) * factor];
       const used = new Set<number>();
       for (let end = lines.length - 1; end >= 1; end--) {
         for (const size of [3, 2]) {
