@@ -28,6 +28,7 @@ function isDimension(value: unknown): value is number {
 export class GreyFrame implements GreyImage {
   readonly data: Uint8Array;
   private readonly _converted: Uint8Array;
+  private readonly _words: Uint32Array | undefined;
 
   constructor(
     readonly width: number,
@@ -37,6 +38,11 @@ export class GreyFrame implements GreyImage {
   ) {
     this.data = _channels === 1 ? _source : new Uint8Array(width * height);
     this._converted = new Uint8Array(_channels === 1 ? 0 : height);
+    // RGBA is read as one 32-bit word a pixel (little-endian, as every browser and Node platform is).
+    this._words =
+      _channels === 4 && _source.byteOffset % 4 === 0
+        ? new Uint32Array(_source.buffer, _source.byteOffset, _source.length >> 2)
+        : undefined;
   }
 
   /** Makes rows `top` to `bottom` (inclusive, clamped to the frame) of `data` valid. */
@@ -53,6 +59,14 @@ export class GreyFrame implements GreyImage {
       const start = y * this.width;
       if (channels === 2) {
         for (let x = 0; x < this.width; x++) data[start + x] = source[(start + x) * 2];
+        continue;
+      }
+      const words = this._words;
+      if (words !== undefined) {
+        for (let x = start; x < start + this.width; x++) {
+          const w = words[x];
+          data[x] = ((w & 0xff) * 77 + ((w >>> 8) & 0xff) * 150 + ((w >>> 16) & 0xff) * 29) >> 8;
+        }
         continue;
       }
       for (let x = 0, j = start * channels; x < this.width; x++, j += channels) {
@@ -89,11 +103,7 @@ export class GreyFrame implements GreyImage {
           Math.min(this.height - 1, Math.floor((y + (k + 0.5) / samples) * factor)) * stride;
       }
     }
-    // RGBA is read as one 32-bit word a pixel (little-endian, as every browser and Node platform is).
-    const words =
-      channels === 4 && source.byteOffset % 4 === 0
-        ? new Uint32Array(source.buffer, source.byteOffset, source.length >> 2)
-        : undefined;
+    const words = this._words;
     const divisor = samples * 256;
     const luminance =
       channels >= 3

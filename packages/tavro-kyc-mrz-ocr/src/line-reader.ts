@@ -3,7 +3,7 @@
 // capline to lines, and cuts one normalised patch per cell for the classifier.
 
 import type { GreyFrame, GreyImage } from "./grey-image.js";
-import { integral } from "./zone-finder.js";
+import { connectRuns, maskRuns } from "./mask-runs.js";
 
 /**
  * Where a text line lies in the frame, in any direction: its axis from the first character's side (`start`) to the
@@ -66,40 +66,25 @@ interface Glyph {
   count: number;
 }
 
-/** Dark blobs of a binarised strip (8-connected). */
+/** Dark blobs of a binarised strip (8-connected), in the order of their first pixel. */
 function glyphBlobs(mask: Uint8Array, width: number, height: number): Glyph[] {
-  const labels = new Uint8Array(width * height);
-  const found: Glyph[] = [];
-  const stack: number[] = [];
-  for (let start = 0; start < mask.length; start++) {
-    if (mask[start] === 0 || labels[start] !== 0) continue;
-    const glyph: Glyph = { left: width, right: 0, top: height, bottom: 0, count: 0 };
-    labels[start] = 1;
-    stack.push(start);
-    while (stack.length > 0) {
-      const i = stack.pop()!;
-      const x = i % width;
-      const y = (i - x) / width;
-      glyph.count++;
-      if (x < glyph.left) glyph.left = x;
-      if (x > glyph.right) glyph.right = x;
-      if (y < glyph.top) glyph.top = y;
-      if (y > glyph.bottom) glyph.bottom = y;
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width) continue;
-          const j = ny * width + nx;
-          if (mask[j] !== 0 && labels[j] === 0) {
-            labels[j] = 1;
-            stack.push(j);
-          }
-        }
-      }
-    }
-    found.push(glyph);
+  const runs = maskRuns({ width, height, data: mask }, "rows", 1);
+  const { regions, regionOf } = connectRuns(runs, true);
+  const found: Glyph[] = Array.from({ length: regions }, () => ({
+    left: width,
+    right: 0,
+    top: height,
+    bottom: 0,
+    count: 0,
+  }));
+  for (let k = 0; k < runs.count; k++) {
+    const glyph = found[regionOf[k]];
+    const y = runs.lineOf[k];
+    if (runs.starts[k] < glyph.left) glyph.left = runs.starts[k];
+    if (runs.ends[k] > glyph.right) glyph.right = runs.ends[k];
+    if (y < glyph.top) glyph.top = y;
+    if (y > glyph.bottom) glyph.bottom = y;
+    glyph.count += runs.ends[k] - runs.starts[k] + 1;
   }
   return found;
 }
@@ -178,13 +163,17 @@ export function locateCells(image: GreyFrame, line: LineAxis): CellGrid | undefi
   ];
   const ys = [0, width].flatMap((u) => [0, height].map((v) => origin[1] + u * along[1] + v * across[1]));
   image.ensureRows(Math.min(...ys) - 1, Math.max(...ys) + 1);
+  // Strip sample (u, v) lies at (originX[u] + v * across[0], originY[u] + v * across[1]) in the frame.
+  const originX = new Float64Array(width);
+  const originY = new Float64Array(width);
+  for (let u = 0; u < width; u++) {
+    originX[u] = origin[0] + u * along[0];
+    originY[u] = origin[1] + u * along[1];
+  }
   const strip = new Uint8Array(width * height);
   for (let v = 0; v < height; v++) {
-    for (let u = 0; u < width; u++) {
-      const x = origin[0] + u * along[0] + v * across[0];
-      const y = origin[1] + u * along[1] + v * across[1];
-      strip[v * width + u] = sampleBilinear(image, x, y);
-    }
+    const [dx, dy, row] = [v * across[0], v * across[1], v * width];
+    for (let u = 0; u < width; u++) strip[row + u] = sampleBilinear(image, originX[u] + dx, originY[u] + dy);
   }
   const mask = sauvola({ width, height, data: strip }, stripScale);
   // Blobs cut by the strip's edge belong to the lines above and below.
@@ -290,32 +279,45 @@ export function locateCells(image: GreyFrame, line: LineAxis): CellGrid | undefi
 /** Dark pixels by Sauvola's rule over a window of about two capitals. */
 function sauvola(image: GreyImage, radius: number): Uint8Array {
   const { width, height, data } = image;
-  const sums = integral(image);
-  const squares = new Float64Array((width + 1) * (height + 1));
-  const w = width + 1;
-  for (let y = 0; y < height; y++) {
-    let row = 0;
+  const mask = new Uint8Array(width * height);
+  // Sums of the values and of their squares of each column over the window's rows, slid down the strip one row at a
+  // time, with `radius` zero columns on either side (a window's squares stay well within 32 bits).
+  const sums = new Int32Array(width + 2 * radius);
+  const squares = new Int32Array(width + 2 * radius);
+  const addRow = (y: number, sign: number) => {
     for (let x = 0; x < width; x++) {
       const v = data[y * width + x];
-      row += v * v;
-      squares[(y + 1) * w + x + 1] = squares[y * w + x + 1] + row;
+      sums[x + radius] += sign * v;
+      squares[x + radius] += sign * v * v;
     }
-  }
-  const mask = new Uint8Array(width * height);
+  };
+  const spans = new Int32Array(width);
+  for (let x = 0; x < width; x++) spans[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
+  for (let y = 0; y < Math.min(height, radius); y++) addRow(y, 1);
   for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
+    if (y + radius < height) addRow(y + radius, 1);
+    if (y - radius - 1 >= 0) addRow(y - radius - 1, -1);
+    const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+    const row = y * width;
+    let sum = 0;
+    let square = 0;
+    for (let k = 0; k < 2 * radius; k++) {
+      sum += sums[k];
+      square += squares[k];
+    }
     for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
-      const n = (y1 - y0) * (x1 - x0);
-      const sum = sums[y1 * w + x1] - sums[y0 * w + x1] - sums[y1 * w + x0] + sums[y0 * w + x0];
-      const square = squares[y1 * w + x1] - squares[y0 * w + x1] - squares[y1 * w + x0] + squares[y0 * w + x0];
+      sum += sums[x + 2 * radius];
+      square += squares[x + 2 * radius];
+      const n = rows * spans[x];
       const mean = sum / n;
-      const deviation = Math.sqrt(Math.max(0, square / n - mean * mean));
-      if (deviation < 6) continue;
-      const threshold = mean * (1 + 0.25 * (deviation / 128 - 1));
-      if (data[y * width + x] < threshold) mask[y * width + x] = 1;
+      const value = data[row + x];
+      // The threshold lies below the mean (a deviation is at most 127.5 grey levels): paper needs no deviation.
+      if (value < mean) {
+        const deviation = Math.sqrt(Math.max(0, square / n - mean * mean));
+        if (deviation >= 6 && value < mean * (1 + 0.25 * (deviation / 128 - 1))) mask[row + x] = 1;
+      }
+      sum -= sums[x];
+      square -= squares[x];
     }
   }
   return mask;

@@ -2,6 +2,7 @@
 // and straight, two or three of them stacked at the zone's line spacing. Cheap enough for every camera frame.
 
 import type { GreyImage } from "./grey-image.js";
+import { connectRuns, type LineDirection, maskRuns } from "./mask-runs.js";
 
 /**
  * A text line's axis in the pixels of the copy it was found on (pixel i spans i to i + 1): y = intercept + slope * x
@@ -17,20 +18,6 @@ export interface LineCandidate {
 
 /** Steepest line accepted: a page tilted by a little more than 20 degrees. */
 const steepestSlope = 0.4;
-
-/** Summed-area table of `image`, one row and column larger. */
-export function integral(image: GreyImage): Float64Array {
-  const w = image.width + 1;
-  const table = new Float64Array(w * (image.height + 1));
-  for (let y = 0; y < image.height; y++) {
-    let row = 0;
-    for (let x = 0; x < image.width; x++) {
-      row += image.data[y * image.width + x];
-      table[(y + 1) * w + x + 1] = table[y * w + x + 1] + row;
-    }
-  }
-  return table;
-}
 
 /**
  * Pixels darker than their neighbourhood by a clear margin, 1 in a mask of the image's size. The mask does not
@@ -81,105 +68,30 @@ interface Blob {
   sxy: number;
 }
 
-/** The dark mask as it is, or turned a quarter clockwise: its rows are then the mask's columns read upwards. */
-export type LineDirection = "rows" | "columns";
-
 /**
- * Runs of dark pixels along the lines of the mask (its rows, or its columns read from the bottom up), with gaps of
- * up to `gap` pixels closed so that a line's characters run together: run k spans `starts[k]` to `ends[k]`
- * (inclusive) on line `lineOf[k]`, lines in order, runs of a line from its start.
+ * Connected regions (4-connected) of the mask's runs along its lines, gaps between a line's characters closed,
+ * with the sums a line fit needs, in the order of their first pixel along the lines.
  */
-function darkRuns(dark: GreyImage, direction: LineDirection, gap: number) {
-  const { width, height, data } = dark;
-  const lines = direction === "rows" ? height : width;
-  const length = direction === "rows" ? width : height;
-  // A closed run ends more than `gap` pixels before the next one starts.
-  const most = lines * (Math.floor(length / (gap + 1)) + 1);
-  const starts = new Int32Array(most);
-  const ends = new Int32Array(most);
-  const lineOf = new Int32Array(most);
-  let count = 0;
-  for (let line = 0; line < lines; line++) {
-    const first = direction === "rows" ? line * width : (height - 1) * width + line;
-    const step = direction === "rows" ? 1 : -width;
-    let start = -1;
-    let last = 0;
-    for (let p = 0, i = first; p < length; p++, i += step) {
-      if (data[i] === 0) continue;
-      if (start >= 0 && p - last <= gap) {
-        last = p;
-        continue;
-      }
-      if (start >= 0) {
-        starts[count] = start;
-        ends[count] = last;
-        lineOf[count++] = line;
-      }
-      start = p;
-      last = p;
-    }
-    if (start >= 0) {
-      starts[count] = start;
-      ends[count] = last;
-      lineOf[count++] = line;
-    }
-  }
-  return { count, starts, ends, lineOf };
-}
-
-/**
- * Connected regions (4-connected) of the closed runs, with the sums a line fit needs, in the order of their first
- * pixel along the lines: runs that touch on neighbouring lines are joined (union-find, the earliest run the root).
- */
-function blobs(runs: ReturnType<typeof darkRuns>): Blob[] {
-  const { count, starts, ends, lineOf } = runs;
-  const parent = new Int32Array(count);
-  for (let k = 0; k < count; k++) parent[k] = k;
-  const root = (k: number): number => {
-    while (parent[k] !== k) {
-      parent[k] = parent[parent[k]];
-      k = parent[k];
-    }
-    return k;
-  };
-  // Runs of the line before (from `previous` to `current`) against those of this line.
-  let previous = 0;
-  let current = 0;
-  while (current < count) {
-    let next = current;
-    while (next < count && lineOf[next] === lineOf[current]) next++;
-    if (current > 0 && lineOf[current - 1] === lineOf[current] - 1) {
-      let i = previous;
-      let j = current;
-      while (i < current && j < next) {
-        if (ends[i] < starts[j]) i++;
-        else if (ends[j] < starts[i]) j++;
-        else {
-          const a = root(i);
-          const b = root(j);
-          if (a < b) parent[b] = a;
-          else if (b < a) parent[a] = b;
-          if (ends[i] < ends[j]) i++;
-          else j++;
-        }
-      }
-    }
-    previous = current;
-    current = next;
-  }
-  const found: Blob[] = [];
-  const blobOf = new Int32Array(count).fill(-1);
+function blobs(dark: GreyImage, direction: LineDirection): Blob[] {
+  const runs = maskRuns(dark, direction, 6);
+  const { regions, regionOf } = connectRuns(runs, false);
+  const found: Blob[] = Array.from({ length: regions }, () => ({
+    count: 0,
+    minX: Infinity,
+    maxX: 0,
+    minY: Infinity,
+    maxY: 0,
+    sx: 0,
+    sy: 0,
+    sxx: 0,
+    sxy: 0,
+  }));
   // Sums of x and x^2 over 0..n.
   const sum1 = (n: number) => (n * (n + 1)) / 2;
   const sum2 = (n: number) => (n * (n + 1) * (2 * n + 1)) / 6;
-  for (let k = 0; k < count; k++) {
-    const r = root(k);
-    if (blobOf[r] < 0) {
-      blobOf[r] = found.length;
-      found.push({ count: 0, minX: Infinity, maxX: 0, minY: Infinity, maxY: 0, sx: 0, sy: 0, sxx: 0, sxy: 0 });
-    }
-    const blob = found[blobOf[r]];
-    const [x0, x1, y] = [starts[k], ends[k], lineOf[k]];
+  for (let k = 0; k < runs.count; k++) {
+    const blob = found[regionOf[k]];
+    const [x0, x1, y] = [runs.starts[k], runs.ends[k], runs.lineOf[k]];
     const n = x1 - x0 + 1;
     const sx = sum1(x1) - sum1(x0 - 1);
     blob.count += n;
@@ -261,7 +173,7 @@ export function findTextLines(dark: GreyImage, direction: LineDirection = "rows"
   const height = direction === "rows" ? dark.height : dark.width;
   if (width < 32 || height < 8) return [];
   const lines: LineCandidate[] = [];
-  for (const blob of joinPieces(blobs(darkRuns(dark, direction, 6)))) {
+  for (const blob of joinPieces(blobs(dark, direction))) {
     const span = blob.maxX - blob.minX + 1;
     if (span < width * 0.2 || blob.count < span * 2) continue;
     const n = blob.count;

@@ -4,7 +4,8 @@
 
 import type { GreyFrame } from "./grey-image.js";
 import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
-import { centreY, darkMask, darkRadius, findTextLines, type LineCandidate, type LineDirection } from "./zone-finder.js";
+import type { LineDirection } from "./mask-runs.js";
+import { centreY, darkMask, darkRadius, findTextLines, type LineCandidate } from "./zone-finder.js";
 
 /** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
 function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
