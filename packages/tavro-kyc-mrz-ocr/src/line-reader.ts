@@ -284,19 +284,25 @@ function sauvola(image: GreyImage, radius: number): Uint8Array {
   // time, with `radius` zero columns on either side (a window's squares stay well within 32 bits).
   const sums = new Int32Array(width + 2 * radius);
   const squares = new Int32Array(width + 2 * radius);
-  const addRow = (y: number, sign: number) => {
-    for (let x = 0; x < width; x++) {
-      const v = data[y * width + x];
-      sums[x + radius] += sign * v;
-      squares[x + radius] += sign * v * v;
-    }
-  };
   const spans = new Int32Array(width);
   for (let x = 0; x < width; x++) spans[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
-  for (let y = 0; y < Math.min(height, radius); y++) addRow(y, 1);
-  for (let y = 0; y < height; y++) {
-    if (y + radius < height) addRow(y + radius, 1);
-    if (y - radius - 1 >= 0) addRow(y - radius - 1, -1);
+  // Rows enter the window at its bottom (their first `radius` before the first row is visited) and leave at its top.
+  for (let y = -radius; y < height; y++) {
+    if (y + radius < height) {
+      for (let x = 0, i = (y + radius) * width; x < width; x++, i++) {
+        const v = data[i];
+        sums[x + radius] += v;
+        squares[x + radius] += v * v;
+      }
+    }
+    if (y - radius - 1 >= 0) {
+      for (let x = 0, i = (y - radius - 1) * width; x < width; x++, i++) {
+        const v = data[i];
+        sums[x + radius] -= v;
+        squares[x + radius] -= v * v;
+      }
+    }
+    if (y < 0) continue;
     const rows = Math.min(height, y + radius + 1) - Math.max(0, y - radius);
     const row = y * width;
     let sum = 0;
@@ -309,10 +315,10 @@ function sauvola(image: GreyImage, radius: number): Uint8Array {
       sum += sums[x + 2 * radius];
       square += squares[x + 2 * radius];
       const n = rows * spans[x];
-      const mean = sum / n;
       const value = data[row + x];
       // The threshold lies below the mean (a deviation is at most 127.5 grey levels): paper needs no deviation.
-      if (value < mean) {
+      if (value * n < sum) {
+        const mean = sum / n;
         const deviation = Math.sqrt(Math.max(0, square / n - mean * mean));
         if (deviation >= 6 && value < mean * (1 + 0.25 * (deviation / 128 - 1))) mask[row + x] = 1;
       }
