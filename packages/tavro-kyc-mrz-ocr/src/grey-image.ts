@@ -132,6 +132,23 @@ export class GreyFrame implements GreyImage {
         }
         continue;
       }
+      if (channels === 3 && samples === 2) {
+        // Decoded RGB photos of the same sizes, likewise.
+        const [top, bottom] = [rows[0], rows[1]];
+        for (let x = 0, c = 0; x < width; x++, c += 2) {
+          const i = (top + columnOffsets[c]) * 3;
+          const j = (bottom + columnOffsets[c + 1]) * 3;
+          const sum =
+            source[i] * 77 +
+            source[i + 1] * 150 +
+            source[i + 2] * 29 +
+            source[j] * 77 +
+            source[j + 1] * 150 +
+            source[j + 2] * 29;
+          data[out + x] = sum >> 9;
+        }
+        continue;
+      }
       if (words !== undefined) {
         // Larger RGBA photos, without a call per sample.
         for (let x = 0; x < width; x++) {
