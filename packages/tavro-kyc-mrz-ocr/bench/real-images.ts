@@ -136,19 +136,30 @@ export function scoreRealImage(
 
 /**
  * Reads every image with each of `recognisers`, one call after the other on the same image (so that all see the
- * same load), timing each call: one tally per recogniser for the images as they are and one for the scaled ones.
+ * same load), `rounds` times over, timing each call: one tally per recogniser for the images as they are and one
+ * for the scaled ones. The first reading is scored; an image's time is the median of its rounds, so that one call
+ * slowed by another process on the machine does not decide the set's median.
  */
 export function measureRealImages(
   images: readonly RealImage[],
   recognisers: readonly ((image: RealImage["image"]) => { text: string } | undefined)[],
+  rounds = 3,
 ): { original: RealImageTally; scaled: RealImageTally }[] {
   const tallies = recognisers.map(() => ({ original: newRealImageTally(), scaled: newRealImageTally() }));
   for (const image of images) {
-    recognisers.forEach((recognise, k) => {
-      const start = performance.now();
-      const reading = recognise(image.image);
-      const milliseconds = performance.now() - start;
-      scoreRealImage(image.scaled ? tallies[k].scaled : tallies[k].original, image, reading?.text, milliseconds);
+    const readings = recognisers.map((): { text: string } | undefined => undefined);
+    const times = recognisers.map((): number[] => []);
+    for (let round = 0; round < rounds; round++) {
+      recognisers.forEach((recognise, k) => {
+        const start = performance.now();
+        const reading = recognise(image.image);
+        times[k].push(performance.now() - start);
+        if (round === 0) readings[k] = reading;
+      });
+    }
+    recognisers.forEach((_, k) => {
+      const tally = image.scaled ? tallies[k].scaled : tallies[k].original;
+      scoreRealImage(tally, image, readings[k]?.text, median(times[k]));
     });
   }
   return tallies;

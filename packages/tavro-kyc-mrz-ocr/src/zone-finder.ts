@@ -48,8 +48,9 @@ export function darkMask(image: GreyImage, radius: number): GreyImage {
       sum += columns[x + 2 * radius];
       const count = rows * spans[x];
       const value = data[row + x] * count;
-      // darker than the mean by 10 % and by at least 8 grey levels
-      if (value * 10 < sum * 9 && value < sum - 8 * count) mask[row + x] = 1;
+      // Darker than the mean by 10 % and by at least 8 grey levels: both differences negative, without a branch
+      // (dark pixels come and go at random along a row).
+      mask[row + x] = ((value * 10 - sum * 9) >>> 31) & ((value - sum + 8 * count) >>> 31);
       sum -= columns[x];
     }
   }
