@@ -355,6 +355,8 @@ export function cellBox(grid: CellGrid, index: number): { x: number; y: number; 
 /**
  * Writes the patch of cell `index` into `out` (patchWidth x patchHeight, row by row), ink 1 and paper 0, stretched
  * to the cell's own contrast. `shift` moves the patch along the line by that share of a pitch (for training).
+ * `column`, a unit vector in the frame, is the way the cell's column of the page runs where perspective leans it
+ * from the line's perpendicular: the patch's rows are stepped along it, so the character is cut out upright.
  * Gives the cell's contrast in grey levels.
  */
 export function cellPatch(
@@ -364,6 +366,7 @@ export function cellPatch(
   out: Float32Array,
   shift = 0,
   stretch = 1,
+  column?: readonly [number, number],
 ): number {
   const [u, v] = cellCentre(grid, index);
   const pitch = grid.b + 2 * grid.c * index;
@@ -373,7 +376,12 @@ export function cellPatch(
   const centreU = u + shift * pitch;
   const du = (pitch * patchSpan) / patchWidth;
   const dv = (rise * patchRise) / patchHeight;
-  const reach = Math.abs(pitch * patchSpan * grid.along[1]) + Math.abs(rise * patchRise * grid.across[1]);
+  const step = Math.hypot(grid.across[0], grid.across[1]);
+  const [downX, downY] = column === undefined ? grid.across : [column[0] * step, column[1] * step];
+  // The frame point of strip sample (0, 0) for rows stepped along the column, so that the cell's centre stays put.
+  const baseX = grid.origin[0] + v * (grid.across[0] - downX);
+  const baseY = grid.origin[1] + v * (grid.across[1] - downY);
+  const reach = Math.abs(pitch * patchSpan * grid.along[1]) + Math.abs(rise * patchRise * downY);
   const centreFrameY = grid.origin[1] + centreU * grid.along[1] + v * grid.across[1];
   image.ensureRows(centreFrameY - reach - 1, centreFrameY + reach + 1);
   let low = 255;
@@ -382,8 +390,8 @@ export function cellPatch(
     const sv = v + (py + 0.5 - patchHeight / 2) * dv;
     for (let px = 0; px < patchWidth; px++) {
       const su = centreU + (px + 0.5 - patchWidth / 2) * du;
-      const x = grid.origin[0] + su * grid.along[0] + sv * grid.across[0];
-      const y = grid.origin[1] + su * grid.along[1] + sv * grid.across[1];
+      const x = baseX + su * grid.along[0] + sv * downX;
+      const y = baseY + su * grid.along[1] + sv * downY;
       const value = sampleBilinear(image, x, y);
       out[py * patchWidth + px] = value;
       if (value < low) low = value;

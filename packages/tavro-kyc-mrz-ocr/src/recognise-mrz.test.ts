@@ -87,6 +87,19 @@ describe("recogniseMrz", () => {
     expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
   });
 
+  // Perspective leans the page's columns away from the lines' perpendicular: characters cut out square to their line
+  // came out slanted and were misread.
+  it.each<[ZoneLayout, number, number]>([
+    ["td3", 0.1, 651],
+    ["td1", 0.12, 670],
+    ["td2", 0.12, 670],
+  ])("reads a %s zone on a page in perspective (%s) exactly", async (layout, perspective, seed) => {
+    const random = seededRandom(seed);
+    const lines = randomZone(random, layout);
+    const frame = await documentFrame(random, layout, lines, { ...moderate(1280, 960), perspective });
+    expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
+  });
+
   // Frames between 420 and 640 pixels wide once fell between the search's fixed scales.
   it.each<[ZoneLayout, number, number]>([
     ["td3", 480, 360],

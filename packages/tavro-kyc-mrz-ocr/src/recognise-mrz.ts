@@ -62,15 +62,47 @@ function boundingBox(boxes: readonly MrzBox[]): MrzBox {
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
-/** The class probabilities and the frame box of every cell of one line. */
-function classifyLine(image: GreyFrame, grid: CellGrid): { cells: Float32Array[]; boxes: MrzBox[] } {
+/** Below this lean of a zone's columns from its lines' perpendicular, characters are cut out as the line lies. */
+const leastColumnLean = Math.sin((3 * Math.PI) / 180);
+/** A column leaning more than this is no column of the page: a line's grid is off, not the page in perspective. */
+const mostColumnLean = Math.sin((25 * Math.PI) / 180);
+
+/**
+ * The way each cell's column of the page runs, as a unit vector in the frame: a zone's lines start together at the
+ * same pitch, so cell j of its first and of its last line lie on one column, which perspective leans from the lines'
+ * perpendicular, the more so towards one end. Nothing when no column leans enough to matter, or one leans too far.
+ */
+function zoneColumns(zone: readonly CellGrid[]): [number, number][] | undefined {
+  const first = zone[0];
+  const last = zone[zone.length - 1];
+  const acrossLength = Math.hypot(first.across[0], first.across[1]);
+  const [perpendicularX, perpendicularY] = [first.across[0] / acrossLength, first.across[1] / acrossLength];
+  const columns: [number, number][] = [];
+  let mostLean = 0;
+  for (let j = 0; j < first.count; j++) {
+    const top = cellBox(first, j);
+    const bottom = cellBox(last, j);
+    const length = Math.hypot(bottom.x - top.x, bottom.y - top.y);
+    const column: [number, number] = [(bottom.x - top.x) / length, (bottom.y - top.y) / length];
+    mostLean = Math.max(mostLean, Math.abs(perpendicularX * column[1] - perpendicularY * column[0]));
+    columns.push(column);
+  }
+  return mostLean >= leastColumnLean && mostLean <= mostColumnLean ? columns : undefined;
+}
+
+/** The class probabilities and the frame box of every cell of one line; each cell cut along its `columns` entry. */
+function classifyLine(
+  image: GreyFrame,
+  grid: CellGrid,
+  columns: readonly [number, number][] | undefined,
+): { cells: Float32Array[]; boxes: MrzBox[] } {
   const network = shippedGlyphNetwork();
   const patch = new Float32Array(patchWidth * patchHeight);
   const hidden = new Float32Array(network.hidden);
   const cells: Float32Array[] = [];
   const boxes: MrzBox[] = [];
   for (let j = 0; j < grid.count; j++) {
-    cellPatch(image, grid, j, patch);
+    cellPatch(image, grid, j, patch, 0, 1, columns?.[j]);
     const probabilities = new Float32Array(network.outputs);
     classifyPatch(network, patch, probabilities, hidden);
     cells.push(probabilities);
@@ -82,7 +114,8 @@ function classifyLine(image: GreyFrame, grid: CellGrid): { cells: Float32Array[]
 
 /** A zone's lines read field by field under the layout its shape and first character give. */
 function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
-  const classified = zone.map((grid) => classifyLine(image, grid));
+  const columns = zoneColumns(zone);
+  const classified = zone.map((grid) => classifyLine(image, grid, columns));
   const cells = classified.map((line) => line.cells);
   const layout = layoutFor(zoneLayouts, zone.length, zone[0].count, cells[0][0]);
   const decoded = decodeFields(layout, cells);
