@@ -1,20 +1,28 @@
 // Trains the cell classifier on synthetic frames and writes src/glyph-weights.ts. Needs the OCR-B outlines
-// (committed) and sharp; the font itself is not read here. Takes a few minutes on 8 cores:
+// (committed), sharp, and the other fixed-pitch fonts of the recogniser's development dependencies (read from
+// node_modules); OCR-B itself is not read here. Takes ten minutes or so on 8 cores:
 //   npx tsx packages/tavro-kyc-mrz-ocr/scripts/train-classifier.mts
-// Frames are drawn and cut into labelled cell patches in parallel child processes (`--shard i/n`), then one
-// process trains a 320-64-37 perceptron with Adam and keeps the weights of the best validation epoch.
+// Frames are drawn and cut into labelled cell patches in parallel child processes (`--shard i`), then one
+// process refines the committed 320-64-37 perceptron with Adam and keeps the weights of the best validation epoch.
+// It starts from the committed weights rather than anew: trained from scratch on these frames, the network read
+// clean real zones less well (a faint "1" read as "I", a filler as "K").
 
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import opentype from "opentype.js";
 import { glyphAlphabet } from "../src/glyph-classifier.ts";
-import { type GlyphNetwork, packGlyphNetwork } from "../src/glyph-network.ts";
+import { type GlyphNetwork, packGlyphNetwork, unpackGlyphNetwork } from "../src/glyph-network.ts";
+import { glyphWeights } from "../src/glyph-weights.ts";
 import { toGreyImage } from "../src/grey-image.ts";
 import { cellPatch, patchHeight, patchWidth } from "../src/line-reader.ts";
+import type { MonoFontOutlines } from "../src/ocr-b-glyphs.ts";
 import {
   documentFrame,
+  type FrameConditions,
   type Random,
   randomConditions,
   randomZone,
@@ -26,7 +34,7 @@ import { locateZones } from "../src/zone-locator.ts";
 const inputs = patchWidth * patchHeight;
 const hiddenUnits = 64;
 const outputs = glyphAlphabet.length;
-const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 90);
+const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 220);
 const shards = 8;
 const trainingSeed = 7_000_000;
 
@@ -43,7 +51,78 @@ function randomLine(random: Random, width: number): string {
   return line;
 }
 
+/** Frame sizes from a small scan to a phone's frame: the zone's characters from about 6 to 20 pixels wide. */
+const frameSizes = [
+  [480, 360],
+  [640, 480],
+  [960, 720],
+  [1280, 720],
+  [1280, 960],
+] as const;
+
+/** Fixed-pitch fonts that some zones are printed in instead of OCR-B, from the development dependencies. */
+const otherFontFiles = [
+  "@fontsource/dejavu-mono/files/dejavu-mono-latin-400-normal.woff",
+  "@fontsource/courier-prime/files/courier-prime-latin-700-normal.woff",
+  "@fontsource/roboto-mono/files/roboto-mono-latin-400-normal.woff",
+  "@fontsource/noto-sans-mono/files/noto-sans-mono-latin-400-normal.woff",
+  "@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-400-normal.woff",
+  "@fontsource/share-tech-mono/files/share-tech-mono-latin-400-normal.woff",
+  "@fontsource/pt-mono/files/pt-mono-latin-400-normal.woff",
+];
+
+function loadOtherFonts(): MonoFontOutlines[] {
+  const require = createRequire(import.meta.url);
+  return otherFontFiles.map((file) => {
+    const bytes = readFileSync(require.resolve(file));
+    const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+    const outlines: Record<string, string> = {};
+    for (const character of glyphAlphabet)
+      outlines[character] = font.charToGlyph(character).getPath(0, 0, font.unitsPerEm).toPathData(0);
+    return {
+      advance: font.charToGlyph("H").advanceWidth,
+      capHeight: font.charToGlyph("H").getBoundingBox().y2,
+      outlines,
+    };
+  });
+}
+
+/**
+ * Conditions of a training frame: three in five as the benchmark draws them, the rest as real photos and scans come:
+ * tilted pages, strong perspective, defocus and camera shake, JPEG down to quality 40, uneven light, sensor noise,
+ * faint or spread ink, paper texture and security patterns behind the zone; some zones in another font.
+ */
+function trainingConditions(
+  random: Random,
+  width: number,
+  height: number,
+  otherFonts: readonly MonoFontOutlines[],
+): FrameConditions {
+  const base = randomConditions(random, width, height);
+  if (random() < 0.6) return { ...base, blurSigma: base.blurSigma * 1.2, noise: base.noise * 1.2 };
+  return {
+    ...base,
+    fill: 0.55 + random() * 0.35,
+    rotationDegrees: random() < 0.4 ? random() * 40 - 20 : base.rotationDegrees,
+    perspective: random() * 0.07,
+    blurSigma: random() * 1.6,
+    noise: random() * 12,
+    lightFalloff: random() * 0.6,
+    jpegQuality: 40 + Math.floor(random() * 51),
+    print: {
+      ink: Math.floor(random() ** 2 * 140),
+      // Thinned a little at most: thinned further, the flag of a 1 and the serifs of an I both vanish.
+      spread: -0.02 + random() * 0.06,
+      guilloche: random() < 0.4,
+      texture: random() < 0.5 ? random() * 50 : 0,
+      font: random() < 0.3 ? otherFonts[Math.floor(random() * otherFonts.length)] : undefined,
+    },
+    motionBlur: random() < 0.3 ? { length: 2 + random() * 3, degrees: random() * 180 } : undefined,
+  };
+}
+
 async function shard(index: number): Promise<void> {
+  const otherFonts = loadOtherFonts();
   const random = seededRandom(trainingSeed + index);
   const samples: number[] = [];
   const labels: number[] = [];
@@ -55,10 +134,8 @@ async function shard(index: number): Promise<void> {
       random() < 0.5
         ? randomZone(random, layout)
         : randomZone(random, layout).map((line) => randomLine(random, line.length));
-    const size = random() < 0.5 ? [640, 480] : [1280, 720];
-    const base = randomConditions(random, size[0], size[1]);
-    const conditions = { ...base, blurSigma: base.blurSigma * 1.2, noise: base.noise * 1.2 };
-    const frame = await documentFrame(random, layout, lines, conditions);
+    const [width, height] = frameSizes[Math.floor(random() * frameSizes.length)];
+    const frame = await documentFrame(random, layout, lines, trainingConditions(random, width, height, otherFonts));
     const grey = toGreyImage(frame.image);
     // The right way up (the pages are never turned here), so that every cell's label is its own.
     const zone = Array.from(locateZones(grey), (candidate) => candidate.zone).find(
@@ -69,9 +146,11 @@ async function shard(index: number): Promise<void> {
     zone.forEach((grid, row) => {
       for (let j = 0; j < grid.count; j++) {
         const label = glyphAlphabet.indexOf(lines[row][j]);
+        // The cell as the grid cuts it, and twice shifted and stretched as a grid fitted less well would.
         for (const [shift, stretch] of [
           [0, 1],
           [(random() - 0.5) * 0.3, 0.92 + random() * 0.16],
+          [(random() - 0.5) * 0.5, 0.85 + random() * 0.3],
         ]) {
           cellPatch(grey, grid, j, patch, shift, stretch);
           for (const value of patch) samples.push(Math.round(value * 255));
@@ -113,17 +192,7 @@ function train(): void {
   const count = y.length;
   console.log(`training on ${count} patches, validating on ${validation.y.length}`);
   const random = seededRandom(42);
-  const init = (n: number, fanIn: number) =>
-    Float32Array.from({ length: n }, () => (random() * 2 - 1) * Math.sqrt(6 / fanIn));
-  const net: GlyphNetwork = {
-    inputs,
-    hidden: hiddenUnits,
-    outputs,
-    w1: init(hiddenUnits * inputs, inputs),
-    b1: new Float32Array(hiddenUnits),
-    w2: init(outputs * hiddenUnits, hiddenUnits),
-    b2: new Float32Array(outputs),
-  };
+  const net: GlyphNetwork = unpackGlyphNetwork(glyphWeights);
   const params = [net.w1, net.b1, net.w2, net.b2];
   const grads = params.map((p) => new Float32Array(p.length));
   const m = params.map((p) => new Float32Array(p.length));
@@ -164,13 +233,13 @@ function train(): void {
   const batch = 64;
   let step = 0;
   let best = { accuracy: -1, weights: params.map((p) => p.slice()) };
-  const epochs = Number(process.env.EPOCHS ?? 12);
+  const epochs = Number(process.env.EPOCHS ?? 9);
   for (let epoch = 0; epoch < epochs; epoch++) {
     for (let i = count - 1; i > 0; i--) {
       const j = Math.floor(random() * (i + 1));
       [order[i], order[j]] = [order[j], order[i]];
     }
-    const rate = 0.002 * 0.8 ** epoch;
+    const rate = 0.0007 * 0.8 ** epoch;
     let loss = 0;
     for (let start = 0; start < count; start += batch) {
       for (const g of grads) g.fill(0);

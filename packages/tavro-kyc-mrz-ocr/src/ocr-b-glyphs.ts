@@ -16,6 +16,15 @@ export interface OcrBTextLayout {
   readonly lineSpacing?: number;
   /** Fill colour; black by default. */
   readonly fill?: string;
+  /** Another fixed-pitch font to draw in, at OCR-B's cap height and centred in each cell; OCR-B by default. */
+  readonly font?: MonoFontOutlines;
+}
+
+/** A fixed-pitch font's outlines, as `ocrBOutlines` holds OCR-B's: font units, origin on the baseline, y down. */
+export interface MonoFontOutlines {
+  readonly advance: number;
+  readonly capHeight: number;
+  readonly outlines: Readonly<Record<string, string>>;
 }
 
 /** The capitals' height for a given pitch. */
@@ -28,15 +37,17 @@ export function ocrBCapHeightForPitch(pitch: number): number {
  * space, for instance) leave their cell empty.
  */
 export function ocrBTextSvg(lines: readonly string[], layout: OcrBTextLayout): string {
-  const scale = layout.pitch / ocrBAdvance;
+  const font = layout.font ?? { advance: ocrBAdvance, capHeight: ocrBCapHeight, outlines: ocrBOutlines };
+  const scale = ocrBCapHeightForPitch(layout.pitch) / font.capHeight;
+  const inset = (layout.pitch - font.advance * scale) / 2;
   const lineSpacing = layout.lineSpacing ?? layout.pitch * 1.65;
-  const baseline = layout.y + ocrBCapHeight * scale;
+  const baseline = layout.y + ocrBCapHeightForPitch(layout.pitch);
   const paths: string[] = [];
   lines.forEach((line, row) => {
     [...line].forEach((character, column) => {
-      const outline = ocrBOutlines[character];
+      const outline = font.outlines[character];
       if (outline === undefined) return;
-      const x = layout.x + column * layout.pitch;
+      const x = layout.x + inset + column * layout.pitch;
       const y = baseline + row * lineSpacing;
       paths.push(
         `<path transform="translate(${round(x)} ${round(y)}) scale(${scale.toPrecision(6)})" d="${outline}"/>`,

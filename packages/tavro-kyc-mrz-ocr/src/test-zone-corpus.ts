@@ -5,7 +5,7 @@
 import { CheckDigit } from "@tavro/kyc/module";
 import sharp from "sharp";
 import { icaoStateCodes } from "./icao-state-codes.js";
-import { ocrBTextSvg } from "./ocr-b-glyphs.js";
+import { type MonoFontOutlines, ocrBTextSvg } from "./ocr-b-glyphs.js";
 
 export type ZoneLayout = "td1" | "td2" | "td3";
 
@@ -118,6 +118,24 @@ export interface FrameConditions {
   /** Darkening from one side of the frame to the other, 0 to 1. */
   readonly lightFalloff: number;
   readonly jpegQuality: number;
+  /** How the zone was printed; a clean black print when absent. */
+  readonly print?: PrintConditions;
+  /** A camera shake's smear: its length in pixels and its direction; none when absent. */
+  readonly motionBlur?: { readonly length: number; readonly degrees: number };
+}
+
+/** Print and paper effects, as on worn documents and faint scans. */
+export interface PrintConditions {
+  /** Grey level of the zone's ink, 0 (black) to about 140 (a faint scan). */
+  readonly ink: number;
+  /** Ink spread in millimetres: positive thickens the strokes, negative thins them. */
+  readonly spread: number;
+  /** A fine pattern of wavy security lines printed behind the zone. */
+  readonly guilloche: boolean;
+  /** Paper texture: blotches of this contrast in grey levels over the page. */
+  readonly texture: number;
+  /** The zone printed in another fixed-pitch font; OCR-B when absent. */
+  readonly font?: MonoFontOutlines;
 }
 
 /** Degradations of the benchmark: blur up to sigma 1.2, noise, rotation up to 3 degrees, perspective, light, JPEG 70. */
@@ -179,16 +197,57 @@ function zonePlace(
 }
 
 /** The SVG of a page of `layout` with its zone, in millimetres. */
-export function pageSvg(random: Random, layout: ZoneLayout, lines: readonly string[], scale: number): string {
+export function pageSvg(
+  random: Random,
+  layout: ZoneLayout,
+  lines: readonly string[],
+  scale: number,
+  print?: PrintConditions,
+): string {
   const page = pages[layout];
-  const { zoneTop, zoneLeft } = zonePlace(layout, lines);
+  const { zoneTop, zoneLeft, zoneHeight } = zonePlace(layout, lines);
   const tint = `rgb(${Math.round(between(random, 215, 245))},${Math.round(between(random, 215, 240))},${Math.round(between(random, 200, 235))})`;
+  const ink = print === undefined ? "#111" : `rgb(${print.ink},${print.ink},${Math.min(255, print.ink + 10)})`;
+  const filters: string[] = [];
+  if (print !== undefined && print.spread !== 0) {
+    filters.push(
+      `<filter id="spread"><feMorphology operator="${print.spread > 0 ? "dilate" : "erode"}" radius="${Math.abs(print.spread)}"/></filter>`,
+    );
+  }
+  if (print !== undefined && print.texture > 0) {
+    filters.push(
+      `<filter id="paper" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="${between(random, 0.3, 1.2).toFixed(2)}" numOctaves="2" seed="${Math.floor(random() * 1000)}"/><feColorMatrix type="matrix" values="0 0 0 0 0.5 0 0 0 0 0.5 0 0 0 0 0.5 0 0 0 ${(print.texture / 128).toFixed(3)} 0"/></filter>`,
+    );
+  }
+  const guilloche: string[] = [];
+  if (print?.guilloche) {
+    const colour = `rgb(${Math.round(between(random, 150, 210))},${Math.round(between(random, 150, 200))},${Math.round(between(random, 170, 220))})`;
+    const period = between(random, 2, 6);
+    const amplitude = between(random, 0.5, 2);
+    for (let y = zoneTop - 4; y < zoneTop + zoneHeight + 4; y += between(random, 0.5, 1.2)) {
+      const points: string[] = [];
+      for (let x = 0; x <= page.width; x += 0.5)
+        points.push(`${x},${(y + amplitude * Math.sin((x / period) * 2 * Math.PI + y)).toFixed(2)}`);
+      guilloche.push(`<polyline points="${points.join(" ")}" fill="none" stroke="${colour}" stroke-width="0.08"/>`);
+    }
+  }
+  const zone = ocrBTextSvg(lines, {
+    x: zoneLeft,
+    y: zoneTop,
+    pitch: zonePitch,
+    lineSpacing: zoneLineSpacing,
+    fill: ink,
+    font: print?.font,
+  });
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(page.width * scale)}" height="${Math.round(page.height * scale)}" viewBox="0 0 ${page.width} ${page.height}">` +
+    (filters.length > 0 ? `<defs>${filters.join("")}</defs>` : "") +
     `<rect width="100%" height="100%" fill="${tint}"/>` +
     `<rect width="100%" height="${page.height * 0.12}" fill="#7d8ea3"/>` +
+    guilloche.join("") +
     distractorSvg(random, page, zoneTop) +
-    ocrBTextSvg(lines, { x: zoneLeft, y: zoneTop, pitch: zonePitch, lineSpacing: zoneLineSpacing, fill: "#111" }) +
+    (print !== undefined && print.spread !== 0 ? `<g filter="url(#spread)">${zone}</g>` : zone) +
+    (print !== undefined && print.texture > 0 ? `<rect width="100%" height="100%" filter="url(#paper)"/>` : "") +
     `</svg>`
   );
 }
@@ -246,7 +305,7 @@ export async function documentFrame(
   const pageWidth = conditions.fill * Math.min(width, height * 0.92 * (page.width / page.height));
   const scale = pageWidth / page.width;
   const pageHeight = page.height * scale;
-  const render = await sharp(Buffer.from(pageSvg(random, layout, lines, scale * 1.5)))
+  const render = await sharp(Buffer.from(pageSvg(random, layout, lines, scale * 1.5, conditions.print)))
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -352,8 +411,26 @@ async function photograph(
   const { width, height } = conditions;
   let pipeline = sharp(rgb, { raw: { width, height, channels: 3 } });
   if (conditions.blurSigma >= 0.3) pipeline = pipeline.blur(conditions.blurSigma);
+  if (conditions.motionBlur !== undefined && conditions.motionBlur.length >= 2) {
+    pipeline = sharp(await pipeline.raw().toBuffer(), { raw: { width, height, channels: 3 } }).convolve(
+      smearKernel(conditions.motionBlur.length, conditions.motionBlur.degrees),
+    );
+  }
   const jpeg = await pipeline.jpeg({ quality: conditions.jpegQuality }).toBuffer();
   return { image: await decodeFrame(jpeg), jpeg: new Uint8Array(jpeg) };
+}
+
+/** A line of `length` pixels at `degrees` as a convolution kernel: the smear of a shaking camera. */
+function smearKernel(length: number, degrees: number): { width: number; height: number; kernel: number[] } {
+  const size = 2 * Math.ceil(length / 2) + 1;
+  const kernel = new Array<number>(size * size).fill(0);
+  const angle = (degrees * Math.PI) / 180;
+  for (let t = -length / 2; t <= length / 2; t += 0.25) {
+    const x = Math.round(size / 2 - 0.5 + t * Math.cos(angle));
+    const y = Math.round(size / 2 - 0.5 + t * Math.sin(angle));
+    kernel[y * size + x] = 1;
+  }
+  return { width: size, height: size, kernel };
 }
 
 /** A JPEG frame decoded to RGBA. */
