@@ -65,6 +65,21 @@ describe("decodeFields", () => {
     expect(Math.min(...decoded.map((c) => c.confidence))).toBeLessThan(characterConfidenceFloor);
   });
 
+  // A zone of two lines of 44 is a passport's or a visa's: its first cell can only be P or V.
+  it.each<[string, string, Record<string, number>, string, boolean]>([
+    ["a passport's P read as a 7 with P close behind", "td3", { "7": 0.43, P: 0.41 }, "P", true],
+    ["a passport's first cell unsure between P and V", "td3", { P: 0.5, V: 0.45 }, "P", false],
+    ["a visa's V read as a Y", "mrva", { Y: 0.6, V: 0.3 }, "V", true],
+  ])("decodes %s", (_name, layoutName, probabilities, expected, trusted) => {
+    const layout = zoneLayouts.find((candidate) => candidate.name === layoutName);
+    const line = () => Array.from({ length: 44 }, () => sure("<"));
+    const lines = [line(), line()];
+    lines[0][0] = cell(probabilities);
+    const [first] = decodeFields(layout, lines)[0];
+    expect(first.character).toBe(expected);
+    expect(first.confidence >= characterConfidenceFloor).toBe(trusted);
+  });
+
   it("keeps the best reading of cells outside every field and of a zone without a layout", () => {
     const [decoded] = decodeFields(undefined, [[cell({ "7": 0.8 })]]);
     expect(decoded[0]).toEqual({ character: "7", confidence: expect.closeTo(0.8, 5) });

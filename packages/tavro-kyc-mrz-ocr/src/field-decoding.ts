@@ -31,6 +31,11 @@ export interface ZoneFieldLayout {
   readonly width: number;
   /** Whether the zone's first character is "V" (a visa) in this layout. */
   readonly visa: boolean;
+  /**
+   * Where a zone of this shape can only begin with one character, the other layouts of its shape with theirs: a
+   * passport's zone (two lines of 44) begins with "P", a visa's of that shape with "V", and nothing else.
+   */
+  readonly leading?: { readonly character: string; readonly rivals: string };
   readonly fields: readonly ZoneField[];
 }
 
@@ -153,6 +158,14 @@ export function decodeFields(
     read.forEach((cell, k) => {
       decoded[field.line][field.start + k] = cell;
     });
+  }
+  const first = lines[0]?.[0];
+  if (layout?.leading !== undefined && first !== undefined) {
+    // The layout was chosen on this cell: its character is the layout's, as sure as it is against its rivals.
+    const { character, rivals } = layout.leading;
+    const own = first[glyphAlphabet.indexOf(character)];
+    const against = own + [...rivals].reduce((sum, rival) => sum + first[glyphAlphabet.indexOf(rival)], 0);
+    decoded[0][0] = { character, confidence: against > 0 ? own / against : 0 };
   }
   return decoded;
 }

@@ -19,11 +19,22 @@ function charactersOf(field: TableField): FieldCharacters {
   return byClass[field.charClass.name] ?? "anything";
 }
 
+/**
+ * Zones of two lines of 44 are a passport's, beginning with "P", or a visa's, beginning with "V" (ICAO 9303). Cards'
+ * zones may begin with A, C or I, and a visa of two lines of 36 shares its shape with a card: those are read as the
+ * classifier sees them.
+ */
+const leadingCharacters: Readonly<Record<string, ZoneFieldLayout["leading"]>> = {
+  td3: { character: "P", rivals: "V" },
+  mrva: { character: "V", rivals: "P" },
+};
+
 export const zoneLayouts: readonly ZoneFieldLayout[] = Object.entries(mrzLayouts).map(([name, layout]) => ({
   name,
   lineCount: layout.lineCount,
   width: layout.width,
   visa: name === "mrva" || name === "mrvb",
+  leading: leadingCharacters[name],
   fields: layout.fields.map((field) => ({
     line: field.line,
     start: field.start,
