@@ -25,11 +25,24 @@ export function classifyPatch(
   hidden: Float32Array = new Float32Array(network.hidden),
 ): void {
   const { inputs, w1, b1, w2, b2 } = network;
+  // Four running sums, so that each addition need not wait for the one before: this layer is most of a frame's
+  // classifying time. The sums' order differs from a plain loop's only in rounding.
+  const whole = inputs - (inputs % 4);
   for (let h = 0; h < network.hidden; h++) {
-    let sum = b1[h];
     const row = h * inputs;
-    for (let i = 0; i < inputs; i++) sum += w1[row + i] * patch[i];
-    hidden[h] = Math.max(sum, 0);
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let i = 0;
+    for (; i < whole; i += 4) {
+      s0 += w1[row + i] * patch[i];
+      s1 += w1[row + i + 1] * patch[i + 1];
+      s2 += w1[row + i + 2] * patch[i + 2];
+      s3 += w1[row + i + 3] * patch[i + 3];
+    }
+    for (; i < inputs; i++) s0 += w1[row + i] * patch[i];
+    hidden[h] = Math.max(b1[h] + (s0 + s1 + (s2 + s3)), 0);
   }
   let peak = -Infinity;
   for (let o = 0; o < network.outputs; o++) {
