@@ -5,19 +5,10 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { constants, crc32, deflateRawSync } from "node:zlib";
 import sharp from "sharp";
+import { concat } from "./platform/jpeg-file.js";
 
 const uint32 = (value: number) =>
   Uint8Array.of(value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff);
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const joined = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return joined;
-}
 
 /**
  * A zlib stream of `length` zero bytes at deflate's best ratio (about 1030 to 1), made without holding them: one
@@ -32,29 +23,29 @@ export function zerosZlib(length: number): Uint8Array {
   for (let left = length; left > 0; left -= piece) parts.push(left >= piece ? whole : block(left));
   // Adler-32 of zeros: the byte sum stays 1, the running sum grows by 1 a byte.
   parts.push(Uint8Array.of(0x03, 0x00), uint32((((length % 65521) << 16) | 1) >>> 0));
-  return concat(parts);
+  return concat(...parts);
 }
 
 function pngChunk(type: string, data: Uint8Array): Uint8Array {
-  const typed = concat([new TextEncoder().encode(type), data]);
-  return concat([uint32(data.length), typed, uint32(crc32(typed))]);
+  const typed = concat(new TextEncoder().encode(type), data);
+  return concat(uint32(data.length), typed, uint32(crc32(typed)));
 }
 
 /** A PNG of the declared size and colour type (0 grey, 6 RGBA; 8 bits) around the given zlib stream. */
 export function pngAround(width: number, height: number, colourType: 0 | 6, zlib: Uint8Array): Uint8Array {
-  const header = concat([uint32(width), uint32(height), Uint8Array.of(8, colourType, 0, 0, 0)]);
-  return concat([
+  const header = concat(uint32(width), uint32(height), Uint8Array.of(8, colourType, 0, 0, 0));
+  return concat(
     Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
     pngChunk("IHDR", header),
     pngChunk("IDAT", zlib),
     pngChunk("IEND", new Uint8Array()),
-  ]);
+  );
 }
 
 /** The PNG with one more chunk, right after its header chunk. */
 export function withPngChunk(png: Uint8Array, type: string, data: Uint8Array): Uint8Array {
   const afterHeader = 8 + 12 + 13;
-  return concat([png.subarray(0, afterHeader), pngChunk(type, data), png.subarray(afterHeader)]);
+  return concat(png.subarray(0, afterHeader), pngChunk(type, data), png.subarray(afterHeader));
 }
 
 /** A black picture of this size as PNG, every row stored unfiltered: as small as a PNG of it can be. */
@@ -140,7 +131,7 @@ export async function hugeProgressiveJpeg(): Promise<Uint8Array> {
   const frame = markerEnd(jpeg, 0xc2);
   new DataView(jpeg.buffer).setUint16(frame + 3, 65500);
   new DataView(jpeg.buffer).setUint16(frame + 5, 65500);
-  return concat([jpeg.subarray(0, 2), Uint8Array.of(0), jpeg.subarray(2)]);
+  return concat(jpeg.subarray(0, 2), Uint8Array.of(0), jpeg.subarray(2));
 }
 
 interface TiffEntryAt {

@@ -121,7 +121,8 @@ function tablesStart(jpeg: Uint8Array): number {
   return at;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
+/** The parts one after the other, in one array. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
   const joined = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
   let at = 0;
   for (const part of parts) {
