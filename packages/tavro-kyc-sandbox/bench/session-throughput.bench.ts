@@ -3,8 +3,10 @@
 // session. Each server runs in a process of its own (server-process.mjs), the clients in worker threads
 // (session-clients.mjs), both on the built packages. For each sandbox it also says how busy its event loop was and
 // how the zones of its uploads were read (read, or skipped for a busy server).
-// TAVRO_BENCH_SANDBOX=<dist/index.js>[,<dist/index.js>…] measures those builds instead of this one, one after the
-// other in the order given (older builds first, for "before" figures), each against the same bare Fastify.
+// The servers take turns, one round each per iteration, so that a machine whose speed drifts over a run slows
+// every one of them alike and the ratios to bare Fastify hold.
+// TAVRO_BENCH_SANDBOX=<dist/index.js>[,<dist/index.js>…] measures those builds instead of this one (older builds
+// first, for "before" figures), each against the same bare Fastify.
 
 import { type ChildProcess, fork } from "node:child_process";
 import type { EventLoopUtilization } from "node:perf_hooks";
@@ -20,17 +22,14 @@ interface Running {
   readonly child: ChildProcess;
   readonly origin: string;
   readonly certificate: string;
-  /** Rounds run, and the milliseconds they took. */
+  /** Rounds run, the milliseconds they took, and the event loop's busy and idle milliseconds during them. */
   rounds: number;
   elapsedMs: number;
-  /** The event loop's use when the counted rounds began. */
-  loopBefore?: EventLoopUtilization;
-  loopAfter?: EventLoopUtilization;
+  loopActiveMs: number;
+  loopIdleMs: number;
   memoryBefore?: MemoryReport;
   memoryAfter?: MemoryReport;
   zoneReadings?: { read: number; skipped: number; waiting: number };
-  /** Settles once the figures after its counted rounds are in. */
-  counted?: Promise<void>;
 }
 
 interface MemoryReport {
@@ -50,7 +49,16 @@ function startServer(label: string, kind: "sandbox" | "bare", build?: string): P
     child.once("error", reject);
     child.once("message", (message) => {
       const { port, certificate } = message as { port: number; certificate: string };
-      resolve({ label, child, origin: `https://localhost:${port}`, certificate, rounds: 0, elapsedMs: 0 });
+      resolve({
+        label,
+        child,
+        origin: `https://localhost:${port}`,
+        certificate,
+        rounds: 0,
+        elapsedMs: 0,
+        loopActiveMs: 0,
+        loopIdleMs: 0,
+      });
     });
   });
 }
@@ -89,9 +97,14 @@ function runClients(thread: Worker, server: Running): Promise<void> {
 }
 
 async function round(server: Running): Promise<void> {
+  // Taken around its own round only: while the other servers take theirs, this one idles.
+  const loopBefore = await ask<EventLoopUtilization>(server, "event loop", "eventLoop");
   const started = performance.now();
   await Promise.all(clientThreads.map((thread) => runClients(thread, server)));
   server.elapsedMs += performance.now() - started;
+  const loopAfter = await ask<EventLoopUtilization>(server, "event loop", "eventLoop");
+  server.loopActiveMs += loopAfter.active - loopBefore.active;
+  server.loopIdleMs += loopAfter.idle - loopBefore.idle;
   server.rounds++;
 }
 
@@ -118,24 +131,22 @@ async function prepare(): Promise<Running[]> {
 
 async function beginCounting(server: Running): Promise<void> {
   if (server !== bare) server.memoryBefore = await ask(server, "memory", "memory");
-  server.loopBefore = await ask(server, "event loop", "eventLoop");
   server.rounds = 0;
   server.elapsedMs = 0;
+  server.loopActiveMs = 0;
+  server.loopIdleMs = 0;
 }
 
-async function endCounting(server: Running): Promise<void> {
-  server.loopAfter = await ask(server, "event loop", "eventLoop");
-  if (server === bare) return;
+/** What a sandbox holds after the rounds so far: its memory, and how the zones of its uploads were read. */
+async function takeStock(server: Running): Promise<void> {
   server.memoryAfter = await ask(server, "memory", "memory");
-  // The readings done after the answers are let finish before they are counted.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
   server.zoneReadings = await ask(server, "zone readings", "zoneReadings");
 }
 
 function describeServer(server: Running): string {
   const sessions = server.rounds * SESSIONS_PER_ROUND;
-  const active = server.loopAfter!.active - server.loopBefore!.active;
-  const idle = server.loopAfter!.idle - server.loopBefore!.idle;
+  const active = server.loopActiveMs;
+  const idle = server.loopIdleMs;
   const lines = [
     `${server.label}: ${rate(server).toFixed(0)} sessions/s (${server.rounds} rounds of ${SESSIONS_PER_ROUND}), ` +
       `${(rate(server) / rate(bare)).toFixed(2)} of bare Fastify; event loop busy ${((100 * active) / (active + idle)).toFixed(0)} %, ` +
@@ -155,28 +166,24 @@ function describeServer(server: Running): string {
 }
 
 const counted = { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 };
-const labels = (builds.length === 0 ? ["sandbox (this build)"] : builds.map((build) => `sandbox ${build}`)).concat(
-  "bare Fastify",
-);
 
 describe(`whole passport sessions, ${CLIENTS} clients over loopback HTTPS (${SESSIONS_PER_ROUND} per round)`, () => {
-  labels.forEach((label, index) => {
-    const last = index === labels.length - 1;
-    const serverOf = () => (last ? bare : sandboxes![index]!);
-    bench(label, () => round(serverOf()), {
+  bench(
+    "a round on each sandbox, then on bare Fastify",
+    async () => {
+      for (const server of [...sandboxes!, bare]) await round(server);
+      // After every iteration, so that the report waits for nothing (teardowns are not waited for); the readings
+      // of a sandbox's round go on during the rounds after it.
+      await Promise.all(sandboxes!.map(takeStock));
+    },
+    {
       ...counted,
       setup: async (_task, mode) => {
         sandboxes ??= await prepare();
-        if (mode !== "run") return;
-        // Setups are waited for, teardowns not: the sandboxes' figures are all in before bare Fastify's rounds.
-        if (last) await Promise.all(sandboxes.map((server) => server.counted));
-        await beginCounting(serverOf());
+        if (mode === "run") await Promise.all([...sandboxes, bare].map(beginCounting));
       },
-      teardown: async (_task, mode) => {
+      teardown: (_task, mode) => {
         if (mode !== "run") return;
-        serverOf().counted = endCounting(serverOf());
-        if (!last) return;
-        await bare.counted;
         console.log(
           [
             ...sandboxes!.map(describeServer),
@@ -187,6 +194,6 @@ describe(`whole passport sessions, ${CLIENTS} clients over loopback HTTPS (${SES
         for (const thread of clientThreads) void thread.terminate();
         void Promise.all([...sandboxes!, bare].map(stopServer));
       },
-    });
-  });
+    },
+  );
 });
