@@ -9,10 +9,18 @@ import { fileURLToPath } from "node:url";
 import { MrzReader } from "@tavro/kyc";
 import sharp from "sharp";
 
-/** One image of the set, decoded to RGB as it is or scaled to a longer side of `longerSide` pixels. */
+/**
+ * How an image of the set is shown to the recogniser: as it is; scaled to a longer side of `scaledLongerSide`; or
+ * lying on a desk in a camera frame, as a phone sees a document on a table (`onDesk`).
+ */
+export type RealImageView = "original" | "scaled" | "onDesk";
+
+export const realImageViews: readonly RealImageView[] = ["original", "scaled", "onDesk"];
+
+/** One image of the set, decoded to RGB in one of its views. */
 export interface RealImage {
   readonly file: string;
-  readonly scaled: boolean;
+  readonly view: RealImageView;
   readonly image: { width: number; height: number; data: Uint8Array };
   /** The zone's lines as printed, or none for an image without a zone. */
   readonly lines: readonly string[] | undefined;
@@ -21,6 +29,8 @@ export interface RealImage {
 interface TruthEntry {
   readonly file: string;
   readonly truth: readonly string[] | null;
+  /** The zone's box in the image's own pixels. */
+  readonly zoneBox?: { readonly width: number };
 }
 
 const repositoryRoot = resolve(fileURLToPath(new URL("../../../", import.meta.url)));
@@ -31,7 +41,23 @@ export const realImageFolder = resolve(repositoryRoot, "../shared/mrz-real-dev")
 /** The scaled copy of each image has this longer side. */
 export const scaledLongerSide = 1280;
 
-/** Every image of the set twice (as it is, then scaled), or none when the folder is absent. */
+/**
+ * The camera frame of the desk view, the desk's colour, and the share of the frame's width the zone spans there (an
+ * image without a zone spans half the frame): a passport held at a comfortable distance over a table.
+ */
+const deskFrame = { width: 1280, height: 720, background: "#7b7466" } as const;
+export const deskZoneShare = 0.4;
+
+/** The image at `path`, brought to `width` x `height`, lying in the middle of the desk frame, as a JPEG. */
+async function onDesk(path: string, width: number, height: number): Promise<Buffer> {
+  const page = await sharp(path).removeAlpha().resize(width, height).toBuffer();
+  return sharp({ create: { ...deskFrame, channels: 3 } })
+    .composite([{ input: page, gravity: "center" }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** Every image of the set in each of its views, or none when the folder is absent. */
 export async function loadRealImages(folder = realImageFolder): Promise<RealImage[] | undefined> {
   const truthFile = join(folder, "truth.json");
   if (!existsSync(truthFile)) return undefined;
@@ -41,13 +67,21 @@ export async function loadRealImages(folder = realImageFolder): Promise<RealImag
     const path = join(folder, "img", entry.file);
     const { width = 0, height = 0 } = await sharp(path).metadata();
     const factor = scaledLongerSide / Math.max(width, height);
-    for (const scaled of [false, true]) {
+    const deskWidth = entry.zoneBox
+      ? (deskZoneShare * deskFrame.width * width) / entry.zoneBox.width
+      : deskFrame.width / 2;
+    // Within the frame, whatever the image's shape.
+    const deskFactor = Math.min(deskWidth / width, (0.95 * deskFrame.height) / height);
+    for (const view of realImageViews) {
       let pipeline = sharp(path).removeAlpha();
-      if (scaled) pipeline = pipeline.resize(Math.round(width * factor), Math.round(height * factor));
+      if (view === "scaled") pipeline = pipeline.resize(Math.round(width * factor), Math.round(height * factor));
+      if (view === "onDesk") {
+        pipeline = sharp(await onDesk(path, Math.round(width * deskFactor), Math.round(height * deskFactor)));
+      }
       const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
       loaded.push({
         file: entry.file,
-        scaled,
+        view,
         image: {
           width: info.width,
           height: info.height,
@@ -96,6 +130,12 @@ function characterErrors(read: string, expected: string): number {
   return Math.min(errors, expected.length);
 }
 
+const viewSuffix: Record<RealImageView, string> = {
+  original: "",
+  scaled: ` at ${scaledLongerSide} px`,
+  onDesk: " on a desk",
+};
+
 /** Scores one reading of `image` (its text, or none) into `tally`. */
 export function scoreRealImage(
   tally: RealImageTally,
@@ -104,7 +144,7 @@ export function scoreRealImage(
   milliseconds: number,
 ): void {
   tally.times.push(milliseconds);
-  const name = `${image.file}${image.scaled ? ` at ${scaledLongerSide} px` : ""}`;
+  const name = `${image.file}${viewSuffix[image.view]}`;
   if (image.lines === undefined) {
     if (text !== undefined) {
       tally.foundWithoutZone++;
@@ -136,16 +176,19 @@ export function scoreRealImage(
 
 /**
  * Reads every image with each of `recognisers`, one call after the other on the same image (so that all see the
- * same load), `rounds` times over, timing each call: one tally per recogniser for the images as they are and one
- * for the scaled ones. The first reading is scored; an image's time is the median of its rounds, so that one call
+ * same load), `rounds` times over, timing each call: one tally per recogniser and view. The first reading is scored; an image's time is the median of its rounds, so that one call
  * slowed by another process on the machine does not decide the set's median.
  */
 export function measureRealImages(
   images: readonly RealImage[],
   recognisers: readonly ((image: RealImage["image"]) => { text: string } | undefined)[],
   rounds = 3,
-): { original: RealImageTally; scaled: RealImageTally }[] {
-  const tallies = recognisers.map(() => ({ original: newRealImageTally(), scaled: newRealImageTally() }));
+): Record<RealImageView, RealImageTally>[] {
+  const tallies = recognisers.map(() => ({
+    original: newRealImageTally(),
+    scaled: newRealImageTally(),
+    onDesk: newRealImageTally(),
+  }));
   for (const image of images) {
     const readings = recognisers.map((): { text: string } | undefined => undefined);
     const times = recognisers.map((): number[] => []);
@@ -158,8 +201,7 @@ export function measureRealImages(
       });
     }
     recognisers.forEach((_, k) => {
-      const tally = image.scaled ? tallies[k].scaled : tallies[k].original;
-      scoreRealImage(tally, image, readings[k]?.text, median(times[k]));
+      scoreRealImage(tallies[k][image.view], image, readings[k]?.text, median(times[k]));
     });
   }
   return tallies;

@@ -2,7 +2,7 @@
 // blur up to sigma 1.2, noise, rotation up to 3 degrees, perspective, uneven light and JPEG 70, plus frames
 // without a document), with tesseract.js (English data, offline, the zone alphabet as its whitelist) read on the
 // zone crops of the same frames as the reference; beside it, the real photos and scans of ../shared/mrz-real-dev/
-// (when that folder is there), as they are and scaled to 1280 px. Prints the tables; the bench entries time single
+// (when that folder is there), as they are, scaled to 1280 px and lying on a desk in a 1280x720 frame. Prints the tables; the bench entries time single
 // calls.
 
 import { createRequire } from "node:module";
@@ -15,7 +15,15 @@ import { createWorker, PSM } from "tesseract.js";
 import { afterAll, bench, describe } from "vitest";
 import { recogniseMrz } from "../src/index.js";
 import type { CorpusFrame } from "../src/test-zone-corpus.js";
-import { loadRealImages, measureRealImages, realImageFolder, realImageRow, scaledLongerSide } from "./real-images.js";
+import {
+  deskZoneShare,
+  loadRealImages,
+  measureRealImages,
+  realImageFolder,
+  realImageRow,
+  realImageViews,
+  scaledLongerSide,
+} from "./real-images.js";
 import { loadCorpus } from "./zone-corpus-cache.js";
 
 const corpus = await loadCorpus({ seed: 20_261_220, zoneFrames: 300, emptyFrames: 60 });
@@ -194,16 +202,21 @@ if (realImages === undefined) {
     realImages,
     recognisers.map(([, recognise]) => recognise),
   );
-  console.log(`\nMRZ recognition on ${realImages.length / 2} real photos and scans (${realImageFolder})`);
+  const viewNames = {
+    original: "images as they are",
+    scaled: `images scaled to ${scaledLongerSide} px`,
+    onDesk: `on a desk, the zone across ${100 * deskZoneShare} % of a 1280x720 frame`,
+  };
+  console.log(
+    `\nMRZ recognition on ${realImages.length / realImageViews.length} real photos and scans (${realImageFolder})`,
+  );
   console.table(
-    recognisers.flatMap(([name], k) => [
-      realImageRow(`${name}, images as they are`, measured[k].original),
-      realImageRow(`${name}, images scaled to ${scaledLongerSide} px`, measured[k].scaled),
-    ]),
+    recognisers.flatMap(([name], k) =>
+      realImageViews.map((view) => realImageRow(`${name}, ${viewNames[view]}`, measured[k][view])),
+    ),
   );
   recognisers.forEach(([name], k) => {
-    for (const miss of [...measured[k].original.misses, ...measured[k].scaled.misses])
-      console.log(`  ${name}: ${miss}`);
+    for (const view of realImageViews) for (const miss of measured[k][view].misses) console.log(`  ${name}: ${miss}`);
   });
 }
 

@@ -100,6 +100,18 @@ describe("recogniseMrz", () => {
     expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
   });
 
+  // A page lighter than the desk it lies on is outlined in the coarse search's mask; a small zone's lines, about two
+  // characters from the page's edge, joined that outline and were never taken for lines.
+  it.each([1, 2, 3, 4, 5, 6])(
+    "reads a card's zone, the card across half of an upright frame on a desk (%i)",
+    async (seed) => {
+      const random = seededRandom(seed * 7919 + 720);
+      const lines = randomZone(random, "td1");
+      const frame = await documentFrame(random, "td1", lines, { ...clean(720, 1280), fill: 0.5, jpegQuality: 92 });
+      expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
+    },
+  );
+
   // Frames between 420 and 640 pixels wide once fell between the search's fixed scales.
   it.each<[ZoneLayout, number, number]>([
     ["td3", 480, 360],

@@ -70,6 +70,51 @@ interface Blob {
 }
 
 /**
+ * The longest run of marked pixels across a line's direction that the characters of a zone make on the coarse copy:
+ * a character is at most about 10 pixels tall there, a zone's lines run together about three times that. The side of
+ * a page whose zone spans a quarter of the frame is longer.
+ */
+const longestAcross = 40;
+
+/**
+ * The mask without its runs across the lines' direction longer than `longestAcross`: the sides of a light page on a
+ * darker desk, which the mask marks where the desk is darker than its bright neighbourhood. Left in, such a side
+ * joins the ends of a small zone's lines, whose margin from the page's edge is about two characters, into one
+ * region with the page's outline, which is no line.
+ */
+function withoutLongRunsAcross(dark: GreyImage, direction: LineDirection): GreyImage {
+  const { width, height, data } = dark;
+  const kept = data.slice();
+  if (direction === "rows") {
+    // Runs down each column, followed a row at a time: where each column's current run began, or -1.
+    const runStart = new Int32Array(width).fill(-1);
+    for (let y = 0; y <= height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (y < height && data[y * width + x] !== 0) {
+          if (runStart[x] < 0) runStart[x] = y;
+        } else if (runStart[x] >= 0) {
+          if (y - runStart[x] > longestAcross) for (let k = runStart[x]; k < y; k++) kept[k * width + x] = 0;
+          runStart[x] = -1;
+        }
+      }
+    }
+  } else {
+    for (let y = 0; y < height; y++) {
+      let start = -1;
+      for (let x = 0; x <= width; x++) {
+        if (x < width && data[y * width + x] !== 0) {
+          if (start < 0) start = x;
+        } else if (start >= 0) {
+          if (x - start > longestAcross) kept.fill(0, y * width + start, y * width + x);
+          start = -1;
+        }
+      }
+    }
+  }
+  return { width, height, data: kept };
+}
+
+/**
  * Connected regions (4-connected) of the mask's runs along its lines, gaps between a line's characters closed,
  * with the sums a line fit needs, in the order of their first pixel along the lines.
  */
@@ -163,34 +208,97 @@ function joinPieces(found: Blob[]): Blob[] {
 /** The radius of the neighbourhood a coarse pixel is compared with, in coarse pixels. */
 export const darkRadius = 7;
 
+/** The shortest line looked for, as a share of the copy's length along the lines. */
+const shortestLine = 0.2;
+
+/** A rectangle of a mask's pixels: columns `left` to `right` and rows `top` to `bottom`, the ends excluded. */
+export interface MaskRegion {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 /**
  * The long straight text lines in the dark mask (`darkMask`) of a coarse copy of the frame, top to bottom, in the
  * pixels of the copy as it is (lines along its rows) or turned a quarter clockwise (lines along its columns). A
  * zone's line is 30 to 44 characters about as tall as they are wide, so it is far longer than tall; on the copy its
- * characters are blobs a few pixels wide, run together along the line.
+ * characters are blobs a few pixels wide, run together along the line. `page` is the box of the largest region that
+ * was no band, ran farther across than a zone can and along at least 30 % of the copy (a page holding a zone the
+ * copy shows), as a page's outline does where a small zone's lines joined it: `findTextLinesOnPage` looks there
+ * again.
  */
-export function findTextLines(dark: GreyImage, direction: LineDirection = "rows"): LineCandidate[] {
+export function findTextLines(
+  dark: GreyImage,
+  direction: LineDirection = "rows",
+): { lines: LineCandidate[]; page: MaskRegion | undefined } {
   const width = direction === "rows" ? dark.width : dark.height;
   const height = direction === "rows" ? dark.height : dark.width;
-  if (width < 32 || height < 8) return [];
+  if (width < 32 || height < 8) return { lines: [], page: undefined };
+  return linesOf(dark, direction, width * shortestLine);
+}
+
+/**
+ * The text lines in `region` of the mask (see `findTextLines`), its runs far across the lines taken out first (see
+ * `withoutLongRunsAcross`), in the pixels of the whole copy.
+ */
+export function findTextLinesOnPage(dark: GreyImage, direction: LineDirection, region: MaskRegion): LineCandidate[] {
+  const { left, top, right, bottom } = region;
+  const width = right - left;
+  const data = new Uint8Array(width * (bottom - top));
+  for (let y = top; y < bottom; y++)
+    data.set(dark.data.subarray(y * dark.width + left, y * dark.width + right), (y - top) * width);
+  const cut = withoutLongRunsAcross({ width, height: bottom - top, data }, direction);
+  const fullLength = direction === "rows" ? dark.width : dark.height;
+  // Where the cut's lines lie on the whole copy: along the rows, shifted by its corner; along the columns (read
+  // upwards), by the rows below it and the columns before it.
+  const along = direction === "rows" ? left : dark.height - bottom;
+  const across = direction === "rows" ? top : left;
+  return linesOf(cut, direction, fullLength * shortestLine).lines.map((line) => ({
+    ...line,
+    left: line.left + along,
+    right: line.right + along,
+    intercept: line.intercept + across - line.slope * along,
+  }));
+}
+
+function linesOf(
+  mask: GreyImage,
+  direction: LineDirection,
+  shortest: number,
+): { lines: LineCandidate[]; page: MaskRegion | undefined } {
   const lines: LineCandidate[] = [];
-  for (const blob of joinPieces(blobs(dark, direction))) {
+  let page: MaskRegion | undefined;
+  for (const blob of joinPieces(blobs(mask, direction))) {
     const span = blob.maxX - blob.minX + 1;
-    if (span < width * 0.2 || blob.count < span * 2) continue;
+    if (span < shortest || blob.count < span * 2) continue;
     const n = blob.count;
     const { intercept, slope } = fitLine(blob);
     if (Math.abs(slope) > steepestSlope) continue;
     const thickness = n / span;
+    // The region must be a band of even height, not a page edge or a filled shape with a ragged outline.
+    const boxHeight = blob.maxY - blob.minY + 1;
+    if (boxHeight > thickness + Math.abs(slope) * span + 3 * Math.max(2, thickness * 0.5)) {
+      const region = regionOf(blob, mask, direction);
+      if (boxHeight > longestAcross && span >= 1.5 * shortest && (page === undefined || area(region) > area(page)))
+        page = region;
+      continue;
+    }
     const length = span * Math.sqrt(1 + slope * slope);
     const ratio = length / (thickness / Math.sqrt(1 + slope * slope));
     if (ratio < 14 || ratio > 90) continue;
-    // The region must be a band of even height, not a page edge or a filled shape with a ragged outline.
-    const boxHeight = blob.maxY - blob.minY + 1;
-    if (boxHeight > thickness + Math.abs(slope) * span + 3 * Math.max(2, thickness * 0.5)) continue;
     // Pixel centres lie half a pixel into their pixels.
     lines.push({ left: blob.minX, right: blob.maxX + 1, intercept: intercept + 0.5 - slope * 0.5, slope, thickness });
   }
-  return lines.sort((a, b) => centreY(a) - centreY(b));
+  return { lines: lines.sort((a, b) => centreY(a) - centreY(b)), page };
+}
+
+const area = ({ left, top, right, bottom }: MaskRegion) => (right - left) * (bottom - top);
+
+/** The blob's box in the mask's own pixels (a blob along the columns has its positions read upwards). */
+function regionOf(blob: Blob, mask: GreyImage, direction: LineDirection): MaskRegion {
+  if (direction === "rows") return { left: blob.minX, top: blob.minY, right: blob.maxX + 1, bottom: blob.maxY + 1 };
+  return { left: blob.minY, top: mask.height - 1 - blob.maxX, right: blob.maxY + 1, bottom: mask.height - blob.minX };
 }
 
 /** The line's height in the middle of its span. */

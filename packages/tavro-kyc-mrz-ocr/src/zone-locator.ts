@@ -2,10 +2,18 @@
 // zone's line spacing, each of which lays out as a grid of 30, 36 or 44 cells (three lines of 30, or two of 36
 // or 44). Cheap tests on the coarse lines come first, so that frames without a zone cost little.
 
-import type { GreyFrame } from "./grey-image.js";
+import type { GreyFrame, GreyImage } from "./grey-image.js";
 import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
 import type { LineDirection } from "./mask-runs.js";
-import { centreY, darkMask, darkRadius, findTextLines, type LineCandidate } from "./zone-finder.js";
+import {
+  centreY,
+  darkMask,
+  darkRadius,
+  findTextLines,
+  findTextLinesOnPage,
+  type LineCandidate,
+  type MaskRegion,
+} from "./zone-finder.js";
 
 /** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
 function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
@@ -54,41 +62,63 @@ function coarseFactors(image: GreyFrame): number[] {
 /**
  * Every group of lines that lays out as a zone, searched lazily: at each scale, on the frame as it is and on the
  * frame turned a quarter, each group with the other way along its lines at hand; within one search the bottom-most
- * group comes first (zones sit low on a page).
+ * group comes first (zones sit low on a page). Where a scale shows no zone but a region like a page's outline, lines
+ * are looked for again there without the page's sides, which join the ends of a small zone's lines to the outline.
  */
 export function* locateZones(image: GreyFrame): Generator<ZoneCandidate> {
   for (const factor of coarseFactors(image)) {
     const dark = darkMask(image.shrink(factor), darkRadius);
+    let found = false;
+    const pages: [LineDirection, MaskRegion][] = [];
     for (const direction of ["rows", "columns"] as LineDirection[]) {
-      const lines = findTextLines(dark, direction);
-      // Lines along the columns are found on the copy turned a quarter clockwise.
-      const toFrame = (x: number, y: number): [number, number] =>
-        direction === "rows" ? [x * factor, y * factor] : [y * factor, (dark.height - x) * factor];
-      const used = new Set<number>();
-      for (let end = lines.length - 1; end >= 1; end--) {
-        for (const size of [3, 2]) {
-          const first = end - size + 1;
-          if (first < 0 || used.has(end)) continue;
-          const group = lines.slice(first, end + 1);
-          if (!stackedLikeAZone(group)) continue;
-          // The zone's lines are equally long: where one line's ends are faint, the others' ends stand for them.
-          const left = Math.min(...group.map((line) => line.left));
-          const right = Math.max(...group.map((line) => line.right));
-          const axes = group.map((line) => ({
-            start: toFrame(left, line.intercept + line.slope * left),
-            end: toFrame(right, line.intercept + line.slope * right),
-            thickness: (line.thickness * factor) / Math.sqrt(1 + line.slope * line.slope),
-          }));
-          const reversed = [...axes].reverse().map((axis) => ({ ...axis, start: axis.end, end: axis.start }));
-          // Both ways along the lines: a page upside down has its zone on top, read from the right. The other way
-          // is laid out only when the reader asks for it.
-          const upright = layOut(image, axes);
-          const zone = upright ?? layOut(image, reversed);
-          if (zone === undefined) continue;
-          for (let k = first; k <= end; k++) used.add(k);
-          yield { zone, otherWay: upright === undefined ? () => undefined : () => layOut(image, reversed) };
-        }
+      const search = findTextLines(dark, direction);
+      if (search.page !== undefined) pages.push([direction, search.page]);
+      for (const candidate of zonesAmong(image, search.lines, dark, factor, direction)) {
+        found = true;
+        yield candidate;
       }
+    }
+    if (found) continue;
+    for (const [direction, region] of pages) {
+      yield* zonesAmong(image, findTextLinesOnPage(dark, direction, region), dark, factor, direction);
+    }
+  }
+}
+
+/** The groups of `lines`, found along `direction` of the coarse mask `dark` (the frame shrunk by `factor`), that lay out. */
+function* zonesAmong(
+  image: GreyFrame,
+  lines: readonly LineCandidate[],
+  dark: GreyImage,
+  factor: number,
+  direction: LineDirection,
+): Generator<ZoneCandidate> {
+  // Lines along the columns are found on the copy turned a quarter clockwise.
+  const toFrame = (x: number, y: number): [number, number] =>
+    direction === "rows" ? [x * factor, y * factor] : [y * factor, (dark.height - x) * factor];
+  const used = new Set<number>();
+  for (let end = lines.length - 1; end >= 1; end--) {
+    for (const size of [3, 2]) {
+      const first = end - size + 1;
+      if (first < 0 || used.has(end)) continue;
+      const group = lines.slice(first, end + 1);
+      if (!stackedLikeAZone(group)) continue;
+      // The zone's lines are equally long: where one line's ends are faint, the others' ends stand for them.
+      const left = Math.min(...group.map((line) => line.left));
+      const right = Math.max(...group.map((line) => line.right));
+      const axes = group.map((line) => ({
+        start: toFrame(left, line.intercept + line.slope * left),
+        end: toFrame(right, line.intercept + line.slope * right),
+        thickness: (line.thickness * factor) / Math.sqrt(1 + line.slope * line.slope),
+      }));
+      const reversed = [...axes].reverse().map((axis) => ({ ...axis, start: axis.end, end: axis.start }));
+      // Both ways along the lines: a page upside down has its zone on top, read from the right. The other way
+      // is laid out only when the reader asks for it.
+      const upright = layOut(image, axes);
+      const zone = upright ?? layOut(image, reversed);
+      if (zone === undefined) continue;
+      for (let k = first; k <= end; k++) used.add(k);
+      yield { zone, otherWay: upright === undefined ? () => undefined : () => layOut(image, reversed) };
     }
   }
 }
