@@ -176,8 +176,9 @@ export function scoreRealImage(
 
 /**
  * Reads every image with each of `recognisers`, one call after the other on the same image (so that all see the
- * same load), `rounds` times over, timing each call: one tally per recogniser and view. The first reading is scored; an image's time is the median of its rounds, so that one call
- * slowed by another process on the machine does not decide the set's median.
+ * same load), `rounds` times over, timing each call: one tally per recogniser and view. The first reading is
+ * scored; an image's time is the median of its rounds, so that one call slowed by another process on the machine
+ * does not decide the set's median.
  */
 export function measureRealImages(
   images: readonly RealImage[],

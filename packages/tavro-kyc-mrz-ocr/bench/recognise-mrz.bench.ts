@@ -2,8 +2,8 @@
 // blur up to sigma 1.2, noise, rotation up to 3 degrees, perspective, uneven light and JPEG 70, plus frames
 // without a document), with tesseract.js (English data, offline, the zone alphabet as its whitelist) read on the
 // zone crops of the same frames as the reference; beside it, the real photos and scans of ../shared/mrz-real-dev/
-// (when that folder is there), as they are, scaled to 1280 px and lying on a desk in a 1280x720 frame. Prints the tables; the bench entries time single
-// calls.
+// (when that folder is there), as they are, scaled to 1280 px and lying on a desk in a 1280x720 frame. Prints the
+// tables; the bench entries time single calls.
 
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";

@@ -85,7 +85,7 @@ export function* locateZones(image: GreyFrame): Generator<ZoneCandidate> {
   }
 }
 
-/** The groups of `lines`, found along `direction` of the coarse mask `dark` (the frame shrunk by `factor`), that lay out. */
+/** The groups of `lines`, found along `direction` of the coarse mask `dark` (the frame shrunk by `factor`), laid out. */
 function* zonesAmong(
   image: GreyFrame,
   lines: readonly LineCandidate[],

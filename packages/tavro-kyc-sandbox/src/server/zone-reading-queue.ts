@@ -1,7 +1,7 @@
 // Zone readings of uploaded pictures, a few at a time. A waiting reading holds the upload's encoded bytes (which the
-// upload holds anyway), decoded when its turn comes, or the grey pixels of it that its inspection already decoded. Past a bounded number waiting, a reading is not queued
-// but answered as skipped at once, so that a burst of pictures slow to read costs neither unbounded memory nor an
-// unbounded wait, and the caller records the skip.
+// upload holds anyway), decoded when its turn comes, or the grey pixels of it that its inspection already decoded.
+// Past a bounded number waiting, a reading is not queued but answered as skipped at once, so that a burst of
+// pictures slow to read costs neither unbounded memory nor an unbounded wait, and the caller records the skip.
 
 import type { Urgency, ZoneText } from "./picture-worker-pool.js";
 
