@@ -7,7 +7,7 @@
 import { recogniseMrz } from "@tavro/kyc-mrz-ocr";
 import sharp from "sharp";
 import { afterAll, bench, describe } from "vitest";
-import { qualitySampleWidth, zoneGuideWidth, zoneMargin } from "../src/frame-analysis.js";
+import { qualitySampleWidth, zoneGuideWidth, zoneMargin } from "../src/frame-analysis-messages.js";
 import { type FrameQuality, measureQuality, qualityIssue, type RgbaImage } from "../src/frame-quality.js";
 import {
   cardRatio,

@@ -14,8 +14,8 @@ import { type Camera, CameraRefusedError, openCameraFor, playCamera } from "./ca
 import { CaptureGuide } from "./capture-guide.js";
 import type { CaptureRun } from "./capture-run.js";
 import { type DocumentCaptureSettings, formatText } from "./capture-settings.js";
-import type { FrameAnalyser } from "./frame-analyser.js";
-import type { AnalysisResult, PixelRect } from "./frame-analysis.js";
+import type { FrameAnalyser } from "./frame-analysis-client.js";
+import type { AnalysisResult, PixelRect } from "./frame-analysis-messages.js";
 import { qualityIssue } from "./frame-quality.js";
 import { encodeJpeg, jpegFromBlob } from "./jpeg.js";
 import type { CaptureLayer } from "./screens/layer.js";

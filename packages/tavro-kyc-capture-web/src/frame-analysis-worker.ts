@@ -12,7 +12,7 @@ import {
   type ZoneReading,
   zoneGuideWidth,
   zoneMargin,
-} from "./frame-analysis.js";
+} from "./frame-analysis-messages.js";
 import { measureQuality } from "./frame-quality.js";
 import { findPage, type PageQuad, pageLimits } from "./page-finder.js";
 

@@ -16,7 +16,7 @@ import { CaptureRun, captureCancelled } from "./capture-run.js";
 import { readDocumentCapture, readLivenessCapture, type ScreenSettings } from "./capture-settings.js";
 import { captureDocumentSide } from "./document-capture.js";
 import { FaceDetector, startFaceWorker } from "./face-detector.js";
-import { FrameAnalyser, startAnalysisWorker } from "./frame-analyser.js";
+import { FrameAnalyser, startAnalysisWorker } from "./frame-analysis-client.js";
 import { captureLiveness, defaultLivenessTiming, faceModelFailure, type LivenessTiming } from "./liveness-capture.js";
 import { registerLayerFonts } from "./screens/fonts.js";
 import { CaptureLayer } from "./screens/layer.js";

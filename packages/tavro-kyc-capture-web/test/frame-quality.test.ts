@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { qualitySampleWidth } from "../src/frame-analysis.js";
+import { qualitySampleWidth } from "../src/frame-analysis-messages.js";
 import { measureQuality, qualityIssue, type RgbaImage } from "../src/frame-quality.js";
 import {
   cardRatio,

@@ -1,7 +1,7 @@
 // ICAO 9303 check digits: weights 7, 3, 1 repeating, sum modulo 10.
 
 import { mrzCodeValue } from "./mrz-charset.js";
-import type { MrzSpan } from "./mrz-layout.js";
+import type { MrzSpan } from "./mrz-layout-engine.js";
 
 const _FILLER = 0x3c;
 const _DIGIT_ZERO = 0x30;

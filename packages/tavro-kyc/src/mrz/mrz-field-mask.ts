@@ -1,7 +1,7 @@
 // Undoes letter/digit look-alikes wherever the layout fixes whether a letter or a digit belongs.
 
 import { type MrzFormat, mrzLayoutOf } from "./mrz-format.js";
-import { CharClass } from "./mrz-layout.js";
+import { CharClass } from "./mrz-layout-engine.js";
 
 export { CharClass };
 

@@ -1,7 +1,7 @@
 // The five ICAO 9303 zone layouts and the rule that picks one for a group of lines.
 
 import { type EnumMember, enumeration } from "../enumeration.js";
-import type { MrzLayout } from "./mrz-layout.js";
+import type { MrzLayout } from "./mrz-layout-engine.js";
 import { mrzLayouts } from "./mrz-layouts.js";
 
 /** The facts of a layout: its line count, the length of every line, and the label a record shows. @inline */

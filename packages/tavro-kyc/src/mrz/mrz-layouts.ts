@@ -2,7 +2,7 @@
 // of character it admits and, for a check digit, the fields it checks (their characters joined in that order).
 // Positions are 0-based. Everything else about a layout (line count, width, the correction mask) is read from here.
 
-import { CharClass, MrzLayout } from "./mrz-layout.js";
+import { CharClass, MrzLayout } from "./mrz-layout-engine.js";
 
 const { alpha, digit, digitOrFiller, sex, any } = CharClass;
 

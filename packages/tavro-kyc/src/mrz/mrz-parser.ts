@@ -3,7 +3,7 @@
 import { CheckDigit, verifySpans } from "./check-digit.js";
 import { isMrzText } from "./mrz-charset.js";
 import { MrzFormat, mrzLayoutOf } from "./mrz-format.js";
-import type { MrzFieldName, MrzLayout, MrzSpan } from "./mrz-layout.js";
+import type { MrzFieldName, MrzLayout, MrzSpan } from "./mrz-layout-engine.js";
 import { MrzChecks, MrzRecord } from "./mrz-record.js";
 
 type Position = readonly [line: number, index: number];

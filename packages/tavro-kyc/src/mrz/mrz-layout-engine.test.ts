@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MrzFormat, mrzLayoutOf } from "./mrz-format.js";
-import { CharClass, type MrzFieldRow, MrzLayout } from "./mrz-layout.js";
+import { CharClass, type MrzFieldRow, MrzLayout } from "./mrz-layout-engine.js";
 import { mrzLayouts } from "./mrz-layouts.js";
 
 const { alpha, digit, any } = CharClass;

@@ -1,6 +1,6 @@
 // The main thread's end of the frame-analysis worker: one frame in, its analysis out.
 
-import type { AnalysisFailure, AnalysisResult, PixelRect } from "./frame-analysis.js";
+import type { AnalysisFailure, AnalysisResult, PixelRect } from "./frame-analysis-messages.js";
 
 /** Starts the module's own analysis worker; bundlers that know `new URL(…, import.meta.url)` ship it beside. */
 export function startAnalysisWorker(): Worker {
