@@ -1,3 +1,4 @@
+import { documentTypes } from "@tavro/kyc/module";
 import { describe, expect, it } from "vitest";
 import { CaptureGuide, type FrameObservation } from "../src/capture-guide.js";
 
@@ -162,4 +163,14 @@ describe("the capture guide", () => {
     guide.reset();
     expect(guide.observe(frame(3200, blurry), true).hint).toBe("documentHintBlurry");
   });
+
+  it.each(documentTypes.map((row) => [row.type.wire, row] as const))(
+    "gives %s the page shape and the zone-reading hint of its row in the table of document types",
+    (wire, row) => {
+      const guide = new CaptureGuide({ documentType: wire });
+      expect(guide.pageAspect).toBe(row.pageAspect);
+      const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined };
+      expect(guide.observe(frame(0, unread), true).hint).toBe(row.zoneReadingHint);
+    },
+  );
 });

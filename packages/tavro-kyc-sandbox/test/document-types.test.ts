@@ -1,11 +1,10 @@
-// Every row of the SDK's table of document types reaches each package that decides per type: the chooser offers
-// it, the gate judges its sides and layouts as the row says, the capture guide takes its page shape and hint, and
-// the sandbox's catalogue offers it with a zone flag the row allows. A new row is checked here without a new test.
+// Every row of the SDK's table of document types reaches what decides per type: the chooser offers it, the gate
+// judges its sides and layouts as the row says, and the sandbox's catalogue offers it with a zone flag the row
+// allows (the capture guide's share is checked beside the guide). A new row is checked without a new test.
 
 import { DocumentChooser, DocumentType, MrzReader } from "@tavro/kyc";
 import { DocumentCheck, DocumentGate, documentTypes, MrzFormat } from "@tavro/kyc/module";
 import { describe, expect, it } from "vitest";
-import { CaptureGuide } from "../../tavro-kyc-capture-web/src/capture-guide.js";
 import {
   cardBackText,
   passportPageText,
@@ -59,24 +58,6 @@ describe("the table of document types", () => {
       });
       expect(fitting).toEqual(records.filter((record) => row.layouts.includes(record.format)));
     }
-  });
-
-  it.each(rows)("%s gives the capture guide its page shape and the hint while its zone is read", (wire, row) => {
-    const guide = new CaptureGuide({ documentType: wire });
-    expect(guide.pageAspect).toBe(row.pageAspect);
-    const zone = records[0].raw;
-    const hint = guide.observe(
-      {
-        at: 0,
-        quality: { brightness: 150, glare: 0, sharpness: 400, featureless: 0, detail: 60 },
-        check: "TEXT_UNCONFIRMED",
-        zoneReading: { text: zone, confidences: [...zone].map(() => 0.9) },
-        zoneBox: { x: 0.05, y: 0.75, width: 0.9, height: 0.18 },
-        pageFound: true,
-      },
-      true,
-    ).hint;
-    expect(hint).toBe(row.zoneReadingHint);
   });
 
   it.each(rows)("%s is in the sandbox's catalogue, its zone flag as the row allows", (wire, row) => {
