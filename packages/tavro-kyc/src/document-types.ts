@@ -94,7 +94,7 @@ export const documentTypes: readonly DocumentTypeRow[] = Object.freeze(
 
 /**
  * The facts of a document type, given as a member or by its wire name. A type the table does not know (none given,
- * or a wire name of a newer server) is taken for an identity card, the most common document with two sides.
+ * or a wire name of a newer server) is taken for an identity card: two sides, the back possibly carrying the zone.
  */
 export function documentTypeFacts(type: DocumentType | string | null | undefined): DocumentTypeFacts {
   const wire = typeof type === "string" ? type : type?.wire;
