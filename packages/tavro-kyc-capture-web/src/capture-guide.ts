@@ -6,6 +6,7 @@
 // are for frames that cannot be read with a document in view.
 
 import type { TavroStringKey } from "@tavro/kyc";
+import { type DocumentTypeFacts, documentTypeFacts } from "@tavro/kyc/module";
 import { type FrameQuality, type QualityIssue, qualityIssue } from "./frame-quality.js";
 import { voteZone, type ZoneVoteReading, zoneShape } from "./zone-vote.js";
 
@@ -47,7 +48,8 @@ export interface GuideDecision {
 }
 
 export interface CaptureGuideOptions {
-  readonly isPassport: boolean;
+  /** The wire name of the document type being captured, as the capture call gives it. */
+  readonly documentType: string;
   /** How long a READABLE (or SELECTION_MISMATCH) zone must hold, in most frames, before the photo is taken. */
   readonly zoneHoldMs?: number;
   /** How long a page must fill the guide in good quality before a side not judged by its zone is taken. */
@@ -99,11 +101,17 @@ export class CaptureGuide {
   /** The frames of the zone hold in progress, oldest first; empty when no hold runs. */
   private _held: HeldFrame[] = [];
 
-  constructor(private readonly _options: CaptureGuideOptions) {
-    this._zoneHoldMs = _options.zoneHoldMs ?? 500;
-    this._qualityHoldMs = _options.qualityHoldMs ?? 1200;
-    this._captureAnywayAfterMs = _options.captureAnywayAfterMs ?? 8000;
-    this._cleanLensAfterMs = _options.cleanLensAfterMs ?? 6000;
+  /** Width over height of the guide's frame: the shape of the document's page. */
+  readonly pageAspect: number;
+  private readonly _document: DocumentTypeFacts;
+
+  constructor(options: CaptureGuideOptions) {
+    this._document = documentTypeFacts(options.documentType);
+    this.pageAspect = this._document.pageAspect;
+    this._zoneHoldMs = options.zoneHoldMs ?? 500;
+    this._qualityHoldMs = options.qualityHoldMs ?? 1200;
+    this._captureAnywayAfterMs = options.captureAnywayAfterMs ?? 8000;
+    this._cleanLensAfterMs = options.cleanLensAfterMs ?? 6000;
   }
 
   /** Starts over, as after a retake: nothing held so far counts. */
@@ -167,8 +175,7 @@ export class CaptureGuide {
       this._hold(undefined, frame.at);
       const placement = placementHint(frame.zoneBox);
       if (placement !== undefined) return decide(placement);
-      if (zoneSeen && this._options.isPassport) return decide("passportMrzReading");
-      return decide(zoneSeen ? "documentHintMrz" : "documentHint");
+      return decide(zoneSeen ? this._document.zoneReadingHint : "documentHint");
     }
 
     // NOT_APPLICABLE or UNAVAILABLE: nothing to read, so a page filling the guide in good quality is enough.

@@ -57,11 +57,6 @@ interface Photo {
   readonly mrz?: string;
 }
 
-/** Width over height of the frame guide: a passport's data page (ID-3), or a card (ID-1). */
-function guideRatio(documentType: string): number {
-  return documentType === "PASSPORT" ? 125 / 88 : 85.6 / 53.98;
-}
-
 /** How long the gate's READABLE of the live camera still vouches for a photo taken by hand. */
 const liveReadingValidMs = 1500;
 /** Frames are analysed at most this often: enough to feel live, little enough to leave the phone cool. */
@@ -280,7 +275,8 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
   let autoCapture = true;
   let action: LiveAction | undefined;
   let flashOn = false;
-  const screen = new LiveDocumentScreen(run, settings.texts, settings.side, guideRatio(settings.documentType), {
+  const guide = new CaptureGuide({ documentType: settings.documentType });
+  const screen = new LiveDocumentScreen(run, settings.texts, settings.side, guide.pageAspect, {
     onAction: (chosen) => {
       action ??= chosen;
     },
@@ -300,7 +296,6 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
   await playCamera(run, camera, video);
   screen.setFlash(camera.hasTorch ? (flashOn ? "on" : "off") : "absent");
 
-  const guide = new CaptureGuide({ isPassport: settings.documentType === "PASSPORT" });
   let lastReadable: { at: number; mrz: string } | undefined;
   let lastAnalysedAt = -Infinity;
   for (;;) {

@@ -1,3 +1,4 @@
+import { documentTypes } from "@tavro/kyc/module";
 import { describe, expect, it } from "vitest";
 import { CaptureGuide, type FrameObservation } from "../src/capture-guide.js";
 
@@ -27,7 +28,7 @@ const misread = (at: number) =>
 
 describe("the capture guide", () => {
   it("captures once the same readable zone has held for the hold time", () => {
-    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", zoneHoldMs: 500 });
     expect(guide.observe(frame(0), true)).toEqual({
       hint: "documentReadReady",
       capture: false,
@@ -38,7 +39,7 @@ describe("the capture guide", () => {
   });
 
   it("holds through frames that read a character differently, and votes each character of the zone", () => {
-    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", zoneHoldMs: 500 });
     guide.observe(frame(0), true);
     guide.observe(misread(150), true);
     guide.observe(
@@ -51,7 +52,7 @@ describe("the capture guide", () => {
   });
 
   it("starts the hold again when most frames of the hold time no longer read the zone", () => {
-    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", zoneHoldMs: 500 });
     const lost = { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneReading: undefined, zoneBox: undefined };
     guide.observe(frame(0), true);
     guide.observe(frame(100, lost), true);
@@ -63,30 +64,30 @@ describe("the capture guide", () => {
 
   it("captures a readable zone whatever the light says, and names the light only for frames it cannot read", () => {
     const blown = { ...good, brightness: 245, featureless: 0.8, detail: 10, glare: 0.05 };
-    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", zoneHoldMs: 500 });
     expect(guide.observe(frame(0, { quality: blown }), true).hint).toBe("documentReadReady");
     expect(guide.observe(frame(600, { quality: blown }), true).capture).toBe(true);
     const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined };
-    expect(new CaptureGuide({ isPassport: true }).observe(frame(0, { ...unread, quality: blown }), true).hint).toBe(
-      "documentHintBright",
-    );
+    expect(
+      new CaptureGuide({ documentType: "PASSPORT" }).observe(frame(0, { ...unread, quality: blown }), true).hint,
+    ).toBe("documentHintBright");
   });
 
   it("never captures with auto-capture off, and says the photo can be taken", () => {
-    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 0 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", zoneHoldMs: 0 });
     expect(guide.observe(frame(0), false)).toMatchObject({ hint: "documentReadReadyManual", capture: false });
     expect(guide.observe(frame(2000), false).capture).toBe(false);
   });
 
   it("holds a zone that contradicts the selection, then captures to tell the user", () => {
-    const guide = new CaptureGuide({ isPassport: true, zoneHoldMs: 500 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", zoneHoldMs: 500 });
     const mismatch = { check: "SELECTION_MISMATCH", mrz: undefined };
     expect(guide.observe(frame(0, mismatch), true)).toMatchObject({ hint: "documentHintWrongShape", capture: false });
     expect(guide.observe(frame(600, mismatch), true)).toMatchObject({ hint: "documentHintWrongShape", capture: true });
   });
 
   it("captures a side not judged by its zone once a page has filled the guide in good quality", () => {
-    const guide = new CaptureGuide({ isPassport: false, qualityHoldMs: 1000 });
+    const guide = new CaptureGuide({ documentType: "ID_CARD", qualityHoldMs: 1000 });
     const front = { check: "NOT_APPLICABLE", mrz: undefined, zoneReading: undefined, zoneBox: undefined };
     expect(guide.observe(frame(0, front), true)).toMatchObject({ hint: "documentHintHold", capture: false });
     expect(guide.observe(frame(500, { ...front, quality: { ...good, brightness: 20 } }), true).hint).toBe(
@@ -94,11 +95,13 @@ describe("the capture guide", () => {
     );
     expect(guide.observe(frame(1200, front), true).capture).toBe(false);
     expect(guide.observe(frame(2300, front), true).capture).toBe(true);
-    expect(new CaptureGuide({ isPassport: false }).observe(frame(0, front), false).hint).toBe("documentHintManual");
+    expect(new CaptureGuide({ documentType: "ID_CARD" }).observe(frame(0, front), false).hint).toBe(
+      "documentHintManual",
+    );
   });
 
   it("never captures a side not judged by its zone without a page in view, however good the frame", () => {
-    const guide = new CaptureGuide({ isPassport: false, qualityHoldMs: 1000 });
+    const guide = new CaptureGuide({ documentType: "ID_CARD", qualityHoldMs: 1000 });
     const nothing = {
       check: "NOT_APPLICABLE",
       mrz: undefined,
@@ -117,7 +120,9 @@ describe("the capture guide", () => {
     [{ ...good, brightness: 30, glare: 0.2, sharpness: 1 }, "documentHintDark"],
   ])("names the first thing wrong with the light of a frame it cannot read: %j", (quality, hint) => {
     const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined };
-    expect(new CaptureGuide({ isPassport: true }).observe(frame(0, { ...unread, quality }), true)).toMatchObject({
+    expect(
+      new CaptureGuide({ documentType: "PASSPORT" }).observe(frame(0, { ...unread, quality }), true),
+    ).toMatchObject({
       hint,
       capture: false,
     });
@@ -129,14 +134,16 @@ describe("the capture guide", () => {
     [{ x: 0.3, y: 0.9, width: 0.8, height: 0.2 }, "documentHintCropped"],
     [{ x: 0.34, y: 0.7, width: 0.65, height: 0.1 }, "documentHintOffCentre"],
   ])("tells how to hold the document from where its zone lies: %j", (zoneBox, hint) => {
-    expect(new CaptureGuide({ isPassport: true, zoneHoldMs: 0 }).observe(frame(0, { zoneBox }), true)).toMatchObject({
+    expect(
+      new CaptureGuide({ documentType: "PASSPORT", zoneHoldMs: 0 }).observe(frame(0, { zoneBox }), true),
+    ).toMatchObject({
       hint,
       capture: false,
     });
   });
 
   it("asks for the zone while it is not confirmed, and offers to capture anyway after a while", () => {
-    const guide = new CaptureGuide({ isPassport: true, captureAnywayAfterMs: 5000 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", captureAnywayAfterMs: 5000 });
     const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneBox: undefined };
     expect(guide.observe(frame(0, { ...unread, zoneReading: undefined }), true).hint).toBe("documentHint");
     expect(guide.observe(frame(100, unread), true)).toMatchObject({
@@ -144,16 +151,26 @@ describe("the capture guide", () => {
       offerCaptureAnyway: false,
     });
     expect(guide.observe(frame(5100, unread), true)).toMatchObject({ capture: false, offerCaptureAnyway: true });
-    const card = new CaptureGuide({ isPassport: false });
+    const card = new CaptureGuide({ documentType: "ID_CARD" });
     expect(card.observe(frame(0, unread), true).hint).toBe("documentHintMrz");
   });
 
   it("asks to clean the lens when the picture stays blurred", () => {
-    const guide = new CaptureGuide({ isPassport: true, cleanLensAfterMs: 3000 });
+    const guide = new CaptureGuide({ documentType: "PASSPORT", cleanLensAfterMs: 3000 });
     const blurry = { quality: { ...good, sharpness: 3 }, check: "TEXT_UNCONFIRMED", mrz: undefined };
     expect(guide.observe(frame(0, blurry), true).hint).toBe("documentHintBlurry");
     expect(guide.observe(frame(3100, blurry), true).hint).toBe("documentHintCleanLens");
     guide.reset();
     expect(guide.observe(frame(3200, blurry), true).hint).toBe("documentHintBlurry");
   });
+
+  it.each(documentTypes.map((row) => [row.type.wire, row] as const))(
+    "gives %s the page shape and the zone-reading hint of its row in the table of document types",
+    (wire, row) => {
+      const guide = new CaptureGuide({ documentType: wire });
+      expect(guide.pageAspect).toBe(row.pageAspect);
+      const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined };
+      expect(guide.observe(frame(0, unread), true).hint).toBe(row.zoneReadingHint);
+    },
+  );
 });

@@ -1,11 +1,19 @@
 // The sample app's icons, drawn as strokes on a canvas instead of coming from an icon font.
 
-import { type EnumMember, enumeration } from "@tavro/kyc";
+import { type DocumentTypeWire, type EnumMember, enumeration } from "@tavro/kyc";
 import { type Argb, type CanvasPainter, cssColor, type PaintCanvas, type PaintSize } from "./canvas-painting.js";
 
 /** The icons, in declaration order. */
 export const Glyph = enumeration("Glyph", ["globe", "idCard", "wheel", "scanFrame", "key", "copy", "chevron"]);
 export type Glyph = EnumMember<"Glyph">;
+
+/** The icon of each document type's choice. */
+export const documentTypeGlyphs: Readonly<Record<DocumentTypeWire, Glyph>> = Object.freeze({
+  PASSPORT: Glyph.globe,
+  NATIONAL_ID: Glyph.idCard,
+  ID_CARD: Glyph.idCard,
+  DRIVING_LICENCE: Glyph.wheel,
+});
 
 /** The ink of every icon of the app. */
 export const glyphInk: Argb = 0xff16305c;

@@ -3,6 +3,14 @@ import type { CaptureCode, PassedThroughCode, ProgressStage, TavroErrorCode } fr
 
 import { type WireEnum, type WireNameOf, wireEnumeration } from "./enumeration.js";
 
+// The document's own vocabulary lives beside the table of its facts.
+export {
+  DocumentSide,
+  type DocumentSideWire,
+  DocumentType,
+  type DocumentTypeWire,
+} from "./document-types.js";
+
 /** The outcome of a session. */
 export const Verdict = wireEnumeration("Verdict", { verified: "VERIFIED", rejected: "REJECTED", review: "REVIEW" });
 export type Verdict<Wire extends VerdictWire = VerdictWire> = WireEnum<"Verdict", Wire>;
@@ -26,31 +34,6 @@ export type StepName<Wire extends StepNameWire = StepNameWire> = WireEnum<"StepN
  * @useDeclaredType
  */
 export type StepNameWire = WireNameOf<typeof StepName>;
-
-/** The kind of document whose evidence is captured. */
-export const DocumentType = wireEnumeration("DocumentType", {
-  passport: "PASSPORT",
-  nationalId: "NATIONAL_ID",
-  idCard: "ID_CARD",
-  drivingLicence: "DRIVING_LICENCE",
-});
-export type DocumentType<Wire extends DocumentTypeWire = DocumentTypeWire> = WireEnum<"DocumentType", Wire>;
-/**
- * The wire names of `DocumentType`, one per member.
- *
- * @useDeclaredType
- */
-export type DocumentTypeWire = WireNameOf<typeof DocumentType>;
-
-/** The side of the document whose evidence is captured. */
-export const DocumentSide = wireEnumeration("DocumentSide", { front: "FRONT", back: "BACK" });
-export type DocumentSide<Wire extends DocumentSideWire = DocumentSideWire> = WireEnum<"DocumentSide", Wire>;
-/**
- * The wire names of `DocumentSide`, one per member.
- *
- * @useDeclaredType
- */
-export type DocumentSideWire = WireNameOf<typeof DocumentSide>;
 
 /** A liveness gesture, which the server's face policy may switch off. */
 export const LivenessGesture = wireEnumeration("LivenessGesture", {

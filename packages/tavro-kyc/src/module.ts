@@ -1,8 +1,8 @@
 /**
  * What a capture-module author uses: the module's side of the capture channel, the module contract (method names,
  * argument and reply shapes), the one reader of the SDK's capture calls, the capture codes (`CaptureCode`), the
- * document gate a module asks about each frame, the MRZ engine under the gate, and the SDK's own end of the channel
- * for driving a module in its tests. An app that only runs sessions needs none of it: that is `@tavro/kyc`.
+ * document gate a module asks about each frame, the table of document types (sides, zone, page shape), the MRZ
+ * engine under the gate, and the SDK's own end of the channel for driving a module in its tests. An app that only runs sessions needs none of it: that is `@tavro/kyc`.
  *
  * @module @tavro/kyc/module
  */
@@ -39,6 +39,13 @@ export {
 } from "./capture/module-contract.js";
 export { NativeCaptureController } from "./capture/native-capture.js";
 export { CaptureCode } from "./codes.js";
+export {
+  type DocumentTypeFacts,
+  type DocumentTypeRow,
+  documentTypeFacts,
+  documentTypes,
+  sideCarriesZone,
+} from "./document-types.js";
 export { CheckDigit } from "./mrz/check-digit.js";
 export { MrzAcceptance } from "./mrz/mrz-acceptance.js";
 export { MrzCharset } from "./mrz/mrz-charset.js";

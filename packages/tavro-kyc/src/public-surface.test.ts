@@ -111,8 +111,8 @@ const mainEntryNames = [
 
 /**
  * Every name of `@tavro/kyc/module`, values and types alike: what capture-module authors use (the capture channel's
- * module side, the module contract, the reader of capture calls, the capture codes, the document gate, the MRZ
- * engine, and the SDK's end of the channel for a module's tests). None of them is on the main entry: integrators never need them.
+ * module side, the module contract, the reader of capture calls, the capture codes, the document gate, the table of
+ * document types, the MRZ engine, and the SDK's end of the channel for a module's tests). None of them is on the main entry: integrators never need them.
  */
 const moduleEntryNames = [
   "ActionWindowMap",
@@ -132,6 +132,8 @@ const moduleEntryNames = [
   "DocumentCheck",
   "DocumentCheckWire",
   "DocumentGate",
+  "DocumentTypeFacts",
+  "DocumentTypeRow",
   "EvaluateDocumentRequest",
   "EvaluateDocumentResult",
   "MissingPluginError",
@@ -150,10 +152,13 @@ const moduleEntryNames = [
   "SdkCallbackCalls",
   "SdkCallbackMethod",
   "attachCaptureModule",
+  "documentTypeFacts",
+  "documentTypes",
   "passportStages",
   "readCaptureDocumentArguments",
   "readCaptureLivenessArguments",
   "readOpenUrlArgument",
+  "sideCarriesZone",
 ].sort();
 
 /** Names of the server contract that must never leak back into the main entry. */

@@ -3,13 +3,13 @@ import { platformName } from "#platform";
 import type { CaptureController, DocumentRequest } from "./capture/capture-controller.js";
 import { NativeCaptureController } from "./capture/native-capture.js";
 import { ProgressStage, TavroErrorCode } from "./codes.js";
+import { documentTypeFacts } from "./document-types.js";
 import { FacialRecognitionConfiguration } from "./facial-recognition.js";
 import { HostedSessionLink, isIso3, resolveMethods } from "./hosted-session.js";
 import { ImageEncoding } from "./image-encoding.js";
 import {
   ArgumentError,
-  DocumentSide,
-  DocumentType,
+  type DocumentType,
   Progress,
   type SessionResult,
   TavroError,
@@ -97,16 +97,6 @@ export type ProgressListener = (progress: Progress) => unknown;
 
 const nativeController: CaptureControllerFactory = ({ theme, strings, experience, locale }) =>
   new NativeCaptureController(theme, strings, experience, locale);
-
-const twoSidedTypes: readonly DocumentType[] = [
-  DocumentType.nationalId,
-  DocumentType.idCard,
-  DocumentType.drivingLicence,
-];
-
-function sidesOf(type: DocumentType): readonly (DocumentSide | undefined)[] {
-  return twoSidedTypes.includes(type) ? [DocumentSide.front, DocumentSide.back] : [undefined];
-}
 
 /** A promise that nobody awaits gets a handler, so that its failure never becomes an unhandled rejection. */
 function dropRejection(returned: unknown): void {
@@ -376,7 +366,7 @@ export class TavroKyc {
   }
 
   private async _documentStep(controller: CaptureController, documentType: DocumentType): Promise<void> {
-    const sides = sidesOf(documentType);
+    const sides = documentTypeFacts(documentType).sides;
     for (const [index, side] of sides.entries()) {
       this._emit(ProgressStage.documentCapture, side?.wire);
       const request: DocumentRequest = {

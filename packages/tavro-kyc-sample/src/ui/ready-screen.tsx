@@ -1,7 +1,8 @@
 // The ready stage: the session's facts with their copy actions, the country chooser, the document choices, the
 // information note, and the buttons to start or to scan another QR.
 
-import { DocumentType } from "@tavro/kyc";
+import { DocumentType, type DocumentTypeWire } from "@tavro/kyc";
+import { documentTypeGlyphs } from "../glyphs.js";
 import type { ReadyStage, SamplePageController, SamplePageSnapshot } from "../sample-page-controller.js";
 import { endpointHost, maskSessionToken } from "../session-qr.js";
 import {
@@ -24,12 +25,20 @@ interface DocumentOption {
   readonly type: DocumentType | undefined;
 }
 
+const documentTypeLabels: Readonly<Record<DocumentTypeWire, string>> = {
+  PASSPORT: "Passport",
+  NATIONAL_ID: "National ID",
+  ID_CARD: "ID card",
+  DRIVING_LICENCE: "Driving licence",
+};
+
 export const documentOptions: readonly DocumentOption[] = [
   { label: "Let the session decide", glyph: Glyph.scanFrame, type: undefined },
-  { label: "Passport", glyph: Glyph.globe, type: DocumentType.passport },
-  { label: "National ID", glyph: Glyph.idCard, type: DocumentType.nationalId },
-  { label: "ID card", glyph: Glyph.idCard, type: DocumentType.idCard },
-  { label: "Driving licence", glyph: Glyph.wheel, type: DocumentType.drivingLicence },
+  ...DocumentType.values.map((type) => ({
+    label: documentTypeLabels[type.wire],
+    glyph: documentTypeGlyphs[type.wire],
+    type,
+  })),
 ];
 
 export const informationNote =

@@ -21,6 +21,7 @@ import {
   TavroStepError,
 } from "@tavro/kyc";
 import { networkCauseOf } from "@tavro/kyc/contract";
+import { documentTypeFacts } from "@tavro/kyc/module";
 import QRCode from "qrcode";
 import {
   bytesOf,
@@ -493,7 +494,7 @@ function runScript(files: RunFiles): DeviceScript {
       return {
         image: image ?? specimen.image,
         recognisedText: ocr ?? (image === undefined ? specimen.recognisedText : undefined),
-        chip: request.documentType === "PASSPORT" ? (files.chip ?? specimen.chip) : files.chip,
+        chip: documentTypeFacts(request.documentType).chip ? (files.chip ?? specimen.chip) : files.chip,
       };
     },
     liveness: { frames: files.frames },

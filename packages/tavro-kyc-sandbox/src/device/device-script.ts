@@ -34,7 +34,7 @@ export interface DocumentSidesScript {
 
 /** What a document capture call asks for, as the script sees it. */
 export interface DocumentCaptureRequest {
-  /** "PASSPORT", "NATIONAL_ID", "ID_CARD" or "DRIVING_LICENCE". */
+  /** The wire name of a `DocumentType`: one of the SDK's `documentTypes`. */
   readonly documentType: string;
   /** "FRONT" or "BACK"; null for a one-sided document. */
   readonly side: string | null;

@@ -5,7 +5,8 @@
 // any machine, whatever its fonts. What the device "recognised" on a frame also travels in the recognised-text
 // part of the script, as it would come out of a phone's text recogniser.
 
-import { CheckDigit, type PassportChipMap } from "@tavro/kyc/module";
+import { DocumentSide, type DocumentTypeWire } from "@tavro/kyc";
+import { CheckDigit, documentTypeFacts, type PassportChipMap, sideCarriesZone } from "@tavro/kyc/module";
 import { ocrBCapHeightForPitch, ocrBTextSvg } from "@tavro/kyc-mrz-ocr/glyphs";
 import sharp from "sharp";
 import { bytesOf, type DeviceScript, type DocumentCaptureRequest, type DocumentSideScript } from "./device-script.js";
@@ -130,7 +131,8 @@ export function cardBackText(holder: SpecimenHolder): string {
   return [`Expiry ${printedDate(holder.dateOfExpiry, 2000)}`, ...td1Zone(holder)].join("\n");
 }
 
-const documentColours: Readonly<Record<string, string>> = {
+/** The colour of each type's specimen, so that the types tell apart at a glance. */
+const documentColours: Readonly<Record<DocumentTypeWire, string>> = {
   PASSPORT: "#2f4f6f",
   NATIONAL_ID: "#3d6b4f",
   ID_CARD: "#6b5a3d",
@@ -149,8 +151,12 @@ function printedLines(lines: readonly string[], x: number, y: number, pitch: num
     .join("");
 }
 
+function backCarriesZone(documentType: string): boolean {
+  return sideCarriesZone(documentTypeFacts(documentType), DocumentSide.back);
+}
+
 function pageHolder(documentType: string, side: string | null): SpecimenHolder {
-  return side === null || documentType === "PASSPORT" ? specimenPassportHolder() : specimenCardHolder();
+  return side === null || !documentTypeFacts(documentType).twoSided ? specimenPassportHolder() : specimenCardHolder();
 }
 
 /**
@@ -168,11 +174,11 @@ export async function generateDocumentImage(
   const height = passport ? 700 : 630;
   // 1000 pixels for the page's width: 125 mm for a passport page, 85.6 mm for a card.
   const scale = width / (passport ? 125 : 85.6);
-  const colour = documentColours[documentType] ?? "#4f4f4f";
+  const colour = (documentColours as Readonly<Record<string, string | undefined>>)[documentType] ?? "#4f4f4f";
   const portrait = side !== "BACK";
   const zoneLines = passport
     ? td3Zone(holder)
-    : side === "BACK" && documentType !== "DRIVING_LICENCE"
+    : side === "BACK" && backCarriesZone(documentType)
       ? td1Zone(holder)
       : [];
   const pitch = zonePitchMillimetres * scale;
@@ -277,17 +283,18 @@ export async function specimenSide(
   options: SpecimenOptions = {},
 ): Promise<DocumentSideScript> {
   const state = request.country ?? specimenState;
-  if (request.documentType === "PASSPORT") {
+  const facts = documentTypeFacts(request.documentType);
+  if (!facts.twoSided) {
     const holder = specimenPassportHolder(state);
     return {
       image: await generateDocumentImage(request.documentType, request.side, holder),
       recognisedText: passportPageText(holder),
-      chip: options.chip ? await specimenChip(holder) : undefined,
+      chip: options.chip && facts.chip ? await specimenChip(holder) : undefined,
     };
   }
   const holder = specimenCardHolder(state);
   const image = await generateDocumentImage(request.documentType, request.side, holder);
-  if (request.side === "BACK" && request.documentType !== "DRIVING_LICENCE") {
+  if (request.side === "BACK" && backCarriesZone(request.documentType)) {
     return { image, recognisedText: cardBackText(holder) };
   }
   return { image, recognisedText: cardFrontText(holder) };

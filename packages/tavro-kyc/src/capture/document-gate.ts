@@ -1,8 +1,8 @@
 // Answers the capture module's question about a camera frame: is its zone readable, and does it fit the selection?
+
+import { DocumentSide, DocumentType, documentTypeFacts, sideCarriesZone } from "../document-types.js";
 import { type WireEnum, type WireNameOf, wireEnumeration } from "../enumeration.js";
-import { DocumentSide, DocumentType } from "../models.js";
 import { MrzAcceptance } from "../mrz/mrz-acceptance.js";
-import { MrzFormat } from "../mrz/mrz-format.js";
 import { MrzReader } from "../mrz/mrz-reader.js";
 import type { MrzRecord } from "../mrz/mrz-record.js";
 import type { EvaluateDocumentResult } from "./module-contract.js";
@@ -105,33 +105,25 @@ export class DocumentGate {
     side: DocumentSide | undefined,
     type: DocumentType | undefined,
   ): DocumentCheck {
-    // A passport is judged on any side; other documents only on their back, and a driving licence never.
-    if (type !== DocumentType.passport && (side !== DocumentSide.back || type === DocumentType.drivingLicence)) {
-      return DocumentCheck.notApplicable;
-    }
+    const facts = documentTypeFacts(type);
+    if (!sideCarriesZone(facts, side)) return DocumentCheck.notApplicable;
     if (record === undefined) return expected ? DocumentCheck.textUnconfirmed : DocumentCheck.unavailable;
     const selectedCountry = country?.trim().toUpperCase();
     const countryContradicts =
       selectedCountry !== undefined &&
       iso3.test(selectedCountry) &&
       selectedCountry !== record.issuingState.toUpperCase();
-    const layoutFits =
-      type === DocumentType.passport
-        ? record.format === MrzFormat.td3
-        : record.format === MrzFormat.td1 || record.format === MrzFormat.td2;
+    const layoutFits = facts.layouts.includes(record.format);
     return countryContradicts || !layoutFits ? DocumentCheck.selectionMismatch : DocumentCheck.readable;
   }
 
-  /** A passport always carries a zone; an identity card's back does unless the module says otherwise. */
+  /** A side that carries its type's zone expects it, unless the type's zone is optional and the module says none. */
   private static _isZoneExpected(
     type: DocumentType | undefined,
     side: DocumentSide | undefined,
     mrzExpected: boolean | undefined,
   ): boolean {
-    if (type === DocumentType.passport) return true;
-    const cardBack =
-      side === DocumentSide.back &&
-      (type === undefined || type === DocumentType.nationalId || type === DocumentType.idCard);
-    return cardBack && (mrzExpected ?? true);
+    const facts = documentTypeFacts(type);
+    return sideCarriesZone(facts, side) && (!facts.zoneOptional || (mrzExpected ?? true));
   }
 }

@@ -1,7 +1,8 @@
 // The document chooser: which country and document the user picks, as a model that every rendering drives.
 
 import { openExternalUrl } from "../capture/native-capture.js";
-import { ArgumentError, DocumentType, TavroError } from "../models.js";
+import { documentTypes } from "../document-types.js";
+import { ArgumentError, type DocumentType, TavroError } from "../models.js";
 import { CountryDocument, type DocumentCountry } from "../protocol/records.js";
 import { TavroLegalPaths } from "../protocol/server-contract.js";
 
@@ -73,9 +74,7 @@ export interface LegalSegment {
 
 /** Offered when the catalogue has nothing to offer; labelled by the wire names, nothing known about the MRZ. */
 const builtInDocuments: readonly CountryDocument[] = Object.freeze(
-  [DocumentType.passport, DocumentType.nationalId, DocumentType.idCard, DocumentType.drivingLicence].map(
-    (type) => new CountryDocument(type, type.wire, type.wire, undefined),
-  ),
+  documentTypes.map(({ type }) => new CountryDocument(type, type.wire, type.wire, undefined)),
 );
 
 /** The chooser's two languages; Arabic is laid out right to left. */

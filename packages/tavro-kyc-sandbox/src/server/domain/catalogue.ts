@@ -1,7 +1,10 @@
 // The countries and documents the sandbox offers to the document chooser, in the shape the SDK reads.
 
+import { documentTypeFacts } from "@tavro/kyc/module";
+import type { DocumentTypeWire } from "./scenario.js";
+
 export interface CatalogueDocument {
-  readonly type: "PASSPORT" | "NATIONAL_ID" | "ID_CARD" | "DRIVING_LICENCE";
+  readonly type: DocumentTypeWire;
   readonly labelEn: string;
   readonly labelAr: string;
   readonly machineReadableZoneExpected: boolean;
@@ -14,33 +17,36 @@ export interface CatalogueCountry {
   readonly documents: readonly CatalogueDocument[];
 }
 
-const passport: CatalogueDocument = {
-  type: "PASSPORT",
-  labelEn: "Passport",
-  labelAr: "جواز السفر",
-  machineReadableZoneExpected: true,
+/** The name of each document type where a country gives it none of its own. */
+const typeLabels: Readonly<Record<DocumentTypeWire, { readonly en: string; readonly ar: string }>> = {
+  PASSPORT: { en: "Passport", ar: "جواز السفر" },
+  NATIONAL_ID: { en: "National ID card", ar: "بطاقة الهوية الوطنية" },
+  ID_CARD: { en: "Identity card", ar: "بطاقة الهوية" },
+  DRIVING_LICENCE: { en: "Driving licence", ar: "رخصة القيادة" },
 };
 
-const nationalId = (machineReadableZoneExpected: boolean, labelEn = "National ID card"): CatalogueDocument => ({
-  type: "NATIONAL_ID",
-  labelEn,
-  labelAr: "بطاقة الهوية الوطنية",
-  machineReadableZoneExpected,
-});
+/**
+ * A document as the catalogue offers it. Whether its zone is expected is the type's, except for a type whose zone
+ * is optional: there the country's documents say (`zonePrinted`).
+ */
+function catalogueDocument(
+  type: DocumentTypeWire,
+  zonePrinted = false,
+  labelEn = typeLabels[type].en,
+): CatalogueDocument {
+  const facts = documentTypeFacts(type);
+  return {
+    type,
+    labelEn,
+    labelAr: typeLabels[type].ar,
+    machineReadableZoneExpected: facts.zoneSides.length > 0 && (!facts.zoneOptional || zonePrinted),
+  };
+}
 
-const idCard = (machineReadableZoneExpected: boolean, labelEn = "Identity card"): CatalogueDocument => ({
-  type: "ID_CARD",
-  labelEn,
-  labelAr: "بطاقة الهوية",
-  machineReadableZoneExpected,
-});
-
-const drivingLicence: CatalogueDocument = {
-  type: "DRIVING_LICENCE",
-  labelEn: "Driving licence",
-  labelAr: "رخصة القيادة",
-  machineReadableZoneExpected: false,
-};
+const passport = catalogueDocument("PASSPORT");
+const nationalId = (zonePrinted: boolean, labelEn?: string) => catalogueDocument("NATIONAL_ID", zonePrinted, labelEn);
+const idCard = (zonePrinted: boolean, labelEn?: string) => catalogueDocument("ID_CARD", zonePrinted, labelEn);
+const drivingLicence = catalogueDocument("DRIVING_LICENCE");
 
 /** The regional-indicator pair of an ISO 3166-1 alpha-2 code, which renders as the country's flag. */
 function flagOf(iso2: string): string {

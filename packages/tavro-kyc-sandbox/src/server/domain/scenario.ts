@@ -1,18 +1,17 @@
 // What a sandbox session does: set once at creation from a preset and overrides, then read by every endpoint.
 
+import type { DocumentTypeWire } from "@tavro/kyc";
 import { resolveMethods } from "@tavro/kyc/contract";
+import { documentTypes } from "@tavro/kyc/module";
 import { SDK_ENDPOINTS, type SdkEndpoint } from "../paths.js";
 
 export type StepWire = "DOCUMENT" | "PASSPORT_CHIP" | "LIVENESS";
 export const STEP_WIRES: readonly StepWire[] = Object.freeze(["DOCUMENT", "PASSPORT_CHIP", "LIVENESS"]);
 
-export type DocumentTypeWire = "PASSPORT" | "NATIONAL_ID" | "ID_CARD" | "DRIVING_LICENCE";
-export const DOCUMENT_TYPE_WIRES: readonly DocumentTypeWire[] = Object.freeze([
-  "PASSPORT",
-  "NATIONAL_ID",
-  "ID_CARD",
-  "DRIVING_LICENCE",
-]);
+export type { DocumentTypeWire };
+export const DOCUMENT_TYPE_WIRES: readonly DocumentTypeWire[] = Object.freeze(
+  documentTypes.map(({ type }) => type.wire),
+);
 
 /** A fixed verdict, or "AUTO" to judge the received evidence at finalize. */
 export type VerdictSetting = "AUTO" | "VERIFIED" | "REJECTED" | "REVIEW";

@@ -9,6 +9,7 @@ import {
   TavroServerPaths,
   uploadReferencePattern,
 } from "@tavro/kyc/contract";
+import { documentTypes } from "@tavro/kyc/module";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ZoneBand } from "../../image-zone.js";
 import type { SandboxContext } from "../context.js";
@@ -33,7 +34,7 @@ import {
 import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
 import { requireLiveSession, sessionOf } from "./sdk-guard.js";
 
-const TWO_SIDED: readonly DocumentTypeWire[] = ["NATIONAL_ID", "ID_CARD", "DRIVING_LICENCE"];
+const TWO_SIDED: readonly DocumentTypeWire[] = documentTypes.filter((row) => row.twoSided).map(({ type }) => type.wire);
 
 const DOCUMENT_FIELDS = new Set<string>(
   Object.values(DocumentUploadParts).filter((name) => name !== DocumentUploadParts.image),
