@@ -8,6 +8,8 @@ const captureWebSource = (path: string) =>
   fileURLToPath(new URL(`./packages/tavro-kyc-capture-web/src/${path}`, import.meta.url));
 const mrzOcrSource = (path: string) =>
   fileURLToPath(new URL(`./packages/tavro-kyc-mrz-ocr/src/${path}`, import.meta.url));
+const testBrowserSource = (path: string) =>
+  fileURLToPath(new URL(`./packages/tavro-kyc-test-browser/src/${path}`, import.meta.url));
 
 // Tests run against the sources of every package; `#platform` resolves to the Node platform as it does at run time.
 export default defineConfig({
@@ -24,6 +26,8 @@ export default defineConfig({
       { find: /^@tavro\/kyc-capture-web\/face$/, replacement: captureWebSource("face/index.ts") },
       { find: /^@tavro\/kyc-mrz-ocr$/, replacement: mrzOcrSource("index.ts") },
       { find: /^@tavro\/kyc-mrz-ocr\/glyphs$/, replacement: mrzOcrSource("ocr-b-glyphs.ts") },
+      { find: /^@tavro\/kyc-test-browser$/, replacement: testBrowserSource("index.ts") },
+      { find: /^@tavro\/kyc-test-browser\/sandbox$/, replacement: testBrowserSource("sandbox.ts") },
     ],
   },
   test: {

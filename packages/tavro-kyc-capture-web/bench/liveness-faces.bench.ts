@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { facePhotoFrame } from "@tavro/kyc-sandbox";
+import { facePhotoFrame } from "@tavro/kyc-test-browser/sandbox";
 import sharp from "sharp";
 import { afterAll, bench, describe } from "vitest";
 import {

@@ -5,7 +5,12 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { facePhotoFrame, generateDocumentImage, specimenCardHolder, specimenPassportHolder } from "@tavro/kyc-sandbox";
+import {
+  facePhotoFrame,
+  generateDocumentImage,
+  specimenCardHolder,
+  specimenPassportHolder,
+} from "@tavro/kyc-test-browser/sandbox";
 import QRCode from "qrcode";
 import sharp, { type OverlayOptions } from "sharp";
 

@@ -1,7 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { MEMORY_DATABASE, type SandboxServer, startSandbox } from "@tavro/kyc-sandbox";
-import { launchChromium } from "@tavro/kyc-sandbox/chromium";
-import type { Browser } from "playwright-core";
+import { type Browser, launchChromium } from "@tavro/kyc-test-browser";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 

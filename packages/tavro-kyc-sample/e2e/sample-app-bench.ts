@@ -3,13 +3,11 @@
 // test shows the camera a new picture (a session's QR code, a document) by rewriting the file before that.
 
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateDocumentImage, MEMORY_DATABASE, type SandboxServer, startSandbox } from "@tavro/kyc-sandbox";
-import { launchChromium, writeMjpeg } from "@tavro/kyc-sandbox/chromium";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type Browser, type BrowserContext, launchChromium, type Page, TestCamera } from "@tavro/kyc-test-browser";
 import QRCode from "qrcode";
 import sharp from "sharp";
 
@@ -70,19 +68,18 @@ export async function startSampleAppBench(): Promise<SampleAppBench> {
   if (!existsSync(join(appFolder, "index.html"))) {
     throw new Error(`The sample app is not built in ${appFolder}: run npm run build -w @tavro/kyc-sample`);
   }
-  const folder = await mkdtemp(join(tmpdir(), "tavro-sample-e2e-"));
-  const camera = join(folder, "camera.mjpeg");
+  const camera = await TestCamera.create();
   const blank = await sharp({ create: { ...cameraFrame, channels: 3, background: "#808080" } })
     .jpeg()
     .toBuffer();
-  await writeMjpeg(camera, [blank]);
+  await camera.show([blank]);
   await mkdir(screenshotFolder, { recursive: true });
   const server = await startSandbox({ database: MEMORY_DATABASE, port: 0, sampleAppFolder: appFolder });
   const contexts: BrowserContext[] = [];
   let browser: Browser;
   try {
     browser = await launchChromium({
-      fakeCamera: camera,
+      fakeCamera: camera.file,
       autoAcceptCamera: false,
       trustCertificate: server.certificate,
     });
@@ -94,9 +91,7 @@ export async function startSampleAppBench(): Promise<SampleAppBench> {
     server,
     browser,
     appUrl: `${server.origin}/app/`,
-    showCamera: async (frames) => {
-      await writeMjpeg(camera, frames);
-    },
+    showCamera: (frames) => camera.show(frames),
     showQr: async (text) => bench.showCamera([await qrFrame(text)]),
     showNothing: () => bench.showCamera([blank]),
     openPage: async ({ viewport = phone, camera: allowCamera = true } = {}) => {
@@ -116,7 +111,7 @@ export async function startSampleAppBench(): Promise<SampleAppBench> {
     close: async () => {
       await Promise.allSettled(contexts.map((context) => context.close()));
       await Promise.allSettled([browser.close(), server.close()]);
-      await rm(folder, { recursive: true, force: true });
+      await camera.remove();
     },
   };
   return bench;

@@ -1,8 +1,7 @@
 import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
 import { TavroServerPaths } from "@tavro/kyc/contract";
 import type { CreatedSession } from "@tavro/kyc-sandbox";
-import { fontsDrawing, seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
-import type { Page } from "playwright-core";
+import { fontsDrawing, type Page, seriousAccessibilityViolations } from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktop, passportOnDeskFrame, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
 

@@ -3,8 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { launchChromium } from "@tavro/kyc-sandbox/chromium";
-import type { Browser, Page } from "playwright-core";
+import { type Browser, launchChromium, type Page } from "@tavro/kyc-test-browser";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 

@@ -3,8 +3,8 @@
 // browser's own OffscreenCanvas.convertToBlob (4:2:0, no metadata), the floor no script encoder can beat.
 import { fileURLToPath } from "node:url";
 import { ImageEncoding, ImageEncodingResult } from "@tavro/kyc";
+import { launchChromium } from "@tavro/kyc-test-browser";
 import { afterAll, bench, describe } from "vitest";
-import { launchChromium } from "../src/device/chromium.js";
 import { twelveMegapixelPng } from "../test/conversion-images.js";
 import { type ConversionPageApi, serveConversionPage } from "../test/conversion-page.js";
 

@@ -5,9 +5,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import { type Browser, launchChromium, type Page } from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../src/device/chromium.js";
 import { type SandboxServer, selfieFrame, startSandbox } from "../src/index.js";
 
 const sdkBuild = fileURLToPath(new URL("../../tavro-kyc/dist/", import.meta.url));

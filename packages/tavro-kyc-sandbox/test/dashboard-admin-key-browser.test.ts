@@ -4,9 +4,8 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
+import { type Browser, launchChromium } from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../src/device/chromium.js";
 import { generateDocumentImage } from "../src/device/specimen-documents.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
 import { passportPageForm, uploadWithNonce } from "./sdk-uploads.js";

@@ -6,10 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import {
+  type Browser,
+  fontsDrawing,
+  launchChromium,
+  type Page,
+  seriousAccessibilityViolations,
+} from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { main } from "../src/cli/command-line.js";
-import { fontsDrawing, launchChromium, seriousAccessibilityViolations } from "../src/device/chromium.js";
 import { type SandboxServer, startSandbox } from "../src/server/server.js";
 
 let server: SandboxServer;

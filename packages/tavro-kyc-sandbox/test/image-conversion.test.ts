@@ -1,8 +1,7 @@
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import { type Browser, launchChromium, type Page } from "@tavro/kyc-test-browser";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../src/device/chromium.js";
 import { damagedImages, type SourceImage, sourceImages, twelveMegapixelPng } from "./conversion-images.js";
 import { type ConversionPage, type ConversionPageApi, serveConversionPage } from "./conversion-page.js";
 import { exifOrientation, type JpegSummary, standardTables, summariseJpeg } from "./jpeg-markers.js";

@@ -6,9 +6,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type SandboxServer, type ScenarioOverrides, type SessionDetail, startSandbox } from "@tavro/kyc-sandbox";
-import { launchChromium, writeMjpeg } from "@tavro/kyc-sandbox/chromium";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type Browser, type BrowserContext, launchChromium, type Page, TestCamera } from "@tavro/kyc-test-browser";
+import {
+  type SandboxServer,
+  type ScenarioOverrides,
+  type SessionDetail,
+  startSandbox,
+} from "@tavro/kyc-test-browser/sandbox";
 import { build } from "vite";
 import type { PageOutcome, PagePlan } from "./capture-page.js";
 
@@ -64,17 +68,17 @@ export class BrowserHarness {
     readonly server: SandboxServer,
     private readonly _folder: string,
     private readonly _browser: Browser,
-    private readonly _camera: string,
+    private readonly _camera: TestCamera,
   ) {}
 
   static async start(): Promise<BrowserHarness> {
     const folder = await mkdtemp(join(tmpdir(), "tavro-capture-web-"));
-    const [server] = await Promise.all([
+    const [server, camera] = await Promise.all([
       startSandbox({ database: ":memory:", host: "127.0.0.1", port: 0 }),
+      TestCamera.create(),
       bundlePage(join(folder, "page")),
     ]);
-    const camera = join(folder, "camera.mjpeg");
-    const browser = await launchChromium({ fakeCamera: camera, trustCertificate: server.certificate });
+    const browser = await launchChromium({ fakeCamera: camera.file, trustCertificate: server.certificate });
     return new BrowserHarness(server, folder, browser, camera);
   }
 
@@ -84,7 +88,7 @@ export class BrowserHarness {
 
   /** What the fake camera shows from the next time a capture opens it. */
   async showToCamera(frames: readonly Uint8Array[]): Promise<void> {
-    await writeMjpeg(this._camera, frames);
+    await this._camera.show(frames);
   }
 
   /** A fresh page of the host, on the sandbox's origin; `browser` for a case that needs other launch flags. */
@@ -122,7 +126,7 @@ export class BrowserHarness {
   /** A browser like the harness's, whose camera prompts are refused. */
   async launchRefusingCamera(): Promise<Browser> {
     return launchChromium({
-      fakeCamera: this._camera,
+      fakeCamera: this._camera.file,
       autoAcceptCamera: false,
       trustCertificate: this.server.certificate,
     });
@@ -149,6 +153,6 @@ export class BrowserHarness {
     await Promise.all(this._contexts.map((context) => context.close()));
     await this._browser.close();
     await this.server.close();
-    await rm(this._folder, { recursive: true, force: true });
+    await Promise.all([rm(this._folder, { recursive: true, force: true }), this._camera.remove()]);
   }
 }

@@ -3,8 +3,8 @@
 // the page prints; frames without a document are never taken.
 
 import { TavroStrings } from "@tavro/kyc";
-import { specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
-import type { Page } from "playwright-core";
+import type { Page } from "@tavro/kyc-test-browser";
+import { specimenPassportHolder, td3Zone } from "@tavro/kyc-test-browser/sandbox";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {

@@ -5,8 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { TavroStrings } from "@tavro/kyc";
-import { fontsDrawing, seriousAccessibilityViolations } from "@tavro/kyc-sandbox/chromium";
-import type { Page } from "playwright-core";
+import { fontsDrawing, type Page, seriousAccessibilityViolations } from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeLabels } from "../../src/screens/layer.js";
 import { emptyDeskFrame } from "../document-frames.js";

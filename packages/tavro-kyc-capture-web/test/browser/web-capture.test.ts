@@ -2,8 +2,8 @@
 // loopback HTTPS, Chromium's fake camera showing rendered specimen pages.
 
 import { MrzReader, TavroStrings } from "@tavro/kyc";
-import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-sandbox";
-import type { Page } from "playwright-core";
+import type { Page } from "@tavro/kyc-test-browser";
+import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-test-browser/sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { emptyDeskFrame, portrait, specimenFrame } from "../document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";

@@ -6,14 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  chromiumMissingMessage,
-  findChromium,
-  fontsDrawing,
-  launchChromium,
-  writeMjpeg,
-} from "../src/device/chromium.js";
-import { startSandbox } from "../src/index.js";
+import { writeMjpeg } from "./camera.js";
+import { chromiumMissingMessage, findChromium, launchChromium } from "./chromium.js";
+import { startSandbox } from "./sandbox.js";
+import { fontsDrawing } from "./shipped-fonts.js";
 
 describe("findChromium", () => {
   it("says in one line how to get Chromium when none is on PATH", () => {
