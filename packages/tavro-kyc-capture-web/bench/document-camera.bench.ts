@@ -5,9 +5,9 @@
 // camera runs (goal: none over 50 ms). A capture that takes no photo within 20 s counts as none.
 import { loadavg } from "node:os";
 import { afterAll, bench, describe } from "vitest";
-import { BrowserHarness } from "../test/browser/browser-harness.js";
-import type { CaptureMetrics } from "../test/browser/capture-page.js";
-import { emptyDeskFrame, type FrameLayout, landscape, portrait, specimenFrame } from "../test/document-frames.js";
+import { BrowserHarness } from "../e2e/browser-harness.js";
+import type { CaptureMetrics } from "../e2e/capture-page.js";
+import { emptyDeskFrame, type FrameLayout, landscape, portrait, specimenFrame } from "../src/test-document-frames.js";
 
 const harness = await BrowserHarness.start();
 

@@ -27,7 +27,7 @@ import {
   type SpecimenPage,
   specimenFrame,
   specimenPicture,
-} from "../test/document-frames.js";
+} from "../src/test-document-frames.js";
 
 interface Row {
   readonly name: string;

@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import { facePhotoFrame } from "@tavro/kyc-test-browser/sandbox";
 import sharp from "sharp";
 import { afterAll, bench, describe } from "vitest";
+import { BrowserHarness } from "../e2e/browser-harness.js";
+import type { CaptureMetrics } from "../e2e/capture-page.js";
 import {
   analysisSize,
   detectFaces,
@@ -18,8 +20,6 @@ import {
   liveFaceInputSize,
   loadFaceModel,
 } from "../src/face/face-model.js";
-import { BrowserHarness } from "../test/browser/browser-harness.js";
-import type { CaptureMetrics } from "../test/browser/capture-page.js";
 
 const harness = await BrowserHarness.start();
 await harness.showToCamera([await facePhotoFrame("oneFace")]);

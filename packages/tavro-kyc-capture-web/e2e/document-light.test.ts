@@ -20,7 +20,7 @@ import {
   realImage,
   realSet,
   specimenFrame,
-} from "../document-frames.js";
+} from "../src/test-document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
 
 let harness: BrowserHarness;

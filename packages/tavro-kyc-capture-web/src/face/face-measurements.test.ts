@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type LandmarkPoint, measureFace, summariseAction } from "../src/face/face-measurements.js";
+import { type LandmarkPoint, measureFace, summariseAction } from "./face-measurements.js";
 
 /** A frontal face's 68 landmarks, roughly as the landmark net places them on a face 200 pixels wide. */
 function frontalFace(options: { eyeHeight?: number; mouthWidth?: number; noseX?: number } = {}): LandmarkPoint[] {

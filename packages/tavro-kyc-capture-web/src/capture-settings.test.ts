@@ -8,7 +8,7 @@ import {
   readDocumentCapture,
   readLivenessCapture,
   splitAtPlaceholder,
-} from "../src/capture-settings.js";
+} from "./capture-settings.js";
 
 const documentArguments = (overrides: Record<string, unknown> = {}) => ({
   theme: new TavroTheme().toMap(),

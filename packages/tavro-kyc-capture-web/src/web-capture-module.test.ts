@@ -18,7 +18,7 @@ import {
   failedCode,
   noCameraCode,
   type WebCaptureModuleOptions,
-} from "../src/index.js";
+} from "./index.js";
 
 // The module's handler, as the channel holds it, for calls the SDK's public interface does not make at will.
 vi.mock("@tavro/kyc/module", async (importOriginal) => {

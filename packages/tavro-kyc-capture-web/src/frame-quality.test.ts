@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { qualitySampleWidth } from "../src/frame-analysis-messages.js";
-import { measureQuality, qualityIssue, type RgbaImage } from "../src/frame-quality.js";
+import { qualitySampleWidth } from "./frame-analysis-messages.js";
+import { measureQuality, qualityIssue, type RgbaImage } from "./frame-quality.js";
 import {
   cardRatio,
   frameSample,
@@ -11,7 +11,7 @@ import {
   type Scene,
   type SpecimenPage,
   specimenFrame,
-} from "./document-frames.js";
+} from "./test-document-frames.js";
 
 function image(width: number, height: number, grey: (x: number, y: number) => number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4);

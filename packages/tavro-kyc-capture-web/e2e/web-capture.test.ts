@@ -5,7 +5,7 @@ import { MrzReader, TavroStrings } from "@tavro/kyc";
 import type { Page } from "@tavro/kyc-test-browser";
 import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-test-browser/sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { emptyDeskFrame, portrait, specimenFrame } from "../document-frames.js";
+import { emptyDeskFrame, portrait, specimenFrame } from "../src/test-document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
 
 let harness: BrowserHarness;

@@ -1,6 +1,6 @@
 import { documentTypes } from "@tavro/kyc/module";
 import { describe, expect, it } from "vitest";
-import { CaptureGuide, type FrameObservation } from "../src/capture-guide.js";
+import { CaptureGuide, type FrameObservation } from "./capture-guide.js";
 
 const good = { brightness: 150, glare: 0, sharpness: 400, featureless: 0, detail: 60 };
 const zone = "P<UTOSPECIMEN<<AMINA<NOOR<<<<<<<<<<<<<<<<<<<\nPA12345673UTO9001158F3406304<<<<<<<<<<<<<<06";

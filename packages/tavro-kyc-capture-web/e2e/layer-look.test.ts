@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import { TavroStrings } from "@tavro/kyc";
 import { fontsDrawing, type Page, seriousAccessibilityViolations } from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeLabels } from "../../src/screens/layer.js";
-import { emptyDeskFrame } from "../document-frames.js";
+import { closeLabels } from "../src/screens/layer.js";
+import { emptyDeskFrame } from "../src/test-document-frames.js";
 import { BrowserHarness } from "./browser-harness.js";
 
 /** Screenshots of the layer's screens, kept as test artefacts (git-ignored). */

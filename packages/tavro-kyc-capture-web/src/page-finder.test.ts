@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findPage } from "../src/page-finder.js";
+import { findPage } from "./page-finder.js";
 import {
   cardRatio,
   emptyDeskFrame,
@@ -14,7 +14,7 @@ import {
   type Scene,
   type SpecimenPage,
   specimenFrame,
-} from "./document-frames.js";
+} from "./test-document-frames.js";
 
 /** The guide widened by the margin the worker searches, sampled as the worker samples it. */
 async function findIn(frame: Uint8Array, layout: FrameLayout, ratio: number) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type FaceFit, judgeFaceFit, type OvalBox } from "../src/face/face-fit.js";
-import type { FaceBox, FaceObservation } from "../src/face/face-model.js";
+import { type FaceFit, judgeFaceFit, type OvalBox } from "./face-fit.js";
+import type { FaceBox, FaceObservation } from "./face-model.js";
 
 // The oval of a phone held upright: 44% of the frame's width, a little above the middle.
 const oval: OvalBox = { x: 0.28, y: 0.22, width: 0.44, height: 0.44 };

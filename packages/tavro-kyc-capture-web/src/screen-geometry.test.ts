@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { screenAreaInVideo } from "../src/document-capture.js";
+import { screenAreaInVideo } from "./document-capture.js";
 
 const box = (width: number, height: number) => ({ left: 0, top: 0, width, height });
 const area = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { voteZone } from "../src/zone-vote.js";
+import { voteZone } from "./zone-vote.js";
 
 const reading = (text: string, confidence = 0.9) => ({
   text,
