@@ -44,7 +44,7 @@ export {
   td1Zone,
   td3Zone,
 } from "./device/specimen-documents.js";
-export { FaceFinder, type FindFaces } from "./face-finder.js";
+export { FaceFinder, type FindFaces } from "./pictures/face-finder.js";
 export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
 export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/domain/catalogue.js";
 export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./server/domain/presets.js";

@@ -3,15 +3,12 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import { characterConfidenceFloor } from "@tavro/kyc-mrz-ocr";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import { FaceFinder } from "../face-finder.js";
-import { MAX_INPUT_PIXELS } from "../image-zone.js";
+import { Pictures } from "../pictures/pictures.js";
 import { checkedAdminKey, loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
-import type { SandboxContext, ZoneSource } from "./context.js";
+import type { SandboxContext } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
-import { DecodeBudget, decodeWithin } from "./decode-budget.js";
 import { readClientMrz } from "./domain/client-mrz.js";
 import {
   type CreatedSession,
@@ -25,7 +22,6 @@ import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pathWithoutQuery } from "./paths.js";
-import { PictureWorkerPool, type Urgency } from "./picture-worker-pool.js";
 import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js";
 import { adminRoutes } from "./routes/admin.js";
 import { catalogueRoutes } from "./routes/catalogue.js";
@@ -42,7 +38,6 @@ import { guardSdkRoutes } from "./routes/sdk-guard.js";
 import { sessionRoutes } from "./routes/sdk-session.js";
 import { MEMORY_DATABASE } from "./store/database.js";
 import { SandboxStore } from "./store/sandbox-store.js";
-import { ZoneReadingQueue } from "./zone-reading-queue.js";
 
 export { MEMORY_DATABASE };
 
@@ -50,18 +45,6 @@ export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = ".tavro-sandbox";
 export const DATABASE_FILE = "sandbox.db";
-
-/**
- * Pixels of uploaded pictures being decoded at once: two of the largest at a time (a progressive JPEG's coefficients
- * cost about 3 bytes a pixel until it is decoded), or many of a phone's usual size.
- */
-const DECODE_BUDGET_PIXELS = 2 * MAX_INPUT_PIXELS;
-/**
- * Zone readings take at most half the picture workers, so that an upload's decoding, which its answer waits for,
- * finds a worker free rather than one busy with a reading for the record. This many more readings may wait; past
- * them, a reading is recorded as skipped.
- */
-const ZONE_READINGS_WAITING = 32;
 
 export interface SandboxServerOptions {
   /** Where the database and the certificate live; default `.tavro-sandbox/` under the working directory. */
@@ -192,43 +175,13 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const warn = options.warn ?? console.warn;
   const store = new SandboxStore(database, warn);
-  const pictures = new PictureWorkerPool(pictureWorkers);
-  const decodeBudget = new DecodeBudget(DECODE_BUDGET_PIXELS);
-  const readWholePicture = (bytes: Uint8Array, urgency: Urgency) =>
-    decodeWithin(
-      decodeBudget,
-      bytes,
-      undefined,
-      () => pictures.readZone(bytes, urgency),
-      () => undefined,
-    );
-  const zoneReadings = new ZoneReadingQueue<ZoneSource>(
-    async ({ bytes, band }, urgency) => {
-      if (band === undefined) return readWholePicture(bytes, urgency);
-      const inBand = await pictures.readZoneBand(band, urgency);
-      // The band of an upright document holds its zone; a document turned another way is read whole.
-      if (band.whole || (inBand !== undefined && inBand.confidence >= characterConfidenceFloor)) return inBand;
-      return (await readWholePicture(bytes, urgency)) ?? inBand;
-    },
-    Math.max(1, pictures.size >> 1),
-    ZONE_READINGS_WAITING,
-  );
-  const faceFinder = new FaceFinder();
+  const pictures = new Pictures(pictureWorkers);
   const context: SandboxContext = {
     store,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
     readMrz: options.readMrz ?? readClientMrz,
-    inspectPicture: (bytes, withZoneBand) =>
-      decodeWithin(
-        decodeBudget,
-        bytes,
-        "jpeg",
-        () => pictures.inspect(bytes, withZoneBand),
-        (problem) => ({ decodes: false, problem }),
-      ),
-    zoneReadings,
-    findFaces: faceFinder.find,
+    pictures,
     hostedLinks: new Map(),
   };
   const host = options.host ?? DEFAULT_HOST;
@@ -259,10 +212,8 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
       : reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
   );
   app.addHook("onClose", async () => {
-    await zoneReadings.close();
     await pictures.close();
     await store.close();
-    await faceFinder.close();
   });
   enforceRequestLimits(app, context.limits);
   refuseDeepJsonBodies(app);

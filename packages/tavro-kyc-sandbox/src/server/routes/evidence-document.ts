@@ -10,17 +10,17 @@ import {
   uploadReferencePattern,
 } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ZoneBand } from "../../image-zone.js";
+import type { ZoneBand } from "../../pictures/picture-inspection.js";
+import type { Urgency } from "../../pictures/picture-worker-pool.js";
+import type { ZoneReadingResult } from "../../pictures/zone-reading-queue.js";
 import type { SandboxContext } from "../context.js";
 import { carriesZone, DocumentRefusalCodes, isValidRecordFor } from "../domain/document-judge.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire } from "../domain/scenario.js";
 import { newProcessingId } from "../domain/tokens.js";
 import type { ClientMrzReading, ImageMrzReading, SkippedImageMrzReading } from "../domain/verdict.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import type { Urgency } from "../picture-worker-pool.js";
 import type { SessionRecord } from "../store/sessions.js";
 import type { StoredOutcome } from "../store/uploads.js";
-import type { ZoneReadingResult } from "../zone-reading-queue.js";
 import {
   consumeNonce,
   issueChallenge,
@@ -116,7 +116,7 @@ async function judgeDocument(
 ): Promise<Judgement> {
   const bytes = upload.image.bytes;
   // The zone is read for the record whenever the picture may hold one; off the request's path unless judged by it.
-  const readZone = (urgency: Urgency = "later", band?: ZoneBand) => context.zoneReadings.read({ bytes, band }, urgency);
+  const readZone = (urgency: Urgency = "later", band?: ZoneBand) => context.pictures.readZone({ bytes, band }, urgency);
   const rejected = scenarioRejection(session, "DOCUMENT");
   if (rejected) return { outcome: rejected, readingUnderWay: looksLikeJpeg(bytes) ? readZone() : undefined };
   const allowed = session.scenario.allowedDocumentTypes;
@@ -166,7 +166,7 @@ async function judgeFromEvidence(
   readZone: (urgency?: Urgency, band?: ZoneBand) => Promise<ZoneReadingResult>,
 ): Promise<Judgement> {
   const { documentType, side } = upload;
-  const picture = await context.inspectPicture(upload.image.bytes, carriesZone(documentType, side));
+  const picture = await context.pictures.inspectDocument(upload.image.bytes, carriesZone(documentType, side));
   if (!picture.decodes) {
     return {
       outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, picture.problem),

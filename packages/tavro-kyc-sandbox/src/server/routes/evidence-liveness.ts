@@ -60,7 +60,7 @@ async function checkFaces(
   frames: readonly ReceivedFile[],
   windows: readonly ActionWindow[],
 ): Promise<FaceCheck> {
-  const found = await Promise.all(frames.map((frame) => context.findFaces(frame.bytes)));
+  const found = await Promise.all(frames.map((frame) => context.pictures.findFaces(frame.bytes)));
   return {
     frames: found.map(
       (faces) =>
