@@ -47,6 +47,7 @@ export {
 export { FaceFinder, type FindFaces } from "./pictures/face-finder.js";
 export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
 export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/domain/catalogue.js";
+export type { ClientMrzReading, MrzEngine, MrzTextReading } from "./server/domain/mrz-reading.js";
 export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./server/domain/presets.js";
 export {
   type CaptureSettings,
@@ -68,7 +69,7 @@ export type {
   SessionView,
   UploadView,
 } from "./server/domain/sessions.js";
-export type { ClientMrzReading, SessionVerdict } from "./server/domain/verdict.js";
+export type { SessionVerdict } from "./server/domain/verdict.js";
 export type { ErrorEnvelope } from "./server/errors.js";
 export { DEFAULT_LIMITS, type SandboxLimits } from "./server/limits.js";
 export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./server/paths.js";

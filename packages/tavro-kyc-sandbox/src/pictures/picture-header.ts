@@ -9,8 +9,10 @@ import sharp, { type Metadata } from "sharp";
  */
 export const MAX_INPUT_PIXELS = 8192 * 6144;
 
-const isJpegStart = (bytes: Uint8Array) =>
-  bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+/** A JPEG starts with the SOI marker followed by another marker. */
+export function looksLikeJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
 
 /**
  * The size in a JPEG's frame header (SOF0 to SOF15, baseline, progressive or lossless), read by walking its
@@ -53,8 +55,8 @@ export async function checkPictureHeader(
   format?: "jpeg",
 ): Promise<{ readonly pixels: number } | { readonly problem: string }> {
   const notTheFormat = { problem: `Not a ${format?.toUpperCase()} image` };
-  if (format === "jpeg" && !isJpegStart(bytes)) return notTheFormat;
-  let size = isJpegStart(bytes) ? jpegSize(bytes) : undefined;
+  if (format === "jpeg" && !looksLikeJpeg(bytes)) return notTheFormat;
+  let size = looksLikeJpeg(bytes) ? jpegSize(bytes) : undefined;
   if (size === undefined) {
     let header: Metadata;
     try {

@@ -1,7 +1,7 @@
 // What every route plugin of the sandbox shares.
 
 import type { Pictures } from "../pictures/pictures.js";
-import type { ClientMrzReading } from "./domain/verdict.js";
+import type { MrzEngine } from "./domain/mrz-reading.js";
 import type { SandboxLimits } from "./limits.js";
 import type { SandboxStore } from "./store/sandbox-store.js";
 
@@ -10,7 +10,8 @@ export interface SandboxContext {
   readonly limits: SandboxLimits;
   /** Milliseconds since the epoch; replaceable so that expiry can be tested. */
   readonly now: () => number;
-  readonly readMrz: (text: string) => ClientMrzReading;
+  /** How an MRZ text is read: the client's, and the one read off a picture. */
+  readonly readMrz: MrzEngine;
   /** Decodes and inspects uploaded pictures, reads their zones and finds faces, off the event loop. */
   readonly pictures: Pictures;
   /**

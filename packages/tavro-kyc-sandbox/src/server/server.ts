@@ -3,13 +3,14 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
+import { MrzReader } from "@tavro/kyc";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { Pictures } from "../pictures/pictures.js";
 import { checkedAdminKey, loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
 import type { SandboxContext } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
-import { readClientMrz } from "./domain/client-mrz.js";
+import type { MrzEngine } from "./domain/mrz-reading.js";
 import {
   type CreatedSession,
   type CreateSessionRequest,
@@ -17,7 +18,6 @@ import {
   type SessionDetail,
   sessionDetail,
 } from "./domain/sessions.js";
-import type { ClientMrzReading } from "./domain/verdict.js";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
 import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
@@ -84,8 +84,8 @@ export interface SandboxServerOptions {
   readonly pictureWorkers?: number;
   /** The clock, milliseconds since the epoch; default `Date.now`. */
   readonly now?: () => number;
-  /** How a client MRZ is read; default the SDK's MRZ engine. */
-  readonly readMrz?: (text: string) => ClientMrzReading;
+  /** How an MRZ text is read, the client's and the one read off a picture; default the SDK's `MrzReader.read`. */
+  readonly readMrz?: MrzEngine;
   /** Fastify's request log on standard output (paths without their query); default off. */
   readonly logger?: boolean;
   /** Where warnings go; default `console.warn`. */
@@ -180,7 +180,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     store,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
-    readMrz: options.readMrz ?? readClientMrz,
+    readMrz: options.readMrz ?? ((text) => MrzReader.read(text)),
     pictures,
     hostedLinks: new Map(),
   };

@@ -7,19 +7,13 @@ import { randomUUID } from "node:crypto";
 import { LivenessUploadParts, TavroServerPaths } from "@tavro/kyc/contract";
 import { type ActionMeasurements, type FaceBox, summariseAction } from "@tavro/kyc-capture-web/face";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { looksLikeJpeg } from "../../pictures/picture-header.js";
 import type { SandboxContext } from "../context.js";
+import { outcome, scenarioRejection } from "../domain/outcomes.js";
 import { badRequest } from "../errors.js";
 import type { SessionRecord } from "../store/sessions.js";
 import type { StoredOutcome } from "../store/uploads.js";
-import {
-  consumeNonce,
-  issueChallenge,
-  jsonField,
-  looksLikeJpeg,
-  outcome,
-  requireField,
-  scenarioRejection,
-} from "./evidence-upload.js";
+import { consumeNonce, issueChallenge, jsonField, requireField } from "./evidence-upload.js";
 import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
 import { requireLiveSession, sessionOf, stepAlreadyDone } from "./sdk-guard.js";
 

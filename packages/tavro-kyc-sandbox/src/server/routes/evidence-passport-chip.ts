@@ -4,15 +4,9 @@ import { randomUUID } from "node:crypto";
 import { PassportChipUploadParts, TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "../context.js";
+import { outcome, scenarioRejection } from "../domain/outcomes.js";
 import type { StoredOutcome } from "../store/uploads.js";
-import {
-  consumeNonce,
-  issueChallenge,
-  outcome,
-  requireField,
-  requireJsonObject,
-  scenarioRejection,
-} from "./evidence-upload.js";
+import { consumeNonce, issueChallenge, requireField, requireJsonObject } from "./evidence-upload.js";
 import { readForm } from "./multipart.js";
 import { requireLiveSession, sessionOf } from "./sdk-guard.js";
 
