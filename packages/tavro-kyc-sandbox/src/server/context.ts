@@ -2,11 +2,11 @@
 
 import type { Pictures } from "../pictures/pictures.js";
 import type { MrzEngine } from "./domain/mrz-reading.js";
+import type { ScenarioStore } from "./domain/records.js";
 import type { SandboxLimits } from "./limits.js";
-import type { SandboxStore } from "./store/sandbox-store.js";
 
 export interface SandboxContext {
-  readonly store: SandboxStore;
+  readonly store: ScenarioStore;
   readonly limits: SandboxLimits;
   /** Milliseconds since the epoch; replaceable so that expiry can be tested. */
   readonly now: () => number;

@@ -11,6 +11,7 @@ import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "
 import type { SandboxContext } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
 import type { MrzEngine } from "./domain/mrz-reading.js";
+import type { Scenario } from "./domain/scenario.js";
 import {
   type CreatedSession,
   type CreateSessionRequest,
@@ -98,7 +99,7 @@ export interface SandboxServerOptions {
 
 export interface SandboxServer {
   readonly app: FastifyInstance;
-  readonly store: SandboxStore;
+  readonly store: SandboxStore<Scenario>;
   /** The certificate served (PEM), for clients that are to trust it. */
   readonly certificate: string;
   /** The key the admin routes require (as `Authorization: Bearer KEY`, or `?key=KEY` once in a browser); none on loopback. */
@@ -174,7 +175,7 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const adminKey = await adminKeyFor(options, dataDir);
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const warn = options.warn ?? console.warn;
-  const store = new SandboxStore(database, warn);
+  const store = new SandboxStore<Scenario>(database, warn);
   const pictures = new Pictures(pictureWorkers);
   const context: SandboxContext = {
     store,

@@ -11,9 +11,6 @@ import type { ZoneBand } from "../../pictures/picture-inspection.js";
 import type { Urgency } from "../../pictures/picture-worker-pool.js";
 import type { Pictures } from "../../pictures/pictures.js";
 import type { ZoneReadingResult } from "../../pictures/zone-reading-queue.js";
-import type { SandboxStore } from "../store/sandbox-store.js";
-import type { SessionRecord } from "../store/sessions.js";
-import type { StoredOutcome } from "../store/uploads.js";
 import {
   type ImageMrzReading,
   type MrzEngine,
@@ -22,6 +19,7 @@ import {
   type SkippedImageMrzReading,
 } from "./mrz-reading.js";
 import { outcome, scenarioRejection } from "./outcomes.js";
+import type { ScenarioStore, Session, StepOutcome } from "./records.js";
 import type { DocumentTypeWire, Scenario } from "./scenario.js";
 
 /** The codes of a judged document side's refusals. */
@@ -85,7 +83,7 @@ export interface DocumentJudging {
  * under way, to be recorded with the upload once it is done.
  */
 export interface Judgement {
-  readonly outcome: StoredOutcome;
+  readonly outcome: StepOutcome;
   readonly imageMrz?: ImageMrzReading | SkippedImageMrzReading;
   readonly readingUnderWay?: Promise<ZoneReadingResult>;
 }
@@ -112,10 +110,10 @@ function imageZoneOf(readMrz: MrzEngine, result: ZoneReadingResult, upload: Docu
   };
 }
 
-const accepted = (upload: DocumentSideUpload): StoredOutcome =>
+const accepted = (upload: DocumentSideUpload): StepOutcome =>
   outcome("DOCUMENT", true, upload.finalSide ? "DOCUMENT_ACCEPTED" : "DOCUMENT_SIDE_ACCEPTED");
 
-const mismatch = (): StoredOutcome =>
+const mismatch = (): StepOutcome =>
   outcome("DOCUMENT", false, DocumentRefusalCodes.mrzMismatch, "The zone on the image is not the client's MRZ");
 
 const disagrees = (imageMrz: ImageZone["imageMrz"]): boolean =>
@@ -127,7 +125,7 @@ const disagrees = (imageMrz: ImageZone["imageMrz"]): boolean =>
  */
 export function sessionRefusal(
   judging: DocumentJudging,
-  session: SessionRecord,
+  session: Session,
   upload: DocumentSideUpload,
 ): Judgement | undefined {
   const bytes = upload.image;
@@ -223,7 +221,7 @@ async function judgeFromEvidence(
 
 /** Records the reading once it is done; a session deleted meanwhile has no upload left to record it with. */
 export function recordWhenRead(
-  store: SandboxStore,
+  store: ScenarioStore,
   readMrz: MrzEngine,
   uploadId: string,
   reading: Promise<ZoneReadingResult>,

@@ -1,8 +1,7 @@
 // The verdict given at finalize: the scenario's fixed one, or a judgement of what the session received.
 
-import type { SessionRecord } from "../store/sessions.js";
-import type { UploadRecord } from "../store/uploads.js";
 import type { ClientMrzReading } from "./mrz-reading.js";
+import type { Session, Upload } from "./records.js";
 import { requiredSteps, type StepWire } from "./scenario.js";
 
 export interface SessionVerdict {
@@ -12,7 +11,7 @@ export interface SessionVerdict {
 
 const EVIDENCE_STEPS: readonly StepWire[] = ["DOCUMENT", "LIVENESS"];
 
-export function decideVerdict(session: SessionRecord, uploads: readonly UploadRecord[]): SessionVerdict {
+export function decideVerdict(session: Session, uploads: readonly Upload[]): SessionVerdict {
   const fixed = session.scenario.verdict;
   if (fixed !== "AUTO") return { verdict: fixed, detail: `Fixed verdict ${fixed}` };
 

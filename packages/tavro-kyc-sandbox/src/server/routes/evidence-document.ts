@@ -20,11 +20,10 @@ import {
 } from "../domain/document-judge.js";
 import { readMrzText } from "../domain/mrz-reading.js";
 import { outcome } from "../domain/outcomes.js";
+import type { Session, StepOutcome } from "../domain/records.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire } from "../domain/scenario.js";
 import { newProcessingId } from "../domain/tokens.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import type { SessionRecord } from "../store/sessions.js";
-import type { StoredOutcome } from "../store/uploads.js";
 import { consumeNonce, issueChallenge, optionalBooleanField, requireField } from "./evidence-upload.js";
 import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
 import { requireLiveSession, sessionOf } from "./sdk-guard.js";
@@ -70,7 +69,7 @@ function readDocumentUpload(form: ReceivedForm): DocumentUpload {
 
 async function judgeDocument(
   context: SandboxContext,
-  session: SessionRecord,
+  session: Session,
   upload: DocumentUpload,
   evidence: DocumentSideUpload,
 ): Promise<Judgement> {
@@ -85,11 +84,11 @@ async function judgeDocument(
 }
 
 /** Marks the document step done once its last side is accepted. */
-function completeDocument(context: SandboxContext, sessionId: string, result: StoredOutcome, finalSide: boolean): void {
+function completeDocument(context: SandboxContext, sessionId: string, result: StepOutcome, finalSide: boolean): void {
   if (result.ok && finalSide) context.store.markStepCompleted(sessionId, "DOCUMENT");
 }
 
-async function submitDocument(context: SandboxContext, request: FastifyRequest): Promise<StoredOutcome> {
+async function submitDocument(context: SandboxContext, request: FastifyRequest): Promise<StepOutcome> {
   const session = sessionOf(request);
   const form = await readForm(request, context.limits, {
     isField: (name) => DOCUMENT_FIELDS.has(name),
@@ -138,7 +137,7 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
   return result;
 }
 
-function pollProcessing(context: SandboxContext, request: FastifyRequest): StoredOutcome {
+function pollProcessing(context: SandboxContext, request: FastifyRequest): StepOutcome {
   const session = sessionOf(request);
   const processingId = (request.query as Record<string, unknown>)[processingIdQueryKey];
   if (typeof processingId !== "string" || !uploadReferencePattern.test(processingId)) {

@@ -10,9 +10,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { looksLikeJpeg } from "../../pictures/picture-header.js";
 import type { SandboxContext } from "../context.js";
 import { outcome, scenarioRejection } from "../domain/outcomes.js";
+import type { Session, StepOutcome } from "../domain/records.js";
 import { badRequest } from "../errors.js";
-import type { SessionRecord } from "../store/sessions.js";
-import type { StoredOutcome } from "../store/uploads.js";
 import { consumeNonce, issueChallenge, jsonField, requireField } from "./evidence-upload.js";
 import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
 import { requireLiveSession, sessionOf, stepAlreadyDone } from "./sdk-guard.js";
@@ -77,7 +76,7 @@ async function checkFaces(
 }
 
 /** The first frame without exactly one face, as the step's rejection. */
-function faceRejection(check: FaceCheck): StoredOutcome | undefined {
+function faceRejection(check: FaceCheck): StepOutcome | undefined {
   for (const [index, faces] of check.frames.entries()) {
     const frame = `${LivenessUploadParts.framePrefix}${index}`;
     if (faces === null) return outcome("LIVENESS", false, "LIVENESS_FRAME_UNREADABLE", `${frame} cannot be decoded`);
@@ -90,12 +89,12 @@ function faceRejection(check: FaceCheck): StoredOutcome | undefined {
 }
 
 function judgeLiveness(
-  session: SessionRecord,
+  session: Session,
   actions: readonly string[],
   windows: readonly ActionWindow[],
   frames: readonly ReceivedFile[],
   faceCheck: FaceCheck | undefined,
-): StoredOutcome {
+): StepOutcome {
   const rejected = scenarioRejection(session, "LIVENESS");
   if (rejected) return rejected;
   if (!frames.every((frame) => looksLikeJpeg(frame.bytes))) {
@@ -115,7 +114,7 @@ function judgeLiveness(
   return outcome("LIVENESS", true, "LIVENESS_ACCEPTED");
 }
 
-async function submitLiveness(context: SandboxContext, request: FastifyRequest): Promise<StoredOutcome> {
+async function submitLiveness(context: SandboxContext, request: FastifyRequest): Promise<StepOutcome> {
   const session = sessionOf(request);
   if (session.completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");
   const form = await readForm(request, context.limits, {

@@ -5,7 +5,7 @@ import { PassportChipUploadParts, TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "../context.js";
 import { outcome, scenarioRejection } from "../domain/outcomes.js";
-import type { StoredOutcome } from "../store/uploads.js";
+import type { StepOutcome } from "../domain/records.js";
 import { consumeNonce, issueChallenge, requireField, requireJsonObject } from "./evidence-upload.js";
 import { readForm } from "./multipart.js";
 import { requireLiveSession, sessionOf } from "./sdk-guard.js";
@@ -22,7 +22,7 @@ const CHIP_FIELDS = new Set<string>([
   PassportChipUploadParts.deviceVerification,
 ]);
 
-async function submitPassportChip(context: SandboxContext, request: FastifyRequest): Promise<StoredOutcome> {
+async function submitPassportChip(context: SandboxContext, request: FastifyRequest): Promise<StepOutcome> {
   const session = sessionOf(request);
   const form = await readForm(request, context.limits, {
     isField: (name) => CHIP_FIELDS.has(name),

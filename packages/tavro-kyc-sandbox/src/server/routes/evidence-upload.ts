@@ -3,10 +3,10 @@
 
 import { jsonTextNestsDeeper, maxNestingDepth } from "@tavro/kyc/contract";
 import type { SandboxContext } from "../context.js";
+import type { Session } from "../domain/records.js";
 import type { StepWire } from "../domain/scenario.js";
 import { newNonce } from "../domain/tokens.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import type { SessionRecord } from "../store/sessions.js";
 import type { ReceivedForm } from "./multipart.js";
 
 /** Lifetime of a challenge nonce. */
@@ -15,7 +15,7 @@ export const NONCE_LIFETIME_SECONDS = 300;
 /** A fresh nonce for one submission of `step`, stored with the actions its upload must show. */
 export function issueChallenge(
   context: SandboxContext,
-  session: SessionRecord,
+  session: Session,
   step: StepWire,
   actions: readonly string[] = [],
 ): { nonce: string; expiresInSeconds: number } {
@@ -35,7 +35,7 @@ export function issueChallenge(
 /** Uses the nonce up, or refuses the request with an envelope that says why. */
 export function consumeNonce(
   context: SandboxContext,
-  session: SessionRecord,
+  session: Session,
   nonce: string,
   step: StepWire,
 ): readonly string[] {
