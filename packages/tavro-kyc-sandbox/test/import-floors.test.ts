@@ -1,5 +1,5 @@
-// The sandbox's floors run one way: the assembly over the routes and their context, the routes over the domain, the
-// domain over the store and the pictures, which know nothing of the server. A file imports, even for types only, from its own
+// The sandbox's floors run one way: the assembly over the routes (with their HTTP helpers and context), the routes
+// over the domain, the domain over the store and the pictures, which know nothing of the server. A file imports, even for types only, from its own
 // folder or from a lower floor, never from a higher one or a neighbour on its own.
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -23,8 +23,14 @@ const floors: readonly Floor[] = [
   { name: "pictures", level: 1, holds: under("src/pictures") },
   { name: "store", level: 1, holds: under("src/server/store") },
   { name: "domain", level: 2, holds: under("src/server/domain") },
-  // The context is what the routes share.
-  { name: "routes", level: 3, holds: (path) => under("src/server/routes")(path) || path === "src/server/context.ts" },
+  // The routes with what they share: the HTTP helpers and the context.
+  {
+    name: "routes",
+    level: 3,
+    holds: (path) =>
+      ["src/server/routes/", "src/server/http/"].some((folder) => path.startsWith(folder)) ||
+      path === "src/server/context.ts",
+  },
   { name: "assembly", level: 4, holds: (path) => path === "src/server/server.ts" },
 ];
 

@@ -20,6 +20,9 @@ import {
   sessionDetail,
 } from "./domain/sessions.js";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
+import { sendPage, wantsPage } from "./http/html.js";
+import { sdkCors } from "./http/sdk-cors.js";
+import { guardSdkRoutes } from "./http/sdk-guard.js";
 import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pathWithoutQuery } from "./paths.js";
@@ -27,16 +30,13 @@ import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js"
 import { adminRoutes } from "./routes/admin.js";
 import { catalogueRoutes } from "./routes/catalogue.js";
 import { dashboardRoutes } from "./routes/dashboard.js";
-import { documentRoutes } from "./routes/evidence-document.js";
-import { livenessRoutes } from "./routes/evidence-liveness.js";
-import { passportChipRoutes } from "./routes/evidence-passport-chip.js";
-import { fontRoutes } from "./routes/fonts.js";
-import { sendPage, wantsPage } from "./routes/html.js";
-import { notFoundPage, pageRoutes } from "./routes/pages.js";
+import { evidenceDocumentRoutes } from "./routes/evidence-document.js";
+import { evidenceLivenessRoutes } from "./routes/evidence-liveness.js";
+import { evidencePassportChipRoutes } from "./routes/evidence-passport-chip.js";
+import { fontsRoutes } from "./routes/fonts.js";
+import { notFoundPage, pagesRoutes } from "./routes/pages.js";
 import { sampleAppRoutes } from "./routes/sample-app.js";
-import { sdkCors } from "./routes/sdk-cors.js";
-import { guardSdkRoutes } from "./routes/sdk-guard.js";
-import { sessionRoutes } from "./routes/sdk-session.js";
+import { sdkSessionRoutes } from "./routes/sdk-session.js";
 import { MEMORY_DATABASE } from "./store/database.js";
 import { SandboxStore } from "./store/sandbox-store.js";
 
@@ -223,11 +223,11 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     await sdkCors(sdk);
     await sdk.register(multipart, { throwFileSizeLimit: true });
     guardSdkRoutes(sdk, context);
-    sessionRoutes(sdk, context);
+    sdkSessionRoutes(sdk, context);
     catalogueRoutes(sdk);
-    documentRoutes(sdk, context);
-    passportChipRoutes(sdk, context);
-    livenessRoutes(sdk, context);
+    evidenceDocumentRoutes(sdk, context);
+    evidencePassportChipRoutes(sdk, context);
+    evidenceLivenessRoutes(sdk, context);
   });
   // Everything that shows or changes what sessions received; open on loopback, behind the admin key beyond it.
   await app.register(async (guarded) => {
@@ -236,8 +236,8 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     await guarded.register(async (dashboard) => dashboardRoutes(dashboard, context));
   });
   // The pages' fonts are the same for everyone, and the page that asks for the admin key draws in them too.
-  await app.register(async (fonts) => fontRoutes(fonts));
-  await app.register(async (pages) => pageRoutes(pages, tls.cert));
+  await app.register(async (fonts) => fontsRoutes(fonts));
+  await app.register(async (pages) => pagesRoutes(pages, tls.cert));
   await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder, options.sourceMaps ?? false));
 
   const server: SandboxServer = {

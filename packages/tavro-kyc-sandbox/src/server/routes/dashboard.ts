@@ -19,9 +19,9 @@ import {
   type UploadView,
   viewSession,
 } from "../domain/sessions.js";
+import { html, page, type SafeHtml, sendPage } from "../http/html.js";
 import { SDK_ENDPOINTS } from "../paths.js";
 import type { FaceCheck } from "./evidence-liveness.js";
-import { html, page, type SafeHtml, sendPage } from "./html.js";
 import { notFoundPage } from "./pages.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";

@@ -24,9 +24,9 @@ import type { Session, StepOutcome } from "../domain/records.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire } from "../domain/scenario.js";
 import { newProcessingId } from "../domain/tokens.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import { consumeNonce, issueChallenge, optionalBooleanField, requireField } from "./evidence-upload.js";
-import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
-import { requireLiveSession, sessionOf } from "./sdk-guard.js";
+import { consumeNonce, issueChallenge, optionalBooleanField, requireField } from "../http/evidence-upload.js";
+import { type ReceivedFile, type ReceivedForm, readForm } from "../http/multipart.js";
+import { requireLiveSession, sessionOf } from "../http/sdk-guard.js";
 
 const TWO_SIDED: readonly DocumentTypeWire[] = ["NATIONAL_ID", "ID_CARD", "DRIVING_LICENCE"];
 
@@ -157,7 +157,7 @@ function pollProcessing(context: SandboxContext, request: FastifyRequest): StepO
   return { ...upload.outcome, processingId };
 }
 
-export function documentRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function evidenceDocumentRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.documentChallenge, async (request) => {
     return issueChallenge(context, sessionOf(request), "DOCUMENT");
   });

@@ -12,9 +12,9 @@ import type { SandboxContext } from "../context.js";
 import { outcome, scenarioRejection } from "../domain/outcomes.js";
 import type { Session, StepOutcome } from "../domain/records.js";
 import { badRequest } from "../errors.js";
-import { consumeNonce, issueChallenge, jsonField, requireField } from "./evidence-upload.js";
-import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
-import { requireLiveSession, sessionOf, stepAlreadyDone } from "./sdk-guard.js";
+import { consumeNonce, issueChallenge, jsonField, requireField } from "../http/evidence-upload.js";
+import { type ReceivedFile, type ReceivedForm, readForm } from "../http/multipart.js";
+import { requireLiveSession, sessionOf, stepAlreadyDone } from "../http/sdk-guard.js";
 
 interface ActionWindow {
   readonly action: string;
@@ -164,7 +164,7 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
   return result;
 }
 
-export function livenessRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function evidenceLivenessRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.livenessChallenge, async (request) => {
     const session = sessionOf(request);
     if (session.completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");

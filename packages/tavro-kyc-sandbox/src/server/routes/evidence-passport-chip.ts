@@ -6,9 +6,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "../context.js";
 import { outcome, scenarioRejection } from "../domain/outcomes.js";
 import type { StepOutcome } from "../domain/records.js";
-import { consumeNonce, issueChallenge, requireField, requireJsonObject } from "./evidence-upload.js";
-import { readForm } from "./multipart.js";
-import { requireLiveSession, sessionOf } from "./sdk-guard.js";
+import { consumeNonce, issueChallenge, requireField, requireJsonObject } from "../http/evidence-upload.js";
+import { readForm } from "../http/multipart.js";
+import { requireLiveSession, sessionOf } from "../http/sdk-guard.js";
 
 const DATA_GROUP_PART = /^dg([1-9]|1[0-6])$/;
 const CHIP_FILES = new Set<string>([
@@ -56,7 +56,7 @@ async function submitPassportChip(context: SandboxContext, request: FastifyReque
   return result;
 }
 
-export function passportChipRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function evidencePassportChipRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.passportChipChallenge, async (request) => {
     return issueChallenge(context, sessionOf(request), "PASSPORT_CHIP");
   });

@@ -7,7 +7,7 @@ import type { Session } from "../domain/records.js";
 import { requiredSteps } from "../domain/scenario.js";
 import { decideVerdict } from "../domain/verdict.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import { requireLiveSession, sessionInvalid, sessionOf } from "./sdk-guard.js";
+import { requireLiveSession, sessionInvalid, sessionOf } from "../http/sdk-guard.js";
 
 function statusJson(context: SandboxContext, session: Session): Record<string, unknown> {
   const { scenario } = session;
@@ -25,7 +25,7 @@ function statusJson(context: SandboxContext, session: Session): Record<string, u
   };
 }
 
-export function sessionRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function sdkSessionRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.context, { bodyLimit: context.limits.fieldBytes }, async (request) => {
     if (!request.headers["content-type"]?.startsWith("application/json")) {
       throw new SandboxHttpError(415, ErrorCodes.unsupportedMediaType, "Send the device context as application/json");
