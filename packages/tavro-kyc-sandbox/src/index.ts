@@ -44,9 +44,10 @@ export {
   td1Zone,
   td3Zone,
 } from "./device/specimen-documents.js";
-export { FaceFinder, type FindFaces } from "./face-finder.js";
+export { FaceFinder, type FindFaces } from "./pictures/face-finder.js";
 export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
 export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/domain/catalogue.js";
+export type { ClientMrzReading, MrzEngine, MrzTextReading } from "./server/domain/mrz-reading.js";
 export { findPreset, PRESET_NAMES, PRESETS, type SandboxPreset } from "./server/domain/presets.js";
 export {
   type CaptureSettings,
@@ -68,7 +69,7 @@ export type {
   SessionView,
   UploadView,
 } from "./server/domain/sessions.js";
-export type { ClientMrzReading, SessionVerdict } from "./server/domain/verdict.js";
+export type { SessionVerdict } from "./server/domain/verdict.js";
 export type { ErrorEnvelope } from "./server/errors.js";
 export { DEFAULT_LIMITS, type SandboxLimits } from "./server/limits.js";
 export { HOSTED_LINK_PATH, LegalPaths, SDK_ENDPOINTS, type SdkEndpoint } from "./server/paths.js";

@@ -15,8 +15,8 @@ import {
   td1Zone,
   td3Zone,
 } from "../src/index.js";
+import { ZoneReadingQueue, ZoneReadingSkips } from "../src/pictures/zone-reading-queue.js";
 import type { ScenarioOverrides } from "../src/server/domain/scenario.js";
-import { ZoneReadingQueue, ZoneReadingSkips } from "../src/server/zone-reading-queue.js";
 import { uploadWithNonce } from "./sdk-uploads.js";
 
 const passportZone = td3Zone(specimenPassportHolder()).join("\n");

@@ -12,7 +12,7 @@ import {
   startSandbox,
   td3Zone,
 } from "../src/index.js";
-import { ZoneReadingSkips } from "../src/server/zone-reading-queue.js";
+import { ZoneReadingSkips } from "../src/pictures/zone-reading-queue.js";
 
 const page = await generateDocumentImage("PASSPORT", null);
 const clientMrz = td3Zone(specimenPassportHolder()).join("\n");

@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { facePhotoFrame } from "../src/device/face-photos.js";
 import { generateDocumentImage } from "../src/device/specimen-documents.js";
-import { FaceFinder } from "../src/face-finder.js";
+import { FaceFinder } from "../src/pictures/face-finder.js";
 
 const finder = new FaceFinder();
 afterAll(() => finder.close());

@@ -21,7 +21,7 @@ import {
   readOpenUrlArgument,
   SdkCallbackMethod,
 } from "@tavro/kyc/module";
-import { readImageZone } from "../image-zone.js";
+import { readImageZone } from "../pictures/picture-inspection.js";
 import {
   type DeviceScript,
   type DocumentCaptureRequest,

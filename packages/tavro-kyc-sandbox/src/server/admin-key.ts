@@ -9,7 +9,7 @@ import cookie from "@fastify/cookie";
 import { bearerPrefix } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
-import { html, page, sendPage, wantsPage } from "./routes/html.js";
+import { html, page, sendPage, wantsPage } from "./http/html.js";
 
 /** The file in the data folder that keeps the key across restarts, readable by its owner only. */
 export const ADMIN_KEY_FILE = "admin-key";

@@ -3,16 +3,15 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import { characterConfidenceFloor } from "@tavro/kyc-mrz-ocr";
+import { MrzReader } from "@tavro/kyc";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import { FaceFinder } from "../face-finder.js";
-import { MAX_INPUT_PIXELS } from "../image-zone.js";
+import { Pictures } from "../pictures/pictures.js";
 import { checkedAdminKey, loadOrCreateAdminKey, newAdminKey, requireAdminKey } from "./admin-key.js";
 import { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./certificate.js";
-import type { SandboxContext, ZoneSource } from "./context.js";
+import type { SandboxContext } from "./context.js";
 import { preparePrivateFolder } from "./data-folder.js";
-import { DecodeBudget, decodeWithin } from "./decode-budget.js";
-import { readClientMrz } from "./domain/client-mrz.js";
+import type { MrzEngine } from "./domain/mrz-reading.js";
+import type { Scenario } from "./domain/scenario.js";
 import {
   type CreatedSession,
   type CreateSessionRequest,
@@ -20,29 +19,26 @@ import {
   type SessionDetail,
   sessionDetail,
 } from "./domain/sessions.js";
-import type { ClientMrzReading } from "./domain/verdict.js";
 import { ErrorCodes, SandboxHttpError } from "./errors.js";
+import { sendPage, wantsPage } from "./http/html.js";
+import { sdkCors } from "./http/sdk-cors.js";
+import { guardSdkRoutes } from "./http/sdk-guard.js";
 import { certificateNamesFor, isLoopbackHost, reachableHostFor } from "./lan.js";
 import { DEFAULT_LIMITS, type SandboxLimits } from "./limits.js";
 import { pathWithoutQuery } from "./paths.js";
-import { PictureWorkerPool, type Urgency } from "./picture-worker-pool.js";
 import { enforceRequestLimits, refuseDeepJsonBodies } from "./request-limits.js";
 import { adminRoutes } from "./routes/admin.js";
 import { catalogueRoutes } from "./routes/catalogue.js";
 import { dashboardRoutes } from "./routes/dashboard.js";
-import { documentRoutes } from "./routes/evidence-document.js";
-import { livenessRoutes } from "./routes/evidence-liveness.js";
-import { passportChipRoutes } from "./routes/evidence-passport-chip.js";
-import { fontRoutes } from "./routes/fonts.js";
-import { sendPage, wantsPage } from "./routes/html.js";
-import { notFoundPage, pageRoutes } from "./routes/pages.js";
+import { evidenceDocumentRoutes } from "./routes/evidence-document.js";
+import { evidenceLivenessRoutes } from "./routes/evidence-liveness.js";
+import { evidencePassportChipRoutes } from "./routes/evidence-passport-chip.js";
+import { fontsRoutes } from "./routes/fonts.js";
+import { notFoundPage, pagesRoutes } from "./routes/pages.js";
 import { sampleAppRoutes } from "./routes/sample-app.js";
-import { sdkCors } from "./routes/sdk-cors.js";
-import { guardSdkRoutes } from "./routes/sdk-guard.js";
-import { sessionRoutes } from "./routes/sdk-session.js";
+import { sdkSessionRoutes } from "./routes/sdk-session.js";
 import { MEMORY_DATABASE } from "./store/database.js";
 import { SandboxStore } from "./store/sandbox-store.js";
-import { ZoneReadingQueue } from "./zone-reading-queue.js";
 
 export { MEMORY_DATABASE };
 
@@ -50,18 +46,6 @@ export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = ".tavro-sandbox";
 export const DATABASE_FILE = "sandbox.db";
-
-/**
- * Pixels of uploaded pictures being decoded at once: two of the largest at a time (a progressive JPEG's coefficients
- * cost about 3 bytes a pixel until it is decoded), or many of a phone's usual size.
- */
-const DECODE_BUDGET_PIXELS = 2 * MAX_INPUT_PIXELS;
-/**
- * Zone readings take at most half the picture workers, so that an upload's decoding, which its answer waits for,
- * finds a worker free rather than one busy with a reading for the record. This many more readings may wait; past
- * them, a reading is recorded as skipped.
- */
-const ZONE_READINGS_WAITING = 32;
 
 export interface SandboxServerOptions {
   /** Where the database and the certificate live; default `.tavro-sandbox/` under the working directory. */
@@ -101,8 +85,8 @@ export interface SandboxServerOptions {
   readonly pictureWorkers?: number;
   /** The clock, milliseconds since the epoch; default `Date.now`. */
   readonly now?: () => number;
-  /** How a client MRZ is read; default the SDK's MRZ engine. */
-  readonly readMrz?: (text: string) => ClientMrzReading;
+  /** How an MRZ text is read, the client's and the one read off a picture; default the SDK's `MrzReader.read`. */
+  readonly readMrz?: MrzEngine;
   /** Fastify's request log on standard output (paths without their query); default off. */
   readonly logger?: boolean;
   /** Where warnings go; default `console.warn`. */
@@ -115,7 +99,7 @@ export interface SandboxServerOptions {
 
 export interface SandboxServer {
   readonly app: FastifyInstance;
-  readonly store: SandboxStore;
+  readonly store: SandboxStore<Scenario>;
   /** The certificate served (PEM), for clients that are to trust it. */
   readonly certificate: string;
   /** The key the admin routes require (as `Authorization: Bearer KEY`, or `?key=KEY` once in a browser); none on loopback. */
@@ -191,44 +175,14 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
   const adminKey = await adminKeyFor(options, dataDir);
   const database = options.database ?? join(dataDir ?? "", DATABASE_FILE);
   const warn = options.warn ?? console.warn;
-  const store = new SandboxStore(database, warn);
-  const pictures = new PictureWorkerPool(pictureWorkers);
-  const decodeBudget = new DecodeBudget(DECODE_BUDGET_PIXELS);
-  const readWholePicture = (bytes: Uint8Array, urgency: Urgency) =>
-    decodeWithin(
-      decodeBudget,
-      bytes,
-      undefined,
-      () => pictures.readZone(bytes, urgency),
-      () => undefined,
-    );
-  const zoneReadings = new ZoneReadingQueue<ZoneSource>(
-    async ({ bytes, band }, urgency) => {
-      if (band === undefined) return readWholePicture(bytes, urgency);
-      const inBand = await pictures.readZoneBand(band, urgency);
-      // The band of an upright document holds its zone; a document turned another way is read whole.
-      if (band.whole || (inBand !== undefined && inBand.confidence >= characterConfidenceFloor)) return inBand;
-      return (await readWholePicture(bytes, urgency)) ?? inBand;
-    },
-    Math.max(1, pictures.size >> 1),
-    ZONE_READINGS_WAITING,
-  );
-  const faceFinder = new FaceFinder();
+  const store = new SandboxStore<Scenario>(database, warn);
+  const pictures = new Pictures(pictureWorkers);
   const context: SandboxContext = {
     store,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
-    readMrz: options.readMrz ?? readClientMrz,
-    inspectPicture: (bytes, withZoneBand) =>
-      decodeWithin(
-        decodeBudget,
-        bytes,
-        "jpeg",
-        () => pictures.inspect(bytes, withZoneBand),
-        (problem) => ({ decodes: false, problem }),
-      ),
-    zoneReadings,
-    findFaces: faceFinder.find,
+    readMrz: options.readMrz ?? ((text) => MrzReader.read(text)),
+    pictures,
     hostedLinks: new Map(),
   };
   const host = options.host ?? DEFAULT_HOST;
@@ -259,10 +213,8 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
       : reply.code(404).send({ code: ErrorCodes.notFound, message: "No such path" }),
   );
   app.addHook("onClose", async () => {
-    await zoneReadings.close();
     await pictures.close();
     await store.close();
-    await faceFinder.close();
   });
   enforceRequestLimits(app, context.limits);
   refuseDeepJsonBodies(app);
@@ -271,11 +223,11 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     await sdkCors(sdk);
     await sdk.register(multipart, { throwFileSizeLimit: true });
     guardSdkRoutes(sdk, context);
-    sessionRoutes(sdk, context);
+    sdkSessionRoutes(sdk, context);
     catalogueRoutes(sdk);
-    documentRoutes(sdk, context);
-    passportChipRoutes(sdk, context);
-    livenessRoutes(sdk, context);
+    evidenceDocumentRoutes(sdk, context);
+    evidencePassportChipRoutes(sdk, context);
+    evidenceLivenessRoutes(sdk, context);
   });
   // Everything that shows or changes what sessions received; open on loopback, behind the admin key beyond it.
   await app.register(async (guarded) => {
@@ -284,8 +236,8 @@ export async function createSandboxServer(options: SandboxServerOptions = {}): P
     await guarded.register(async (dashboard) => dashboardRoutes(dashboard, context));
   });
   // The pages' fonts are the same for everyone, and the page that asks for the admin key draws in them too.
-  await app.register(async (fonts) => fontRoutes(fonts));
-  await app.register(async (pages) => pageRoutes(pages, tls.cert));
+  await app.register(async (fonts) => fontsRoutes(fonts));
+  await app.register(async (pages) => pagesRoutes(pages, tls.cert));
   await app.register(async (sample) => sampleAppRoutes(sample, options.sampleAppFolder, options.sourceMaps ?? false));
 
   const server: SandboxServer = {

@@ -1,7 +1,9 @@
 // Node.js side of the `#platform` seam.
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { JpegOptions, Sharp, SharpOptions } from "sharp";
-import { type BmpPixels, decodeBmp, looksLikeBmp } from "./bmp.js";
+import { type BmpPixels, looksLikeBmp } from "./bmp.js";
 import { fitsPixelLimit, maxPixels, readImageHeader } from "./image-header.js";
 
 const operatingSystemNames: Partial<Record<NodeJS.Platform, string>> = { darwin: "macos", win32: "windows" };
@@ -117,22 +119,18 @@ function withJfifHeader(jpeg: Uint8Array): Uint8Array {
   return withHeader;
 }
 
-const bmpWorkerSource = `
-const { parentPort, workerData } = require("node:worker_threads");
-const decodeBmp = ${decodeBmp.toString()};
-let pixels;
-try {
-  pixels = decodeBmp(workerData, ${maxPixels});
-} catch {
-  pixels = undefined;
+/**
+ * A worker file of this folder as built, found from the package's built entry: the same compiled file whether this
+ * module runs from the build or from its sources (as in tests).
+ */
+function builtWorker(file: string): URL {
+  return new URL(`./platform/${file}`, pathToFileURL(createRequire(import.meta.url).resolve("@tavro/kyc")));
 }
-parentPort.postMessage(pixels ?? null, pixels ? [pixels.rgb.buffer] : []);
-`;
 
 /** Decodes a BMP in a short-lived worker, to which the bytes are handed over; undefined when it is no bitmap. */
 function decodeBmpInWorker(bytes: Uint8Array<ArrayBuffer>): Promise<BmpPixels | undefined> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(bmpWorkerSource, { eval: true, workerData: bytes, transferList: [bytes.buffer] });
+    const worker = new Worker(builtWorker("node-bmp-worker.js"), { workerData: bytes, transferList: [bytes.buffer] });
     worker.once("message", (pixels: BmpPixels | null) => resolve(pixels ?? undefined));
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`BMP worker stopped with exit code ${code} before answering`)));
@@ -145,7 +143,7 @@ function decodeBmpInWorker(bytes: Uint8Array<ArrayBuffer>): Promise<BmpPixels | 
  */
 export function convertPortablyInWorker(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array | undefined> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("./node-jpeg-worker.js", import.meta.url), {
+    const worker = new Worker(builtWorker("node-jpeg-worker.js"), {
       workerData: bytes,
       transferList: [bytes.buffer],
     });

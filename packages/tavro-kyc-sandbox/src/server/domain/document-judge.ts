@@ -1,11 +1,26 @@
-// How a document side is judged in a session whose verdict is judged from the evidence: the picture must decode,
-// must show a document, and on a side that carries a zone, the zone must be a valid record for the document type
-// chosen, read by the server off the picture or, when the server cannot read one there, sent by the client over a
-// picture that holds a document-shaped region.
+// How a document side is judged. A scripted verdict takes any JPEG, and refuses only a zone that differs from the
+// client's when the scenario asks. A verdict judged from the evidence needs a picture that decodes and shows a
+// document and, on a side that carries a zone, a zone that is a valid record for the document type chosen, read by
+// the server off the picture or, when the server cannot read one there, sent by the client over a picture that holds
+// a document-shaped region.
 
-import { DocumentSide, DocumentType, MrzReader } from "@tavro/kyc";
+import { DocumentSide, DocumentType, type MrzRecord } from "@tavro/kyc";
 import { DocumentCheck, DocumentGate, MrzAcceptance } from "@tavro/kyc/module";
-import type { DocumentTypeWire } from "./scenario.js";
+import { looksLikeJpeg } from "../../pictures/picture-header.js";
+import type { ZoneBand } from "../../pictures/picture-inspection.js";
+import type { Urgency } from "../../pictures/picture-worker-pool.js";
+import type { Pictures } from "../../pictures/pictures.js";
+import type { ZoneReadingResult } from "../../pictures/zone-reading-queue.js";
+import {
+  type ImageMrzReading,
+  type MrzEngine,
+  type ReadMrzText,
+  readMrzText,
+  type SkippedImageMrzReading,
+} from "./mrz-reading.js";
+import { outcome, scenarioRejection } from "./outcomes.js";
+import type { ScenarioStore, Session, StepOutcome } from "./records.js";
+import type { DocumentTypeWire, Scenario } from "./scenario.js";
 
 /** The codes of a judged document side's refusals. */
 export const DocumentRefusalCodes = {
@@ -28,16 +43,14 @@ export function carriesZone(documentType: DocumentTypeWire, side: "FRONT" | "BAC
 }
 
 /**
- * Whether `text` holds a zone that is a valid record for the document type and side: every check digit fits, the
- * SDK would take it for a chip access key, and its layout is the type's (TD3 for a passport, TD1 or TD2 for a card).
+ * Whether `record` is a valid record for the document type and side: every check digit fits, the SDK would take it
+ * for a chip access key, and its layout is the type's (TD3 for a passport, TD1 or TD2 for a card).
  */
 export function isValidRecordFor(
-  text: string | null | undefined,
+  record: MrzRecord | undefined,
   documentType: DocumentTypeWire,
   side: "FRONT" | "BACK" | undefined,
 ): boolean {
-  if (!text) return false;
-  const record = MrzReader.read(text);
   if (record === undefined || !record.checks.fullyValid || !MrzAcceptance.isUsable(record)) return false;
   const check = DocumentGate.judge(
     undefined,
@@ -47,4 +60,178 @@ export function isValidRecordFor(
     DocumentType.fromWire(documentType),
   );
   return check === DocumentCheck.readable;
+}
+
+/** One side of a document as uploaded, its client MRZ read already. */
+export interface DocumentSideUpload {
+  readonly documentType: DocumentTypeWire;
+  readonly side?: "FRONT" | "BACK";
+  readonly finalSide: boolean;
+  readonly image: Uint8Array;
+  /** The client's MRZ, when it sent one. */
+  readonly clientMrz?: ReadMrzText;
+}
+
+/** What judging a side asks of the rest of the server: the pictures it looks at, and how it reads an MRZ text. */
+export interface DocumentJudging {
+  readonly pictures: Pick<Pictures, "inspectDocument" | "readZone">;
+  readonly readMrz: MrzEngine;
+}
+
+/**
+ * A judgement, with what the server read off the image when the judgement needed it, or else the reading still
+ * under way, to be recorded with the upload once it is done.
+ */
+export interface Judgement {
+  readonly outcome: StepOutcome;
+  readonly imageMrz?: ImageMrzReading | SkippedImageMrzReading;
+  readonly readingUnderWay?: Promise<ZoneReadingResult>;
+}
+
+/** What the server read off the image, compared with what the client read, and the record of its text. */
+interface ImageZone {
+  readonly imageMrz: ImageMrzReading | SkippedImageMrzReading;
+  readonly record?: MrzRecord;
+}
+
+function imageZoneOf(readMrz: MrzEngine, result: ZoneReadingResult, upload: DocumentSideUpload): ImageZone {
+  if (result.skipped) return { imageMrz: { skipped: result.reason } };
+  const recognised = result.reading;
+  const { record, reading } = readMrzText(recognised?.text ?? "", readMrz);
+  const clientRaw = upload.clientMrz?.record?.raw;
+  return {
+    record,
+    imageMrz: {
+      text: recognised?.text ?? null,
+      confidence: recognised?.confidence ?? 0,
+      reading,
+      agreesWithClient: upload.clientMrz === undefined ? null : clientRaw !== undefined && record?.raw === clientRaw,
+    },
+  };
+}
+
+const accepted = (upload: DocumentSideUpload): StepOutcome =>
+  outcome("DOCUMENT", true, upload.finalSide ? "DOCUMENT_ACCEPTED" : "DOCUMENT_SIDE_ACCEPTED");
+
+const mismatch = (): StepOutcome =>
+  outcome("DOCUMENT", false, DocumentRefusalCodes.mrzMismatch, "The zone on the image is not the client's MRZ");
+
+const disagrees = (imageMrz: ImageZone["imageMrz"]): boolean =>
+  "agreesWithClient" in imageMrz && imageMrz.agreesWithClient === false;
+
+/**
+ * The session's own refusal of a side, before the side is judged: the scenario's scripted rejection (the zone is
+ * read for the record all the same), or a document type the session does not allow.
+ */
+export function sessionRefusal(
+  judging: DocumentJudging,
+  session: Session,
+  upload: DocumentSideUpload,
+): Judgement | undefined {
+  const bytes = upload.image;
+  const rejected = scenarioRejection(session, "DOCUMENT");
+  if (rejected) {
+    return {
+      outcome: rejected,
+      readingUnderWay: looksLikeJpeg(bytes) ? judging.pictures.readZone({ bytes }, "later") : undefined,
+    };
+  }
+  const allowed = session.scenario.allowedDocumentTypes;
+  if (allowed.length > 0 && !allowed.includes(upload.documentType)) {
+    return {
+      outcome: outcome(
+        "DOCUMENT",
+        false,
+        "DOCUMENT_TYPE_NOT_ALLOWED",
+        `${upload.documentType} is not allowed for the session`,
+      ),
+    };
+  }
+  return undefined;
+}
+
+/** The scripted verdict's or the evidence's judgement of a side, by the scenario's verdict. */
+export function judgeDocumentSide(
+  judging: DocumentJudging,
+  scenario: Scenario,
+  upload: DocumentSideUpload,
+): Promise<Judgement> {
+  const bytes = upload.image;
+  // The zone is read for the record whenever the picture may hold one; off the request's path unless judged by it.
+  const readZone = (urgency: Urgency = "later", band?: ZoneBand) => judging.pictures.readZone({ bytes, band }, urgency);
+  return scenario.verdict === "AUTO"
+    ? judgeFromEvidence(judging, scenario, upload, readZone)
+    : judgeScripted(judging, scenario, upload, readZone);
+}
+
+async function judgeScripted(
+  judging: DocumentJudging,
+  scenario: Scenario,
+  upload: DocumentSideUpload,
+  readZone: (urgency?: Urgency) => Promise<ZoneReadingResult>,
+): Promise<Judgement> {
+  if (!looksLikeJpeg(upload.image)) {
+    return { outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, "Not a JPEG image") };
+  }
+  if (!scenario.rejectMrzMismatch) return { outcome: accepted(upload), readingUnderWay: readZone() };
+  const { imageMrz } = imageZoneOf(judging.readMrz, await readZone("now"), upload);
+  return { outcome: disagrees(imageMrz) ? mismatch() : accepted(upload), imageMrz };
+}
+
+async function judgeFromEvidence(
+  judging: DocumentJudging,
+  scenario: Scenario,
+  upload: DocumentSideUpload,
+  readZone: (urgency?: Urgency, band?: ZoneBand) => Promise<ZoneReadingResult>,
+): Promise<Judgement> {
+  const { documentType, side } = upload;
+  const picture = await judging.pictures.inspectDocument(upload.image, carriesZone(documentType, side));
+  if (!picture.decodes) {
+    return {
+      outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, picture.problem),
+      imageMrz: imageZoneOf(judging.readMrz, { skipped: false, reading: undefined }, upload).imageMrz,
+    };
+  }
+  const holdsDocument = picture.documentRegion !== undefined;
+  const notFound = outcome("DOCUMENT", false, DocumentRefusalCodes.notFound, "No document on the image");
+  if (!carriesZone(documentType, side)) {
+    return { outcome: holdsDocument ? accepted(upload) : notFound, readingUnderWay: readZone() };
+  }
+  const clientValid = isValidRecordFor(upload.clientMrz?.record, documentType, side);
+  const rejectMismatch = scenario.rejectMrzMismatch && upload.clientMrz !== undefined;
+  // Whatever the server reads, a valid client zone over a document passes; the reading then waits for no one.
+  if (clientValid && holdsDocument && !rejectMismatch) {
+    return { outcome: accepted(upload), readingUnderWay: readZone("later", picture.zoneBand) };
+  }
+  const result = await readZone("now", picture.zoneBand);
+  const { imageMrz, record } = imageZoneOf(judging.readMrz, result, upload);
+  const notRead = (why: string) => outcome("DOCUMENT", false, DocumentRefusalCodes.zoneUnreadable, why);
+  if (result.skipped) {
+    if (rejectMismatch || !clientValid) return { outcome: notRead(`${result.reason}; upload again`), imageMrz };
+    return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
+  }
+  if (rejectMismatch && disagrees(imageMrz)) return { outcome: mismatch(), imageMrz };
+  if (isValidRecordFor(record, documentType, side)) return { outcome: accepted(upload), imageMrz };
+  if (clientValid) return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
+  return {
+    outcome: notRead(`No valid ${documentType} zone on the image, and none from the client`),
+    imageMrz,
+  };
+}
+
+/** Records the reading once it is done; a session deleted meanwhile has no upload left to record it with. */
+export function recordWhenRead(
+  store: ScenarioStore,
+  readMrz: MrzEngine,
+  uploadId: string,
+  reading: Promise<ZoneReadingResult>,
+  upload: DocumentSideUpload,
+): void {
+  void reading.then((result) => {
+    try {
+      store.recordImageMrz(uploadId, imageZoneOf(readMrz, result, upload).imageMrz);
+    } catch {
+      // Only a closed store refuses: the server is shutting down, and its readings go with it.
+    }
+  });
 }

@@ -2,15 +2,23 @@
 
 import { randomUUID } from "node:crypto";
 import QRCode from "qrcode";
-import type { SandboxContext } from "../context.js";
 import { badRequest } from "../errors.js";
 import { ADMIN_PREFIX, HOSTED_LINK_PATH } from "../paths.js";
 import type { RequestLogEntry } from "../store/request-log.js";
-import type { SessionRecord } from "../store/sessions.js";
-import type { EvidenceSummary, StoredOutcome, UploadRecord } from "../store/uploads.js";
+import type { EvidenceSummary } from "../store/uploads.js";
 import { findPreset } from "./presets.js";
+import type { ScenarioStore, Session, StepOutcome, Upload } from "./records.js";
 import { resolveScenario, type Scenario, type ScenarioOverrides, type StepWire } from "./scenario.js";
 import { hashToken, maskToken, newSessionToken } from "./tokens.js";
+
+/** What making and describing sessions needs of the server. */
+export interface SessionsContext {
+  readonly store: ScenarioStore;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  /** The hosted link of each session made by this run of the server, by session id. */
+  readonly hostedLinks: Map<string, string>;
+}
 
 export interface CreateSessionRequest {
   /** A preset name (see `PRESET_NAMES`); its settings lie under `scenario`. */
@@ -64,7 +72,7 @@ export interface UploadView {
   readonly fields: Readonly<Record<string, unknown>>;
   readonly mrzReading: unknown;
   readonly imageMrz: unknown;
-  readonly outcome: StoredOutcome;
+  readonly outcome: StepOutcome;
   readonly processingId: string | null;
   readonly pollsLeft: number;
   readonly files: readonly EvidenceView[];
@@ -87,7 +95,7 @@ export interface SessionDetail {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export function viewSession(session: SessionRecord, now: number): SessionView {
+export function viewSession(session: Session, now: number): SessionView {
   const state: SessionDisplayState =
     session.state === "FINALIZED" ? "FINALIZED" : session.expiresAt <= now ? "EXPIRED" : "ACTIVE";
   return {
@@ -109,7 +117,7 @@ export function viewSession(session: SessionRecord, now: number): SessionView {
 export const evidenceUrl = (sessionId: string, evidenceId: number): string =>
   `${ADMIN_PREFIX}/sessions/${encodeURIComponent(sessionId)}/evidence/${evidenceId}`;
 
-function viewUpload(upload: UploadRecord): UploadView {
+function viewUpload(upload: Upload): UploadView {
   return {
     id: upload.id,
     step: upload.step,
@@ -132,7 +140,7 @@ const viewLogEntry = (entry: RequestLogEntry): RequestLogView => ({
   durationMs: entry.durationMs,
 });
 
-export function sessionDetail(context: SandboxContext, id: string): SessionDetail | undefined {
+export function sessionDetail(context: SessionsContext, id: string): SessionDetail | undefined {
   const session = context.store.getSession(id);
   if (!session) return undefined;
   return {
@@ -147,7 +155,7 @@ export function sessionDetail(context: SandboxContext, id: string): SessionDetai
  * The hosted link of a session that is still open, when this run of the server made it; none otherwise (the link
  * of an ended session is forgotten).
  */
-export function hostedLinkOf(context: SandboxContext, id: string): string | undefined {
+export function hostedLinkOf(context: SessionsContext, id: string): string | undefined {
   const link = context.hostedLinks.get(id);
   if (link === undefined) return undefined;
   const session = context.store.getSession(id);
@@ -161,7 +169,7 @@ export const qrCodeSvg = (text: string): Promise<string> =>
 
 /** Makes a session from a preset and overrides; `publicHost` is the host (and port) of the hosted link. */
 export async function createSession(
-  context: SandboxContext,
+  context: SessionsContext,
   request: CreateSessionRequest,
   publicHost: string,
 ): Promise<CreatedSession> {

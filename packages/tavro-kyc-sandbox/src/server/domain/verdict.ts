@@ -1,40 +1,8 @@
 // The verdict given at finalize: the scenario's fixed one, or a judgement of what the session received.
 
-import type { SessionRecord } from "../store/sessions.js";
-import type { UploadRecord } from "../store/uploads.js";
+import type { ClientMrzReading } from "./mrz-reading.js";
+import type { Session, Upload } from "./records.js";
 import { requiredSteps, type StepWire } from "./scenario.js";
-
-/** What the server read from a client MRZ with the SDK's own MRZ engine. */
-export interface ClientMrzReading {
-  /** Whether any zone was found in the text. */
-  readonly found: boolean;
-  /** Whether every check digit of the zone fits. */
-  readonly fullyValid: boolean;
-  /** Whether the SDK would accept the zone for a chip access key. */
-  readonly usable: boolean;
-  /** The zone's fields as read, when one was found. */
-  readonly record?: Readonly<Record<string, unknown>>;
-}
-
-/** What the server read off an uploaded document image with the zone recogniser, beside the client's MRZ. */
-export interface ImageMrzReading {
-  /** The zone's text as recognised, lines joined by a line feed; "?" marks a character not read with confidence. */
-  readonly text: string | null;
-  /** The recogniser's lowest character confidence, 0 to 1; 0 when no zone was found. */
-  readonly confidence: number;
-  /** That text read with the SDK's MRZ engine. */
-  readonly reading: ClientMrzReading;
-  /**
-   * Whether the zone read off the image is the client's: both read as records with the same corrected lines. Null
-   * when the client sent no MRZ.
-   */
-  readonly agreesWithClient: boolean | null;
-}
-
-/** A reading of the image's zone that did not run (too many waiting, or the server closing), and why. */
-export interface SkippedImageMrzReading {
-  readonly skipped: string;
-}
 
 export interface SessionVerdict {
   readonly verdict: "VERIFIED" | "REJECTED" | "REVIEW";
@@ -43,7 +11,7 @@ export interface SessionVerdict {
 
 const EVIDENCE_STEPS: readonly StepWire[] = ["DOCUMENT", "LIVENESS"];
 
-export function decideVerdict(session: SessionRecord, uploads: readonly UploadRecord[]): SessionVerdict {
+export function decideVerdict(session: Session, uploads: readonly Upload[]): SessionVerdict {
   const fixed = session.scenario.verdict;
   if (fixed !== "AUTO") return { verdict: fixed, detail: `Fixed verdict ${fixed}` };
 

@@ -3,7 +3,7 @@
 import { TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance } from "fastify";
 import { catalogueJson } from "../domain/catalogue.js";
-import { sessionOf } from "./sdk-guard.js";
+import { sessionOf } from "../http/sdk-guard.js";
 
 export function catalogueRoutes(app: FastifyInstance): void {
   app.get(TavroServerPaths.countries, async () => catalogueJson());

@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { SandboxContext } from "../context.js";
+import type { ImageMrzReading, SkippedImageMrzReading } from "../domain/mrz-reading.js";
 import { PRESETS } from "../domain/presets.js";
 import { MAX_FAULT_DELAY_MS, requiredSteps } from "../domain/scenario.js";
 import {
@@ -18,10 +19,9 @@ import {
   type UploadView,
   viewSession,
 } from "../domain/sessions.js";
-import type { ImageMrzReading, SkippedImageMrzReading } from "../domain/verdict.js";
+import { html, page, type SafeHtml, sendPage } from "../http/html.js";
 import { SDK_ENDPOINTS } from "../paths.js";
 import type { FaceCheck } from "./evidence-liveness.js";
-import { html, page, type SafeHtml, sendPage } from "./html.js";
 import { notFoundPage } from "./pages.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";

@@ -11,28 +11,23 @@ import {
 } from "@tavro/kyc/contract";
 import { documentTypes } from "@tavro/kyc/module";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ZoneBand } from "../../image-zone.js";
 import type { SandboxContext } from "../context.js";
-import { carriesZone, DocumentRefusalCodes, isValidRecordFor } from "../domain/document-judge.js";
+import {
+  type DocumentSideUpload,
+  type Judgement,
+  judgeDocumentSide,
+  recordWhenRead,
+  sessionRefusal,
+} from "../domain/document-judge.js";
+import { readMrzText } from "../domain/mrz-reading.js";
+import { outcome } from "../domain/outcomes.js";
+import type { Session, StepOutcome } from "../domain/records.js";
 import { DOCUMENT_TYPE_WIRES, type DocumentTypeWire } from "../domain/scenario.js";
 import { newProcessingId } from "../domain/tokens.js";
-import type { ClientMrzReading, ImageMrzReading, SkippedImageMrzReading } from "../domain/verdict.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import type { Urgency } from "../picture-worker-pool.js";
-import type { SessionRecord } from "../store/sessions.js";
-import type { StoredOutcome } from "../store/uploads.js";
-import type { ZoneReadingResult } from "../zone-reading-queue.js";
-import {
-  consumeNonce,
-  issueChallenge,
-  looksLikeJpeg,
-  optionalBooleanField,
-  outcome,
-  requireField,
-  scenarioRejection,
-} from "./evidence-upload.js";
-import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
-import { requireLiveSession, sessionOf } from "./sdk-guard.js";
+import { consumeNonce, issueChallenge, optionalBooleanField, requireField } from "../http/evidence-upload.js";
+import { type ReceivedFile, type ReceivedForm, readForm } from "../http/multipart.js";
+import { requireLiveSession, sessionOf } from "../http/sdk-guard.js";
 
 const TWO_SIDED: readonly DocumentTypeWire[] = documentTypes.filter((row) => row.twoSided).map(({ type }) => type.wire);
 
@@ -73,159 +68,28 @@ function readDocumentUpload(form: ReceivedForm): DocumentUpload {
   };
 }
 
-/** What the server read off the uploaded image, compared with what the client read; or why it did not read it. */
-function imageMrzOf(
-  context: SandboxContext,
-  result: ZoneReadingResult,
-  upload: DocumentUpload,
-  clientReading: ClientMrzReading | undefined,
-): ImageMrzReading | SkippedImageMrzReading {
-  if (result.skipped) return { skipped: result.reason };
-  const recognised = result.reading;
-  const reading = context.readMrz(recognised?.text ?? "");
-  const clientRaw = clientReading?.record?.raw;
-  return {
-    text: recognised?.text ?? null,
-    confidence: recognised?.confidence ?? 0,
-    reading,
-    agreesWithClient:
-      upload.clientMrz === undefined ? null : clientRaw !== undefined && reading.record?.raw === clientRaw,
-  };
-}
-
-/**
- * A judgement, with what the server read off the image when the judgement needed it, or else the reading still
- * under way, to be recorded with the upload once it is done.
- */
-interface Judgement {
-  readonly outcome: StoredOutcome;
-  readonly imageMrz?: ImageMrzReading | SkippedImageMrzReading;
-  readonly readingUnderWay?: Promise<ZoneReadingResult>;
-}
-
-const accepted = (upload: DocumentUpload): StoredOutcome =>
-  outcome("DOCUMENT", true, upload.finalSide ? "DOCUMENT_ACCEPTED" : "DOCUMENT_SIDE_ACCEPTED");
-
-const mismatch = (): StoredOutcome =>
-  outcome("DOCUMENT", false, DocumentRefusalCodes.mrzMismatch, "The zone on the image is not the client's MRZ");
-
 async function judgeDocument(
   context: SandboxContext,
-  session: SessionRecord,
+  session: Session,
   upload: DocumentUpload,
-  clientReading: ClientMrzReading | undefined,
+  evidence: DocumentSideUpload,
 ): Promise<Judgement> {
-  const bytes = upload.image.bytes;
-  // The zone is read for the record whenever the picture may hold one; off the request's path unless judged by it.
-  const readZone = (urgency: Urgency = "later", band?: ZoneBand) => context.zoneReadings.read({ bytes, band }, urgency);
-  const rejected = scenarioRejection(session, "DOCUMENT");
-  if (rejected) return { outcome: rejected, readingUnderWay: looksLikeJpeg(bytes) ? readZone() : undefined };
-  const allowed = session.scenario.allowedDocumentTypes;
-  if (allowed.length > 0 && !allowed.includes(upload.documentType)) {
-    return {
-      outcome: outcome(
-        "DOCUMENT",
-        false,
-        "DOCUMENT_TYPE_NOT_ALLOWED",
-        `${upload.documentType} is not allowed for the session`,
-      ),
-    };
-  }
+  const refused = sessionRefusal(context, session, evidence);
+  if (refused) return refused;
   if (TWO_SIDED.includes(upload.documentType) && upload.side === undefined) {
     return {
       outcome: outcome("DOCUMENT", false, "DOCUMENT_SIDE_MISSING", `${upload.documentType} is uploaded side by side`),
     };
   }
-  return session.scenario.verdict === "AUTO"
-    ? judgeFromEvidence(context, session, upload, clientReading, readZone)
-    : judgeScripted(context, session, upload, clientReading, readZone);
-}
-
-/** A scripted verdict takes any JPEG; only a zone that differs from the client's is refused, when asked for. */
-async function judgeScripted(
-  context: SandboxContext,
-  session: SessionRecord,
-  upload: DocumentUpload,
-  clientReading: ClientMrzReading | undefined,
-  readZone: (urgency?: Urgency) => Promise<ZoneReadingResult>,
-): Promise<Judgement> {
-  if (!looksLikeJpeg(upload.image.bytes)) {
-    return { outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, "Not a JPEG image") };
-  }
-  if (!session.scenario.rejectMrzMismatch) return { outcome: accepted(upload), readingUnderWay: readZone() };
-  const imageMrz = imageMrzOf(context, await readZone("now"), upload, clientReading);
-  const differs = "agreesWithClient" in imageMrz && imageMrz.agreesWithClient === false;
-  return { outcome: differs ? mismatch() : accepted(upload), imageMrz };
-}
-
-/** The judge: see document-judge.ts for the rules. */
-async function judgeFromEvidence(
-  context: SandboxContext,
-  session: SessionRecord,
-  upload: DocumentUpload,
-  clientReading: ClientMrzReading | undefined,
-  readZone: (urgency?: Urgency, band?: ZoneBand) => Promise<ZoneReadingResult>,
-): Promise<Judgement> {
-  const { documentType, side } = upload;
-  const picture = await context.inspectPicture(upload.image.bytes, carriesZone(documentType, side));
-  if (!picture.decodes) {
-    return {
-      outcome: outcome("DOCUMENT", false, DocumentRefusalCodes.imageUnreadable, picture.problem),
-      imageMrz: imageMrzOf(context, { skipped: false, reading: undefined }, upload, clientReading),
-    };
-  }
-  const holdsDocument = picture.documentRegion !== undefined;
-  const notFound = outcome("DOCUMENT", false, DocumentRefusalCodes.notFound, "No document on the image");
-  if (!carriesZone(documentType, side)) {
-    return { outcome: holdsDocument ? accepted(upload) : notFound, readingUnderWay: readZone() };
-  }
-  const clientValid = isValidRecordFor(upload.clientMrz, documentType, side);
-  const rejectMismatch = session.scenario.rejectMrzMismatch && upload.clientMrz !== undefined;
-  // Whatever the server reads, a valid client zone over a document passes; the reading then waits for no one.
-  if (clientValid && holdsDocument && !rejectMismatch) {
-    return { outcome: accepted(upload), readingUnderWay: readZone("later", picture.zoneBand) };
-  }
-  const result = await readZone("now", picture.zoneBand);
-  const imageMrz = imageMrzOf(context, result, upload, clientReading);
-  const notRead = (why: string) => outcome("DOCUMENT", false, DocumentRefusalCodes.zoneUnreadable, why);
-  if (result.skipped) {
-    if (rejectMismatch || !clientValid) return { outcome: notRead(`${result.reason}; upload again`), imageMrz };
-    return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
-  }
-  if (rejectMismatch && "agreesWithClient" in imageMrz && imageMrz.agreesWithClient === false) {
-    return { outcome: mismatch(), imageMrz };
-  }
-  if (isValidRecordFor(result.reading?.text, documentType, side)) return { outcome: accepted(upload), imageMrz };
-  if (clientValid) return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
-  return {
-    outcome: notRead(`No valid ${documentType} zone on the image, and none from the client`),
-    imageMrz,
-  };
-}
-
-/** Records the reading once it is done; a session deleted meanwhile has no upload left to record it with. */
-function recordWhenRead(
-  context: SandboxContext,
-  uploadId: string,
-  reading: Promise<ZoneReadingResult>,
-  upload: DocumentUpload,
-  clientReading: ClientMrzReading | undefined,
-): void {
-  void reading.then((result) => {
-    try {
-      context.store.recordImageMrz(uploadId, imageMrzOf(context, result, upload, clientReading));
-    } catch {
-      // Only a closed store refuses: the server is shutting down, and its readings go with it.
-    }
-  });
+  return judgeDocumentSide(context, session.scenario, evidence);
 }
 
 /** Marks the document step done once its last side is accepted. */
-function completeDocument(context: SandboxContext, sessionId: string, result: StoredOutcome, finalSide: boolean): void {
+function completeDocument(context: SandboxContext, sessionId: string, result: StepOutcome, finalSide: boolean): void {
   if (result.ok && finalSide) context.store.markStepCompleted(sessionId, "DOCUMENT");
 }
 
-async function submitDocument(context: SandboxContext, request: FastifyRequest): Promise<StoredOutcome> {
+async function submitDocument(context: SandboxContext, request: FastifyRequest): Promise<StepOutcome> {
   const session = sessionOf(request);
   const form = await readForm(request, context.limits, {
     isField: (name) => DOCUMENT_FIELDS.has(name),
@@ -234,9 +98,14 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
     tooManyFilesMessage: "A document upload carries one image",
   });
   const upload = readDocumentUpload(form);
-  const mrzReading: ClientMrzReading | undefined =
-    upload.clientMrz === undefined ? undefined : context.readMrz(upload.clientMrz);
-  const judgement = await judgeDocument(context, session, upload, mrzReading);
+  const evidence: DocumentSideUpload = {
+    documentType: upload.documentType,
+    side: upload.side,
+    finalSide: upload.finalSide,
+    image: upload.image.bytes,
+    clientMrz: upload.clientMrz === undefined ? undefined : readMrzText(upload.clientMrz, context.readMrz),
+  };
+  const judgement = await judgeDocument(context, session, upload, evidence);
   const result = judgement.outcome;
   const processing = upload.asyncProcessing && session.scenario.processingPolls > 0;
   const processingId = processing ? newProcessingId() : null;
@@ -252,7 +121,7 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
       step: "DOCUMENT",
       receivedAt: context.now(),
       fields: Object.fromEntries([...form.fields].filter(([name]) => name !== "nonce")),
-      mrzReading,
+      mrzReading: evidence.clientMrz?.reading,
       imageMrz: judgement.imageMrz,
       outcome: result,
       processingId,
@@ -262,14 +131,14 @@ async function submitDocument(context: SandboxContext, request: FastifyRequest):
     if (processingId === null) completeDocument(context, session.id, result, upload.finalSide);
   });
   if (judgement.readingUnderWay !== undefined) {
-    recordWhenRead(context, uploadId, judgement.readingUnderWay, upload, mrzReading);
+    recordWhenRead(context.store, context.readMrz, uploadId, judgement.readingUnderWay, evidence);
   }
   if (processingId !== null)
     return { ok: true, step: "DOCUMENT", code: documentProcessingCode, detail: "", processingId };
   return result;
 }
 
-function pollProcessing(context: SandboxContext, request: FastifyRequest): StoredOutcome {
+function pollProcessing(context: SandboxContext, request: FastifyRequest): StepOutcome {
   const session = sessionOf(request);
   const processingId = (request.query as Record<string, unknown>)[processingIdQueryKey];
   if (typeof processingId !== "string" || !uploadReferencePattern.test(processingId)) {
@@ -289,7 +158,7 @@ function pollProcessing(context: SandboxContext, request: FastifyRequest): Store
   return { ...upload.outcome, processingId };
 }
 
-export function documentRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function evidenceDocumentRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.documentChallenge, async (request) => {
     return issueChallenge(context, sessionOf(request), "DOCUMENT");
   });

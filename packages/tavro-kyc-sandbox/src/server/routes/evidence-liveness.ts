@@ -7,21 +7,14 @@ import { randomUUID } from "node:crypto";
 import { LivenessUploadParts, TavroServerPaths } from "@tavro/kyc/contract";
 import { type ActionMeasurements, type FaceBox, summariseAction } from "@tavro/kyc-capture-web/face";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { looksLikeJpeg } from "../../pictures/picture-header.js";
 import type { SandboxContext } from "../context.js";
+import { outcome, scenarioRejection } from "../domain/outcomes.js";
+import type { Session, StepOutcome } from "../domain/records.js";
 import { badRequest } from "../errors.js";
-import type { SessionRecord } from "../store/sessions.js";
-import type { StoredOutcome } from "../store/uploads.js";
-import {
-  consumeNonce,
-  issueChallenge,
-  jsonField,
-  looksLikeJpeg,
-  outcome,
-  requireField,
-  scenarioRejection,
-} from "./evidence-upload.js";
-import { type ReceivedFile, type ReceivedForm, readForm } from "./multipart.js";
-import { requireLiveSession, sessionOf, stepAlreadyDone } from "./sdk-guard.js";
+import { consumeNonce, issueChallenge, jsonField, requireField } from "../http/evidence-upload.js";
+import { type ReceivedFile, type ReceivedForm, readForm } from "../http/multipart.js";
+import { requireLiveSession, sessionOf, stepAlreadyDone } from "../http/sdk-guard.js";
 
 interface ActionWindow {
   readonly action: string;
@@ -60,7 +53,7 @@ async function checkFaces(
   frames: readonly ReceivedFile[],
   windows: readonly ActionWindow[],
 ): Promise<FaceCheck> {
-  const found = await Promise.all(frames.map((frame) => context.findFaces(frame.bytes)));
+  const found = await Promise.all(frames.map((frame) => context.pictures.findFaces(frame.bytes)));
   return {
     frames: found.map(
       (faces) =>
@@ -83,7 +76,7 @@ async function checkFaces(
 }
 
 /** The first frame without exactly one face, as the step's rejection. */
-function faceRejection(check: FaceCheck): StoredOutcome | undefined {
+function faceRejection(check: FaceCheck): StepOutcome | undefined {
   for (const [index, faces] of check.frames.entries()) {
     const frame = `${LivenessUploadParts.framePrefix}${index}`;
     if (faces === null) return outcome("LIVENESS", false, "LIVENESS_FRAME_UNREADABLE", `${frame} cannot be decoded`);
@@ -96,12 +89,12 @@ function faceRejection(check: FaceCheck): StoredOutcome | undefined {
 }
 
 function judgeLiveness(
-  session: SessionRecord,
+  session: Session,
   actions: readonly string[],
   windows: readonly ActionWindow[],
   frames: readonly ReceivedFile[],
   faceCheck: FaceCheck | undefined,
-): StoredOutcome {
+): StepOutcome {
   const rejected = scenarioRejection(session, "LIVENESS");
   if (rejected) return rejected;
   if (!frames.every((frame) => looksLikeJpeg(frame.bytes))) {
@@ -121,7 +114,7 @@ function judgeLiveness(
   return outcome("LIVENESS", true, "LIVENESS_ACCEPTED");
 }
 
-async function submitLiveness(context: SandboxContext, request: FastifyRequest): Promise<StoredOutcome> {
+async function submitLiveness(context: SandboxContext, request: FastifyRequest): Promise<StepOutcome> {
   const session = sessionOf(request);
   if (session.completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");
   const form = await readForm(request, context.limits, {
@@ -171,7 +164,7 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
   return result;
 }
 
-export function livenessRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function evidenceLivenessRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.livenessChallenge, async (request) => {
     const session = sessionOf(request);
     if (session.completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");

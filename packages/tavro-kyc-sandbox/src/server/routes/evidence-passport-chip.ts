@@ -4,17 +4,11 @@ import { randomUUID } from "node:crypto";
 import { PassportChipUploadParts, TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "../context.js";
-import type { StoredOutcome } from "../store/uploads.js";
-import {
-  consumeNonce,
-  issueChallenge,
-  outcome,
-  requireField,
-  requireJsonObject,
-  scenarioRejection,
-} from "./evidence-upload.js";
-import { readForm } from "./multipart.js";
-import { requireLiveSession, sessionOf } from "./sdk-guard.js";
+import { outcome, scenarioRejection } from "../domain/outcomes.js";
+import type { StepOutcome } from "../domain/records.js";
+import { consumeNonce, issueChallenge, requireField, requireJsonObject } from "../http/evidence-upload.js";
+import { readForm } from "../http/multipart.js";
+import { requireLiveSession, sessionOf } from "../http/sdk-guard.js";
 
 const DATA_GROUP_PART = /^dg([1-9]|1[0-6])$/;
 const CHIP_FILES = new Set<string>([
@@ -28,7 +22,7 @@ const CHIP_FIELDS = new Set<string>([
   PassportChipUploadParts.deviceVerification,
 ]);
 
-async function submitPassportChip(context: SandboxContext, request: FastifyRequest): Promise<StoredOutcome> {
+async function submitPassportChip(context: SandboxContext, request: FastifyRequest): Promise<StepOutcome> {
   const session = sessionOf(request);
   const form = await readForm(request, context.limits, {
     isField: (name) => CHIP_FIELDS.has(name),
@@ -62,7 +56,7 @@ async function submitPassportChip(context: SandboxContext, request: FastifyReque
   return result;
 }
 
-export function passportChipRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function evidencePassportChipRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.passportChipChallenge, async (request) => {
     return issueChallenge(context, sessionOf(request), "PASSPORT_CHIP");
   });

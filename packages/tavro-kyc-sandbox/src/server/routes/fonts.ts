@@ -24,7 +24,7 @@ export const FONT_FACES = SUBSETS.map(
     `src:url(${FONTS_PATH}${fileOf(subset)}) format("woff2");unicode-range:${unicodeRanges[subset]}}`,
 ).join("\n");
 
-export function fontRoutes(app: FastifyInstance): void {
+export function fontsRoutes(app: FastifyInstance): void {
   for (const subset of SUBSETS) {
     const file = fileOf(subset);
     let bytes: Buffer | undefined;

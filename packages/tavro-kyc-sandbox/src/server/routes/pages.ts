@@ -3,8 +3,8 @@
 // and the page of an unknown address.
 
 import type { FastifyInstance } from "fastify";
+import { FAVICON_PATH, FAVICON_SVG, html, page, sendPage } from "../http/html.js";
 import { CERTIFICATE_PATH, LegalPaths } from "../paths.js";
-import { FAVICON_PATH, FAVICON_SVG, html, page, sendPage } from "./html.js";
 
 const terms = page(
   "End User Terms",
@@ -29,7 +29,7 @@ export const notFoundPage = page(
   html`<h1>Not found</h1><p>Nothing lives at this address. <a href="/">Open the dashboard</a>.</p>`,
 );
 
-export function pageRoutes(app: FastifyInstance, certificate: string): void {
+export function pagesRoutes(app: FastifyInstance, certificate: string): void {
   app.get(LegalPaths.terms, async (_request, reply) => sendPage(reply, terms));
   app.get(LegalPaths.privacy, async (_request, reply) => sendPage(reply, privacy));
   // Phones install a certificate from a download of this type; the file name ends in .crt for the same reason.

@@ -6,8 +6,8 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { html, page, sendPage } from "../http/html.js";
 import { HOSTED_LINK_PATH, SAMPLE_APP_PATH } from "../paths.js";
-import { html, page, sendPage } from "./html.js";
 
 /** The sample package's build output beside the sandbox in this workspace (same depth from src/ and dist/). */
 export const DEFAULT_SAMPLE_APP_FOLDER = join(

@@ -3,13 +3,13 @@
 import { TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { SandboxContext } from "../context.js";
+import type { Session } from "../domain/records.js";
 import { requiredSteps } from "../domain/scenario.js";
 import { decideVerdict } from "../domain/verdict.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import type { SessionRecord } from "../store/sessions.js";
-import { requireLiveSession, sessionInvalid, sessionOf } from "./sdk-guard.js";
+import { requireLiveSession, sessionInvalid, sessionOf } from "../http/sdk-guard.js";
 
-function statusJson(context: SandboxContext, session: SessionRecord): Record<string, unknown> {
+function statusJson(context: SandboxContext, session: Session): Record<string, unknown> {
   const { scenario } = session;
   const pending = requiredSteps(scenario).find((step) => !session.completedSteps.includes(step));
   return {
@@ -25,7 +25,7 @@ function statusJson(context: SandboxContext, session: SessionRecord): Record<str
   };
 }
 
-export function sessionRoutes(app: FastifyInstance, context: SandboxContext): void {
+export function sdkSessionRoutes(app: FastifyInstance, context: SandboxContext): void {
   app.post(TavroServerPaths.context, { bodyLimit: context.limits.fieldBytes }, async (request) => {
     if (!request.headers["content-type"]?.startsWith("application/json")) {
       throw new SandboxHttpError(415, ErrorCodes.unsupportedMediaType, "Send the device context as application/json");

@@ -1,12 +1,11 @@
 // The nonce rule: a challenge's nonce is spent once, by an upload of its own session and step, before it expires.
 
 import type Database from "better-sqlite3";
-import type { StepWire } from "../domain/scenario.js";
 
 export interface NonceRecord {
   readonly nonce: string;
   readonly sessionId: string;
-  readonly step: StepWire;
+  readonly step: string;
   readonly actions: readonly string[];
   readonly createdAt: number;
   readonly expiresAt: number;
@@ -26,7 +25,7 @@ interface NonceRow {
 
 export class NonceStore {
   private readonly _insert: Database.Statement;
-  private readonly _consume: (sessionId: string, nonce: string, step: StepWire, now: number) => NonceCheck;
+  private readonly _consume: (sessionId: string, nonce: string, step: string, now: number) => NonceCheck;
 
   constructor(db: Database.Database) {
     this._insert = db.prepare(
@@ -34,7 +33,7 @@ export class NonceStore {
     );
     const byNonce = db.prepare("SELECT session_id, step, actions, expires_at, used_at FROM nonces WHERE nonce = ?");
     const use = db.prepare("UPDATE nonces SET used_at = ? WHERE nonce = ?");
-    this._consume = db.transaction((sessionId: string, nonce: string, step: StepWire, now: number): NonceCheck => {
+    this._consume = db.transaction((sessionId: string, nonce: string, step: string, now: number): NonceCheck => {
       const row = byNonce.get(nonce) as NonceRow | undefined;
       if (!row || row.session_id !== sessionId) return { ok: false, reason: "unknown" };
       if (row.used_at !== null) return { ok: false, reason: "used" };
@@ -57,7 +56,7 @@ export class NonceStore {
   }
 
   /** Uses a nonce up when it belongs to this session and step and is still fresh; a refused nonce stays as it was. */
-  consume(sessionId: string, nonce: string, step: StepWire, now: number): NonceCheck {
+  consume(sessionId: string, nonce: string, step: string, now: number): NonceCheck {
     return this._consume(sessionId, nonce, step, now);
   }
 }

@@ -1,22 +1,24 @@
 // The sandbox's memory: sessions, nonces, uploads with their files, and the request log, in one SQLite database.
 // One object for the routes to call; each concern keeps its statements and rules in its own file beside this one.
 
-import type { FaultInjection, StepWire } from "../domain/scenario.js";
 import { type OpenDatabase, openDatabase } from "./database.js";
-import { FaultStore } from "./faults.js";
+import { type FaultOf, FaultStore, type StoredScenario } from "./faults.js";
 import { type NonceCheck, type NonceRecord, NonceStore } from "./nonces.js";
 import { type RequestLogEntry, RequestLogStore } from "./request-log.js";
-import { type NewSession, type SessionRecord, SessionStore } from "./sessions.js";
+import { type NewSession, type SessionRecord, SessionStore, type StepOf } from "./sessions.js";
 import { type EvidenceSummary, type NewUpload, type UploadRecord, UploadStore } from "./uploads.js";
 
-/** A SQLite-backed store; ":memory:" keeps everything in the process, a path keeps it across restarts. */
-export class SandboxStore {
+/**
+ * A SQLite-backed store; ":memory:" keeps everything in the process, a path keeps it across restarts. `Scenario` is
+ * what its sessions are made with, as the domain describes it; its steps and faults name the records' own.
+ */
+export class SandboxStore<Scenario extends StoredScenario = StoredScenario> {
   private readonly _database: OpenDatabase;
   // Every statement and transaction is made once, when the store opens; preparing per call cost more than running them.
-  private readonly _sessions: SessionStore;
-  private readonly _faults: FaultStore;
+  private readonly _sessions: SessionStore<Scenario>;
+  private readonly _faults: FaultStore<Scenario>;
   private readonly _nonces: NonceStore;
-  private readonly _uploads: UploadStore;
+  private readonly _uploads: UploadStore<StepOf<Scenario>>;
   private readonly _requestLog: RequestLogStore;
 
   /** `warn` hears what the store could not write in the background (the request log); default `console.warn`. */
@@ -35,20 +37,20 @@ export class SandboxStore {
     return this._database.db.transaction(work)();
   }
 
-  createSession(session: NewSession): void {
+  createSession(session: NewSession<Scenario>): void {
     this._sessions.create(session);
   }
 
-  findSessionByTokenHash(tokenHash: string): SessionRecord | undefined {
+  findSessionByTokenHash(tokenHash: string): SessionRecord<Scenario> | undefined {
     return this._sessions.findByTokenHash(tokenHash);
   }
 
-  getSession(id: string): SessionRecord | undefined {
+  getSession(id: string): SessionRecord<Scenario> | undefined {
     return this._sessions.get(id);
   }
 
   /** Every session, newest first. */
-  listSessions(): SessionRecord[] {
+  listSessions(): SessionRecord<Scenario>[] {
     return this._sessions.list();
   }
 
@@ -61,7 +63,7 @@ export class SandboxStore {
     return true;
   }
 
-  markStepCompleted(sessionId: string, step: StepWire): void {
+  markStepCompleted(sessionId: string, step: StepOf<Scenario>): void {
     this._sessions.markStepCompleted(sessionId, step);
   }
 
@@ -75,7 +77,7 @@ export class SandboxStore {
   }
 
   /** The next injected fault for the endpoint that still has uses left, counting this use; none when none is left. */
-  takeFault(sessionId: string, endpoint: string): FaultInjection | undefined {
+  takeFault(sessionId: string, endpoint: string): FaultOf<Scenario> | undefined {
     return this._faults.take(sessionId, endpoint);
   }
 
@@ -84,11 +86,11 @@ export class SandboxStore {
   }
 
   /** Uses a nonce up when it belongs to this session and step and is still fresh; a refused nonce stays as it was. */
-  consumeNonce(sessionId: string, nonce: string, step: StepWire, now: number): NonceCheck {
+  consumeNonce(sessionId: string, nonce: string, step: string, now: number): NonceCheck {
     return this._nonces.consume(sessionId, nonce, step, now);
   }
 
-  saveUpload(upload: NewUpload): void {
+  saveUpload(upload: NewUpload<StepOf<Scenario>>): void {
     this._uploads.save(upload);
   }
 
@@ -97,7 +99,7 @@ export class SandboxStore {
     this._uploads.recordImageMrz(uploadId, imageMrz);
   }
 
-  findUploadByProcessingId(sessionId: string, processingId: string): UploadRecord | undefined {
+  findUploadByProcessingId(sessionId: string, processingId: string): UploadRecord<StepOf<Scenario>> | undefined {
     return this._uploads.findByProcessingId(sessionId, processingId);
   }
 
@@ -107,7 +109,7 @@ export class SandboxStore {
   }
 
   /** The session's uploads in the order they arrived, with their files described. */
-  listUploads(sessionId: string): UploadRecord[] {
+  listUploads(sessionId: string): UploadRecord<StepOf<Scenario>>[] {
     return this._uploads.list(sessionId);
   }
 

@@ -2,12 +2,15 @@
 // its hash and its last four characters.
 
 import type Database from "better-sqlite3";
-import type { Scenario, StepWire } from "../domain/scenario.js";
-import { unusedFaults } from "./faults.js";
+import { type StoredScenario, unusedFaults } from "./faults.js";
 
 export type SessionState = "ACTIVE" | "FINALIZED";
 
-export interface SessionRecord {
+/** A step of the scenario `Scenario`, as its domain names it. */
+export type StepOf<Scenario extends StoredScenario> = Scenario["completedSteps"][number];
+
+/** A session as stored, with the scenario it was made with. */
+export interface SessionRecord<Scenario extends StoredScenario = StoredScenario> {
   readonly id: string;
   /** The last four characters of the token, for its masked form; the token itself is never stored. */
   readonly tokenTail: string;
@@ -18,13 +21,13 @@ export interface SessionRecord {
   readonly createdAt: number;
   readonly expiresAt: number;
   readonly finalizedAt: number | null;
-  readonly completedSteps: readonly StepWire[];
+  readonly completedSteps: readonly StepOf<Scenario>[];
   readonly verdict: string | null;
   readonly verdictDetail: string | null;
   readonly deviceContext: unknown;
 }
 
-export interface NewSession {
+export interface NewSession<Scenario extends StoredScenario = StoredScenario> {
   readonly id: string;
   readonly tokenHash: string;
   readonly tokenTail: string;
@@ -54,7 +57,7 @@ interface SessionRow {
 const SESSION_COLUMNS =
   "id, token_tail, preset, label, scenario, state, created_at, expires_at, finalized_at, completed_steps, verdict, verdict_detail, device_context";
 
-function sessionFromRow(row: SessionRow): SessionRecord {
+function sessionFromRow<Scenario extends StoredScenario>(row: SessionRow): SessionRecord<Scenario> {
   return {
     id: row.id,
     tokenTail: row.token_tail,
@@ -65,14 +68,14 @@ function sessionFromRow(row: SessionRow): SessionRecord {
     createdAt: row.created_at,
     expiresAt: row.expires_at,
     finalizedAt: row.finalized_at,
-    completedSteps: JSON.parse(row.completed_steps) as StepWire[],
+    completedSteps: JSON.parse(row.completed_steps) as StepOf<Scenario>[],
     verdict: row.verdict,
     verdictDetail: row.verdict_detail,
     deviceContext: row.device_context === null ? null : JSON.parse(row.device_context),
   };
 }
 
-export class SessionStore {
+export class SessionStore<Scenario extends StoredScenario = StoredScenario> {
   private readonly _insert: Database.Statement;
   private readonly _byTokenHash: Database.Statement;
   private readonly _byId: Database.Statement;
@@ -80,7 +83,7 @@ export class SessionStore {
   private readonly _delete: Database.Statement;
   private readonly _setDeviceContext: Database.Statement;
   private readonly _finalize: Database.Statement;
-  private readonly _markStepCompleted: (sessionId: string, step: StepWire) => void;
+  private readonly _markStepCompleted: (sessionId: string, step: StepOf<Scenario>) => void;
 
   constructor(db: Database.Database) {
     this._insert = db.prepare(
@@ -98,16 +101,16 @@ export class SessionStore {
     );
     const completedSteps = db.prepare("SELECT completed_steps FROM sessions WHERE id = ?");
     const setCompletedSteps = db.prepare("UPDATE sessions SET completed_steps = ? WHERE id = ?");
-    this._markStepCompleted = db.transaction((sessionId: string, step: StepWire) => {
+    this._markStepCompleted = db.transaction((sessionId: string, step: StepOf<Scenario>) => {
       const row = completedSteps.get(sessionId) as { completed_steps: string } | undefined;
       if (!row) return;
-      const completed = JSON.parse(row.completed_steps) as StepWire[];
+      const completed = JSON.parse(row.completed_steps) as StepOf<Scenario>[];
       if (completed.includes(step)) return;
       setCompletedSteps.run(JSON.stringify([...completed, step]), sessionId);
     });
   }
 
-  create(session: NewSession): void {
+  create(session: NewSession<Scenario>): void {
     this._insert.run(
       session.id,
       session.tokenHash,
@@ -122,19 +125,19 @@ export class SessionStore {
     );
   }
 
-  findByTokenHash(tokenHash: string): SessionRecord | undefined {
+  findByTokenHash(tokenHash: string): SessionRecord<Scenario> | undefined {
     const row = this._byTokenHash.get(tokenHash);
-    return row ? sessionFromRow(row as SessionRow) : undefined;
+    return row ? sessionFromRow<Scenario>(row as SessionRow) : undefined;
   }
 
-  get(id: string): SessionRecord | undefined {
+  get(id: string): SessionRecord<Scenario> | undefined {
     const row = this._byId.get(id);
-    return row ? sessionFromRow(row as SessionRow) : undefined;
+    return row ? sessionFromRow<Scenario>(row as SessionRow) : undefined;
   }
 
   /** Every session, newest first. */
-  list(): SessionRecord[] {
-    return (this._all.all() as SessionRow[]).map(sessionFromRow);
+  list(): SessionRecord<Scenario>[] {
+    return (this._all.all() as SessionRow[]).map((row) => sessionFromRow<Scenario>(row));
   }
 
   /** Deletes the session and, by its foreign keys, everything it received. */
@@ -142,7 +145,7 @@ export class SessionStore {
     return this._delete.run(id).changes > 0;
   }
 
-  markStepCompleted(sessionId: string, step: StepWire): void {
+  markStepCompleted(sessionId: string, step: StepOf<Scenario>): void {
     this._markStepCompleted(sessionId, step);
   }
 

@@ -2,12 +2,11 @@
 // and the polls left of a document processed asynchronously.
 
 import type Database from "better-sqlite3";
-import type { StepWire } from "../domain/scenario.js";
 
-/** The outcome of a step as the endpoints answer it. */
-export interface StoredOutcome {
+/** The outcome of a step as the endpoints answer it; `Step` names the steps. */
+export interface StoredOutcome<Step extends string = string> {
   readonly ok: boolean;
-  readonly step: StepWire;
+  readonly step: Step;
   readonly code: string;
   readonly detail: string;
   readonly processingId?: string;
@@ -21,10 +20,10 @@ export interface EvidenceFile {
 }
 
 /** An upload as stored, apart from its files. */
-export interface UploadHeader {
+export interface UploadHeader<Step extends string = string> {
   readonly id: string;
   readonly sessionId: string;
-  readonly step: StepWire;
+  readonly step: Step;
   readonly receivedAt: number;
   /** The text fields as received, JSON fields decoded. */
   readonly fields: Readonly<Record<string, unknown>>;
@@ -33,12 +32,12 @@ export interface UploadHeader {
   /** What the server read off a document image itself, and whether it agrees with the client's MRZ. */
   readonly imageMrz?: unknown;
   /** The final outcome; for a document still processing, the outcome that the last poll will give. */
-  readonly outcome: StoredOutcome;
+  readonly outcome: StoredOutcome<Step>;
   readonly processingId: string | null;
   readonly pollsLeft: number;
 }
 
-export interface NewUpload extends UploadHeader {
+export interface NewUpload<Step extends string = string> extends UploadHeader<Step> {
   readonly files: readonly EvidenceFile[];
 }
 
@@ -50,14 +49,14 @@ export interface EvidenceSummary {
   readonly size: number;
 }
 
-export interface UploadRecord extends UploadHeader {
+export interface UploadRecord<Step extends string = string> extends UploadHeader<Step> {
   readonly files: readonly EvidenceSummary[];
 }
 
 interface UploadRow {
   id: string;
   session_id: string;
-  step: StepWire;
+  step: string;
   received_at: number;
   fields: string;
   mrz_reading: string | null;
@@ -79,13 +78,13 @@ function evidenceFromRow(row: EvidenceRow): EvidenceSummary {
   return { id: row.id, part: row.part, filename: row.filename, contentType: row.content_type, size: row.size };
 }
 
-export class UploadStore {
+export class UploadStore<Step extends string = string> {
   private readonly _byProcessingId: Database.Statement;
   private readonly _countPoll: Database.Statement;
   private readonly _ofSession: Database.Statement;
   private readonly _filesOfUpload: Database.Statement;
   private readonly _evidence: Database.Statement;
-  private readonly _save: (upload: NewUpload) => void;
+  private readonly _save: (upload: NewUpload<Step>) => void;
   private readonly _recordImageMrz: Database.Statement;
 
   constructor(db: Database.Database) {
@@ -111,7 +110,7 @@ export class UploadStore {
     const insertEvidence = db.prepare(
       "INSERT INTO evidence (upload_id, session_id, part, filename, content_type, size, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    this._save = db.transaction((upload: NewUpload) => {
+    this._save = db.transaction((upload: NewUpload<Step>) => {
       insertUpload.run(
         upload.id,
         upload.sessionId,
@@ -139,7 +138,7 @@ export class UploadStore {
   }
 
   /** Stores the upload with its files, all or nothing. */
-  save(upload: NewUpload): void {
+  save(upload: NewUpload<Step>): void {
     this._save(upload);
   }
 
@@ -148,7 +147,7 @@ export class UploadStore {
     this._recordImageMrz.run(JSON.stringify(imageMrz), uploadId);
   }
 
-  findByProcessingId(sessionId: string, processingId: string): UploadRecord | undefined {
+  findByProcessingId(sessionId: string, processingId: string): UploadRecord<Step> | undefined {
     const row = this._byProcessingId.get(sessionId, processingId);
     return row ? this._uploadFromRow(row as UploadRow) : undefined;
   }
@@ -160,7 +159,7 @@ export class UploadStore {
   }
 
   /** The session's uploads in the order they arrived, with their files described. */
-  list(sessionId: string): UploadRecord[] {
+  list(sessionId: string): UploadRecord<Step>[] {
     return (this._ofSession.all(sessionId) as UploadRow[]).map((row) => this._uploadFromRow(row));
   }
 
@@ -173,17 +172,18 @@ export class UploadStore {
     };
   }
 
-  private _uploadFromRow(row: UploadRow): UploadRecord {
+  private _uploadFromRow(row: UploadRow): UploadRecord<Step> {
     const files = this._filesOfUpload.all(row.id) as EvidenceRow[];
     return {
       id: row.id,
       sessionId: row.session_id,
-      step: row.step,
+      // Steps are stored as they were given, by the domain that names them.
+      step: row.step as Step,
       receivedAt: row.received_at,
       fields: JSON.parse(row.fields) as Record<string, unknown>,
       mrzReading: row.mrz_reading === null ? undefined : JSON.parse(row.mrz_reading),
       imageMrz: row.image_mrz === null ? undefined : JSON.parse(row.image_mrz),
-      outcome: JSON.parse(row.outcome) as StoredOutcome,
+      outcome: JSON.parse(row.outcome) as StoredOutcome<Step>,
       processingId: row.processing_id,
       pollsLeft: row.polls_left,
       files: files.map(evidenceFromRow),

@@ -2,66 +2,11 @@
 // takes about a hundred milliseconds of CPU, so the model runs on worker threads of its own, started and loaded
 // as frames come; the event loop only hands frames over.
 
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { FaceObservation } from "@tavro/kyc-capture-web/face";
-import { MAX_INPUT_PIXELS } from "./image-zone.js";
-import { startScriptWorker } from "./script-worker.js";
-
-const require = createRequire(import.meta.url);
-
-// The worker loads the built face entry by its file URL, whether the server runs from its build or from sources;
-// the library's Node build, sharp and the model files come from their packages.
-const workerData = {
-  faceEntry: pathToFileURL(require.resolve("@tavro/kyc-capture-web/face")).href,
-  faceApi: require.resolve("@vladmandic/face-api/dist/face-api.node-wasm.js"),
-  modelFolder: require.resolve("@vladmandic/face-api/model/tiny_face_detector_model.bin").replace(/[^/\\]+$/, ""),
-  // The same limit as a document picture: whatever the SDK sends decodes, nothing larger is decoded at all.
-  maxInputPixels: MAX_INPUT_PIXELS,
-};
-
-// A failed start is an unhandled rejection, which ends the worker with an "error" event.
-const workerSource = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { readFile } = require("node:fs/promises");
-const { join } = require("node:path");
-const sharp = require("sharp");
-const faceapi = require(workerData.faceApi);
-(async () => {
-  const face = await import(workerData.faceEntry);
-  await faceapi.tf.setBackend("wasm");
-  await faceapi.tf.ready();
-  const bytes = async (file) => { const b = await readFile(join(workerData.modelFolder, file)); return b.buffer.slice(b.byteOffset, b.byteOffset + b.length); };
-  await face.loadFaceModel(faceapi, {
-    manifest: async (net) => JSON.parse(await readFile(join(workerData.modelFolder, face.faceManifestFile(net)), "utf8")),
-    weights: (net) => bytes(face.faceWeightsFile(net)),
-  });
-  parentPort.on("message", async ({ id, image }) => {
-    const decoded = await sharp(image, { limitInputPixels: workerData.maxInputPixels }).rotate().removeAlpha()
-      .resize({ width: face.faceAnalysisSide, height: face.faceAnalysisSide, fit: "inside" }).raw()
-      .toBuffer({ resolveWithObject: true }).catch(() => undefined);
-    if (decoded === undefined) return parentPort.postMessage({ id, unreadable: true });
-    try {
-      const pixels = { width: decoded.info.width, height: decoded.info.height, data: decoded.data };
-      const faces = await face.detectFaces(faceapi, pixels, { inputSize: face.judgedFaceInputSize, measure: true });
-      parentPort.postMessage({ id, faces });
-    } catch (error) {
-      parentPort.postMessage({ id, failure: error instanceof Error ? error.message : String(error) });
-    }
-  });
-  parentPort.postMessage({ ready: true });
-})();
-`;
-
-interface Answer {
-  readonly id?: number;
-  readonly ready?: true;
-  readonly faces?: FaceObservation[];
-  readonly unreadable?: true;
-  readonly failure?: string;
-}
+import { startBuiltWorker } from "../built-worker.js";
+import type { FaceJob, FaceWorkerAnswer } from "./face-worker.js";
 
 interface PendingFind {
   resolve(faces: FaceObservation[] | undefined): void;
@@ -97,7 +42,8 @@ export class FaceFinder {
     const copy = image.slice();
     return new Promise((resolve, reject) => {
       target.pending.set(id, { resolve, reject });
-      target.worker.postMessage({ id, image: copy }, [copy.buffer]);
+      const job: FaceJob = { id, image: copy };
+      target.worker.postMessage(job, [copy.buffer]);
     });
   };
 
@@ -114,7 +60,7 @@ export class FaceFinder {
   }
 
   private _start(): FinderWorker {
-    const worker = startScriptWorker(workerSource, workerData);
+    const worker = startBuiltWorker("pictures/face-worker.js");
     worker.unref();
     const entry: FinderWorker = { worker, pending: new Map() };
     const stop = (error: Error): void => {
@@ -124,7 +70,7 @@ export class FaceFinder {
       entry.pending.clear();
       for (const { reject } of pending) reject(error);
     };
-    worker.on("message", (answer: Answer) => {
+    worker.on("message", (answer: FaceWorkerAnswer) => {
       if (answer.id === undefined) return;
       const pending = entry.pending.get(answer.id);
       if (pending === undefined) return;

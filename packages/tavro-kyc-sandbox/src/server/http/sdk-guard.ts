@@ -5,16 +5,16 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { bearerPrefix } from "@tavro/kyc/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SandboxContext } from "../context.js";
+import type { Session } from "../domain/records.js";
 import type { StepWire } from "../domain/scenario.js";
 import { hashToken, isSessionTokenShape } from "../domain/tokens.js";
 import { ErrorCodes, SandboxHttpError } from "../errors.js";
 import { pathWithoutQuery } from "../paths.js";
-import type { SessionRecord } from "../store/sessions.js";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The session whose bearer token the request carried; set for every SDK request that got past the check. */
-    sandboxSession: SessionRecord | null;
+    sandboxSession: Session | null;
   }
 }
 
@@ -25,7 +25,7 @@ export const stepAlreadyDone = (step: StepWire): SandboxHttpError =>
   new SandboxHttpError(409, ErrorCodes.stepAlreadyDone, `The ${step} step is already completed`);
 
 /** The live session named by the request's bearer token; anything else is refused with 401. */
-export function authenticate(context: SandboxContext, request: FastifyRequest): SessionRecord {
+export function authenticate(context: SandboxContext, request: FastifyRequest): Session {
   const header = request.headers.authorization;
   if (typeof header !== "string" || !header.startsWith(bearerPrefix)) throw sessionInvalid();
   const token = header.slice(bearerPrefix.length);
@@ -39,7 +39,7 @@ export function authenticate(context: SandboxContext, request: FastifyRequest): 
  * The session read again for work that must not outlive it, such as storing an upload whose body was still arriving
  * when the session was finalized: refused as at the door, finalized or expired meanwhile.
  */
-export function requireLiveSession(context: SandboxContext, sessionId: string): SessionRecord {
+export function requireLiveSession(context: SandboxContext, sessionId: string): Session {
   const session = context.store.getSession(sessionId);
   if (session?.state !== "ACTIVE" || session.expiresAt <= context.now()) throw sessionInvalid();
   return session;
@@ -77,7 +77,7 @@ export function guardSdkRoutes(app: FastifyInstance, context: SandboxContext): v
 }
 
 /** The session of a request that passed the bearer check. */
-export function sessionOf(request: FastifyRequest): SessionRecord {
+export function sessionOf(request: FastifyRequest): Session {
   const session = request.sandboxSession;
   if (!session) throw sessionInvalid();
   return session;

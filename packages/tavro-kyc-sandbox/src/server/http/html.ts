@@ -1,7 +1,7 @@
 // Server-rendered HTML: every value goes through `escapeHtml`, and pages carry a strict content policy.
 
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { FONT_FACES, FONT_FAMILY } from "./fonts.js";
+import { FONT_FACES, FONT_FAMILY } from "../routes/fonts.js";
 
 const ENTITIES: Readonly<Record<string, string>> = {
   "&": "&amp;",

@@ -2,7 +2,7 @@
 // for a progressive JPEG, whose coefficients are all held until its last scan): a decode waits until the pixels in
 // flight leave room for its own. A picture larger than the whole budget waits until it decodes alone.
 
-import { checkPictureHeader } from "../image-zone.js";
+import { checkPictureHeader } from "./picture-header.js";
 
 export class DecodeBudget {
   private _inFlight = 0;

@@ -5,42 +5,11 @@
 // Each worker does one picture at a time. Work a request waits for ("now") goes before readings that only fill in
 // the record ("later"), so a backlog of those never slows an upload's answer.
 
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { MrzReading } from "@tavro/kyc-mrz-ocr";
-import type { PictureInspection, ZoneBand } from "../image-zone.js";
-import { startScriptWorker } from "../script-worker.js";
-
-// The workers load this package's built image module beside its built entry: the same file whether the server runs
-// from its build or from sources (as in tests, which run on a build).
-const imageModuleUrl = new URL(
-  "./image-zone.js",
-  pathToFileURL(createRequire(import.meta.url).resolve("@tavro/kyc-sandbox")),
-).href;
-
-// A failed import is an unhandled rejection, which ends the worker with an "error" event. Pixels in an answer (the
-// zone band of an inspection) are handed over, not cloned; of a zone read, only what the server keeps comes back,
-// not every character's box.
-const workerSource = `
-const { parentPort, workerData } = require("node:worker_threads");
-import(workerData).then(({ inspectDocumentPicture, keepNoDecodedPictures, readImageZone, readZoneBand }) => {
-  keepNoDecodedPictures();
-  const kept = (reading) => reading && { text: reading.text, confidence: reading.confidence };
-  const run = {
-    inspect: (job) => inspectDocumentPicture(job.bytes, job.withZoneBand),
-    zone: (job) => readImageZone(job.bytes).then(kept),
-    band: async (job) => kept(readZoneBand(job.band)),
-  };
-  parentPort.on("message", (job) => {
-    run[job.task](job).then(
-      (answer) => parentPort.postMessage({ id: job.id, answer: answer ?? null }, answer?.zoneBand ? [answer.zoneBand.data.buffer] : []),
-      (error) => parentPort.postMessage({ id: job.id, failure: error instanceof Error ? error.message : String(error) }),
-    );
-  });
-});
-`;
+import { startBuiltWorker } from "../built-worker.js";
+import type { PictureInspection, ZoneBand } from "./picture-inspection.js";
 
 type Task = "inspect" | "zone" | "band";
 
@@ -48,13 +17,24 @@ type Task = "inspect" | "zone" | "band";
 export type ZoneText = Pick<MrzReading, "text" | "confidence">;
 export type Urgency = "now" | "later";
 
-interface Job {
+/** One picture's work, as a worker receives it. */
+export interface PictureJob {
   readonly id: number;
   readonly task: Task;
   /** The encoded picture, copied for the worker; or a zone band, handed over. */
   readonly bytes?: Uint8Array;
   readonly band?: ZoneBand;
   readonly withZoneBand?: boolean;
+}
+
+/** A worker's answer to the job `id`: what it found (null for nothing), or why it failed. */
+export interface PictureWorkerAnswer {
+  readonly id: number;
+  readonly answer?: unknown;
+  readonly failure?: string;
+}
+
+interface Job extends PictureJob {
   resolve(answer: unknown): void;
   reject(error: Error): void;
 }
@@ -146,11 +126,12 @@ export class PictureWorkerPool {
   }
 
   private _start(): PoolWorker {
-    const worker = startScriptWorker(workerSource, imageModuleUrl);
+    // A failed start is an uncaught error in the worker, which ends it with an "error" event.
+    const worker = startBuiltWorker("pictures/picture-worker.js");
     // An idle pool never keeps a process alive; the server's sockets do while it serves.
     worker.unref();
     const entry: PoolWorker = { worker };
-    worker.on("message", ({ id, answer, failure }: { id: number; answer?: unknown; failure?: string }) => {
+    worker.on("message", ({ id, answer, failure }: PictureWorkerAnswer) => {
       const job = entry.job;
       if (job?.id !== id) return;
       entry.job = undefined;

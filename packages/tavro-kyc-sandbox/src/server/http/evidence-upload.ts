@@ -1,13 +1,12 @@
 // What the three evidence steps share: the challenge nonce that a step's challenge issues and its upload spends, the
-// readers of an upload's parts, and the outcome an upload answers.
+// readers of an upload's parts.
 
 import { jsonTextNestsDeeper, maxNestingDepth } from "@tavro/kyc/contract";
 import type { SandboxContext } from "../context.js";
+import type { Session } from "../domain/records.js";
 import type { StepWire } from "../domain/scenario.js";
 import { newNonce } from "../domain/tokens.js";
 import { badRequest, ErrorCodes, SandboxHttpError } from "../errors.js";
-import type { SessionRecord } from "../store/sessions.js";
-import type { StoredOutcome } from "../store/uploads.js";
 import type { ReceivedForm } from "./multipart.js";
 
 /** Lifetime of a challenge nonce. */
@@ -16,7 +15,7 @@ export const NONCE_LIFETIME_SECONDS = 300;
 /** A fresh nonce for one submission of `step`, stored with the actions its upload must show. */
 export function issueChallenge(
   context: SandboxContext,
-  session: SessionRecord,
+  session: Session,
   step: StepWire,
   actions: readonly string[] = [],
 ): { nonce: string; expiresInSeconds: number } {
@@ -36,7 +35,7 @@ export function issueChallenge(
 /** Uses the nonce up, or refuses the request with an envelope that says why. */
 export function consumeNonce(
   context: SandboxContext,
-  session: SessionRecord,
+  session: Session,
   nonce: string,
   step: StepWire,
 ): readonly string[] {
@@ -52,21 +51,6 @@ export function consumeNonce(
     default:
       throw new SandboxHttpError(409, ErrorCodes.nonceInvalid, "The nonce is unknown");
   }
-}
-
-export function outcome(step: StepWire, ok: boolean, code: string, detail = ""): StoredOutcome {
-  return { ok, step, code, detail };
-}
-
-/** The scenario's rejection of this step, when it names one. */
-export function scenarioRejection(session: SessionRecord, step: StepWire): StoredOutcome | undefined {
-  const rejection = session.scenario.rejectStep;
-  return rejection?.step === step ? outcome(step, false, rejection.code, rejection.detail) : undefined;
-}
-
-/** A JPEG starts with the SOI marker followed by another marker. */
-export function looksLikeJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 export function requireField(form: ReceivedForm, name: string): string {
