@@ -31,12 +31,7 @@ export default defineConfig({
     ],
   },
   test: {
-    include: [
-      "packages/*/src/**/*.test.ts",
-      "packages/*/src/**/*.test.tsx",
-      "packages/*/test/**/*.test.ts",
-      "packages/*/e2e/**/*.test.ts",
-    ],
+    include: ["packages/*/src/**/*.test.ts", "packages/*/src/**/*.test.tsx", "packages/*/e2e/**/*.test.ts"],
     benchmark: {
       include: ["packages/*/src/**/*.bench.ts", "packages/*/bench/**/*.bench.ts"],
     },

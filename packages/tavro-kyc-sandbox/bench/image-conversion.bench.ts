@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import { ImageEncoding, ImageEncodingResult } from "@tavro/kyc";
 import { launchChromium } from "@tavro/kyc-test-browser";
 import { afterAll, bench, describe } from "vitest";
-import { twelveMegapixelPng } from "../test/conversion-images.js";
-import { type ConversionPageApi, serveConversionPage } from "../test/conversion-page.js";
+import { twelveMegapixelPng } from "../e2e/conversion-images.js";
+import { type ConversionPageApi, serveConversionPage } from "../e2e/conversion-page.js";
 
 const nodePlatform = fileURLToPath(new URL("../../tavro-kyc/dist/platform/node.js", import.meta.url));
 const { convertPortablyInWorker } = (await import(nodePlatform)) as {

@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { generateDocumentImage, passportPageText, specimenPassportHolder } from "../src/device/specimen-documents.js";
-import { inspectDocumentPicture, readImageZone } from "../src/pictures/picture-inspection.js";
-import { PictureWorkerPool } from "../src/pictures/picture-worker-pool.js";
+import { generateDocumentImage, passportPageText, specimenPassportHolder } from "../device/specimen-documents.js";
+import { inspectDocumentPicture, readImageZone } from "./picture-inspection.js";
+import { PictureWorkerPool } from "./picture-worker-pool.js";
 
 const pools: PictureWorkerPool[] = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { sdkVersion } from "@tavro/kyc";
 import { expect, it } from "vitest";
 
-const packagesFolder = new URL("../../", import.meta.url);
+const packagesFolder = new URL("../..", import.meta.url);
 
 it("every package of the workspace carries the SDK's version, and so do their dependencies on each other", async () => {
   const manifests = await Promise.all(

@@ -2,9 +2,9 @@
 
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { facePhotoFrame } from "../src/device/face-photos.js";
-import { generateDocumentImage } from "../src/device/specimen-documents.js";
-import { FaceFinder } from "../src/pictures/face-finder.js";
+import { facePhotoFrame } from "../device/face-photos.js";
+import { generateDocumentImage } from "../device/specimen-documents.js";
+import { FaceFinder } from "./face-finder.js";
 
 const finder = new FaceFinder();
 afterAll(() => finder.close());

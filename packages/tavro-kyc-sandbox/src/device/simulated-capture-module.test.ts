@@ -11,8 +11,8 @@ import {
 } from "@tavro/kyc";
 import { CaptureCode, DocumentGate, MrzAcceptance, NativeCaptureController, PlatformError } from "@tavro/kyc/module";
 import { afterEach, describe, expect, it } from "vitest";
-import { chipMapFromJson, type DeviceScript, shareFrames } from "../src/device/device-script.js";
-import { notScriptedCode, SimulatedCaptureModule } from "../src/device/simulated-capture-module.js";
+import { chipMapFromJson, type DeviceScript, shareFrames } from "./device-script.js";
+import { notScriptedCode, SimulatedCaptureModule } from "./simulated-capture-module.js";
 import {
   cardBackText,
   passportPageText,
@@ -22,7 +22,7 @@ import {
   specimenPassportHolder,
   td1Zone,
   td3Zone,
-} from "../src/device/specimen-documents.js";
+} from "./specimen-documents.js";
 
 let module: SimulatedCaptureModule | undefined;
 afterEach(() => module?.detach());

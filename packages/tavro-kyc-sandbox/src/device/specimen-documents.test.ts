@@ -9,7 +9,7 @@ import {
   specimenPassportHolder,
   td1Zone,
   td3Zone,
-} from "../src/device/specimen-documents.js";
+} from "./specimen-documents.js";
 
 async function zoneOn(jpeg: Uint8Array): Promise<string | undefined> {
   const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

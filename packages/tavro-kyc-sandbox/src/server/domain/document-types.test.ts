@@ -10,9 +10,9 @@ import {
   passportPageText,
   specimenCardHolder,
   specimenPassportHolder,
-} from "../src/device/specimen-documents.js";
-import { CATALOGUE } from "../src/server/domain/catalogue.js";
-import { DOCUMENT_TYPE_WIRES } from "../src/server/domain/scenario.js";
+} from "../../device/specimen-documents.js";
+import { CATALOGUE } from "./catalogue.js";
+import { DOCUMENT_TYPE_WIRES } from "./scenario.js";
 
 /** A record of each layout a document type may name. */
 const records = [

@@ -9,7 +9,7 @@ import {
   resolveScenario,
   SandboxStore,
   specimenPassportHolder,
-} from "../src/index.js";
+} from "../../index.js";
 
 function storeWithSession(scenario = resolveScenario(), location = ":memory:", warn?: (line: string) => void) {
   const store = new SandboxStore(location, warn);

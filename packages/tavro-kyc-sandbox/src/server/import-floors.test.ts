@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-const packageFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const packageFolder = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 interface Floor {
   readonly name: string;
@@ -40,7 +40,8 @@ function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
-    return name.endsWith(".ts") && !name.endsWith(".d.ts") ? [path] : [];
+    // A test beside the code drives it from outside and may reach any floor.
+    return name.endsWith(".ts") && !name.endsWith(".d.ts") && !name.endsWith(".test.ts") ? [path] : [];
   });
 }
 
