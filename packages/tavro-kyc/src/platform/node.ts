@@ -20,6 +20,11 @@ export async function fetchInit(): Promise<{ readonly dispatcher?: object }> {
   return { dispatcher: await certificateCheckingAgent };
 }
 
+/** How a Node program attaches a capture module: Node has no camera, so a simulated one or the host's own. */
+export const attachCaptureModuleHint =
+  "No capture module is attached: in Node, attach the sandbox's with new SimulatedCaptureModule(script).attach() " +
+  "from @tavro/kyc-sandbox, or your own with attachCaptureModule from @tavro/kyc/module, before run().";
+
 /** The lower-case name of the operating system, as the server's device context expects it. */
 export function platformName(): string {
   return operatingSystemNames[process.platform] ?? process.platform;
