@@ -8,6 +8,9 @@ const userAgentSystems: readonly [RegExp, string][] = [
   [/linux/i, "linux"],
 ];
 
+/** Where the SDK's diagnostic lines go unless the host sets a sink: the console's verbose level. */
+export const defaultDebugLogSink = (line: string): void => console.debug(line);
+
 /** How a page attaches a capture module: the browser module, or the host's own. */
 export const attachCaptureModuleHint =
   "No capture module is attached: in a browser, call attachWebCaptureModule() from @tavro/kyc-capture-web, " +

@@ -1,4 +1,5 @@
 // Node.js side of the `#platform` seam.
+import { debuglog } from "node:util";
 import { Worker } from "node:worker_threads";
 import type { JpegOptions, Sharp, SharpOptions } from "sharp";
 import { type BmpPixels, decodeBmp, looksLikeBmp } from "./bmp.js";
@@ -19,6 +20,12 @@ export async function fetchInit(): Promise<{ readonly dispatcher?: object }> {
   );
   return { dispatcher: await certificateCheckingAgent };
 }
+
+/**
+ * Where the SDK's diagnostic lines go unless the host sets a sink: Node's own debug log, written to standard error
+ * when NODE_DEBUG names "tavro", so that a program's output holds only what the program prints.
+ */
+export const defaultDebugLogSink: (line: string) => void = debuglog("tavro");
 
 /** How a Node program attaches a capture module: Node has no camera, so a simulated one or the host's own. */
 export const attachCaptureModuleHint =
