@@ -133,6 +133,7 @@ afterAll(async () => {
 function watchFailures(page: Page): string[] {
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(`page error: ${error.message}`));
+  page.on("crash", () => failures.push("the page crashed"));
   page.on("requestfailed", (request) => failures.push(`request failed: ${request.url()}`));
   page.on("response", (response) => {
     if (response.status() >= 400) failures.push(`${response.status()}: ${response.url()}`);
