@@ -40,7 +40,8 @@ const bundlers: Readonly<Record<string, (outDir: string) => Promise<void>>> = {
       configFile: join(bundlersFolder, "vite.config.mjs"),
       customLogger: logger,
       logLevel: "warn",
-      build: { outDir },
+      // How long plugins took is about the machine's load while the suites run, not about the app.
+      build: { outDir, rolldownOptions: { checks: { bundlerTimings: false } } },
     });
     expect(warnings).toEqual([]);
   },

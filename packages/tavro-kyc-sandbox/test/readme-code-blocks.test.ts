@@ -231,7 +231,12 @@ describe("the browser blocks", () => {
         customLogger: logger,
         logLevel: "warn",
         worker: { format: "es" },
-        build: { outDir: join(source, "dist"), target: "es2022" },
+        // How long plugins took is about the machine's load while the suites run, not about the block.
+        build: {
+          outDir: join(source, "dist"),
+          target: "es2022",
+          rolldownOptions: { checks: { bundlerTimings: false } },
+        },
       });
       expect(warnings).toEqual([]);
       const site = await serveSite(join(source, "dist"));
