@@ -47,9 +47,11 @@ async function bundlePage(outDir: string): Promise<void> {
       emptyOutDir: true,
       minify: false,
       sourcemap: true,
-      rollupOptions: {
+      rolldownOptions: {
         input: fileURLToPath(new URL("./capture-page.ts", import.meta.url)),
         output: { entryFileNames: "capture-page.js", chunkFileNames: "[name]-[hash].js" },
+        // How long plugins took is about the machine's load while the suites run, not about the page.
+        checks: { bundlerTimings: false },
       },
     },
   });

@@ -329,6 +329,10 @@ describe("a run", () => {
     expect(progressLines).toHaveLength(labels.length - 1);
     const capture = module?.callsOf("captureDocument")[0].args as Record<string, unknown>;
     expect(capture).toMatchObject({ documentType: "PASSPORT", country: "ARE", mrzExpected: true });
+    // The capture screens' legal line links to the API origin's privacy notice.
+    expect((capture.theme as Record<string, unknown>).privacyPolicyUrl).toBe(
+      `${bench.page.apiOrigin}/sdk/web/1.7.3/legal/verification-privacy-notice/index.html`,
+    );
     expect(bench.page.kyc?.facialRecognitionEnabled).toBe(true);
     expect(bench.page.kyc?.machineReadableZoneExpected).toBe(true);
     for (const text of textsOf(bench)) expect(text).not.toContain(session.token);

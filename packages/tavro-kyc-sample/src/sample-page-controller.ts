@@ -5,6 +5,7 @@
 import {
   type DocumentCountry,
   DocumentType,
+  HostedSessionLink,
   type HttpClient,
   type PresentationContext,
   type Progress,
@@ -14,8 +15,11 @@ import {
   TavroError,
   TavroErrorCode,
   TavroKyc,
+  TavroKycOptions,
   TavroStepError,
+  TavroTheme,
 } from "@tavro/kyc";
+import { TavroLegalPaths } from "@tavro/kyc/contract";
 import type {
   AppLinkReceiver,
   DebugLog,
@@ -357,11 +361,19 @@ export class SamplePageController {
 
   private _makeKyc(token: string): TavroKyc {
     // The token pattern admits only characters that need no escaping in a query.
-    const link = `${this.apiOrigin}/h/?t=${token}`;
+    const link = HostedSessionLink.parse(`${this.apiOrigin}/h/?t=${token}`);
+    // As fromHostedLink makes it, with a theme whose privacy policy the capture screens' legal line links to: the
+    // API origin's privacy notice, the page the chooser's legal line opens too.
+    const make = () =>
+      TavroKyc.withOptions(
+        new TavroKycOptions({
+          baseUrl: link.baseUrl,
+          sessionToken: link.sessionToken,
+          theme: new TavroTheme({ privacyPolicyUrl: `${link.baseUrl}${TavroLegalPaths.privacy}` }),
+        }),
+      ).setLocale(link.locale);
     const client = this._seams.httpClient;
-    return client === undefined
-      ? TavroKyc.fromHostedLink(link)
-      : runWithHttpClient(client, () => TavroKyc.fromHostedLink(link));
+    return client === undefined ? make() : runWithHttpClient(client, make);
   }
 
   private _onProgress(progress: Progress, token: string): void {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { connect } from "node:tls";
 import { MultipartForm } from "@tavro/kyc/contract";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { main } from "../src/cli/command-line.js";
 import { sandboxHttpsClient } from "../src/cli/http-clients.js";
 import { createSandboxServer, type SandboxServer, type SandboxServerOptions, startSandbox } from "../src/index.js";
@@ -403,11 +403,26 @@ describe("the data folder", () => {
   });
 });
 
+/**
+ * Node warns, once per process, that NODE_TLS_REJECT_UNAUTHORIZED=0 turns certificate checks off. That setting is
+ * what these tests try on purpose, so its warning is kept from the test log; any other warning passes through.
+ */
+function holdBackInsecureTlsWarning(): () => void {
+  const emitWarning = process.emitWarning;
+  const held = vi.spyOn(process, "emitWarning").mockImplementation(((warning: string | Error, ...rest: unknown[]) => {
+    if (String(warning).includes("NODE_TLS_REJECT_UNAUTHORIZED")) return;
+    (emitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
+  }) as typeof process.emitWarning);
+  return () => held.mockRestore();
+}
+
 describe("certificate checks of the project's HTTPS clients", () => {
   let otherCa: string;
   let dir: string;
   const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  let releaseWarning: () => void;
   beforeAll(async () => {
+    releaseWarning = holdBackInsecureTlsWarning();
     dir = await mkdtemp(join(tmpdir(), "tavro-ca-"));
     otherCa = join(dir, "other-ca.pem");
     await writeFile(otherCa, (await generateCertificate()).cert);
@@ -416,6 +431,7 @@ describe("certificate checks of the project's HTTPS clients", () => {
   afterAll(async () => {
     if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
     else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+    releaseWarning();
     await rm(dir, { recursive: true, force: true });
   });
 

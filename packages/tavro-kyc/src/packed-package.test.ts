@@ -159,12 +159,11 @@ describe("the packed SDK in a fresh app", () => {
     const entry = chunks.find((chunk) => chunk.isEntry)!;
     const gzipped = gzipSync(entry.code).length;
     const workerBytes = await readFile(join(app, "dist/assets", worker!));
-    console.log(
-      `@tavro/kyc browser entry (with @tavro/kyc/web, every export kept): ${(entry.code.length / 1024).toFixed(1)} KiB, ` +
-        `${(gzipped / 1024).toFixed(1)} KiB gzipped; converter worker: ${(workerBytes.length / 1024).toFixed(1)} KiB, ` +
-        `${(gzipSync(workerBytes).length / 1024).toFixed(1)} KiB gzipped`,
-    );
-    expect(gzipped).toBeLessThanOrEqual(40 * 1024);
+    const sizes =
+      `browser entry (with @tavro/kyc/web, every export kept): ${(entry.code.length / 1024).toFixed(1)} KiB, ` +
+      `${(gzipped / 1024).toFixed(1)} KiB gzipped; converter worker: ${(workerBytes.length / 1024).toFixed(1)} KiB, ` +
+      `${(gzipSync(workerBytes).length / 1024).toFixed(1)} KiB gzipped`;
+    expect(gzipped, sizes).toBeLessThanOrEqual(40 * 1024);
   }, 60_000);
 
   it("converts a PNG in plain Node without sharp, through the portable converter's worker thread", async () => {

@@ -94,8 +94,11 @@ p { margin: 0; }
 .notice { font-size: 0.8125rem; opacity: 0.85; }
 
 /* Review of a photo. */
-.photo { flex: 1 1 auto; min-height: 120px; display: flex; align-items: center; justify-content: center; }
-.photo img { max-width: 100%; max-height: 46vh; border-radius: 12px; object-fit: contain;
+/* The photo takes the height the texts and buttons leave, so on a short screen it shrinks instead of running under
+   its caption and the message. */
+.photo { flex: 1 1 0; min-height: 120px; max-height: 46vh; display: flex; align-items: center;
+  justify-content: center; }
+.photo img { max-width: 100%; max-height: 100%; border-radius: 12px; object-fit: contain;
   box-shadow: 0 4px 24px rgb(0 0 0 / 0.35); }
 .size { text-align: center; font-size: 0.875rem; opacity: 0.75; font-variant-numeric: tabular-nums; }
 .message { padding: 12px 14px; border-radius: 12px; border-inline-start: 4px solid var(--tk-accent);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cameraMessages, QrScanner, refusedCodePauseMs } from "./qr-scanner.js";
+import { cameraMessages, pasteLinkHint, QrScanner, refusedCodePauseMs } from "./qr-scanner.js";
 import { ScriptedScanner } from "./test-scripted-scanner.js";
 
 let scanner: ScriptedScanner;
@@ -36,6 +36,7 @@ describe("what the scanner view shows", () => {
   it("shows only the waiting message before the camera runs, then the overlay over the preview", () => {
     show();
     expect(screen.getByRole("status").textContent).toBe(cameraMessages.waiting);
+    expect(screen.queryByText(pasteLinkHint)).toBeNull();
     expect(screen.queryByText("veil and guide")).toBeNull();
     act(() => scanner.run());
     expect(screen.queryByRole("status")).toBeNull();
@@ -46,11 +47,12 @@ describe("what the scanner view shows", () => {
   it.each([
     ["permissionDenied", cameraMessages.denied],
     ["genericError", cameraMessages.failed],
-  ] as const)("a %s error shows its message and no veil or guide", (code, message) => {
+  ] as const)("a %s error shows its message, points to the paste field, and no veil or guide", (code, message) => {
     show();
     act(() => scanner.run());
     act(() => scanner.fail(code));
     expect(screen.getByRole("status").textContent).toBe(message);
+    expect(screen.getByText(pasteLinkHint)).toBeTruthy();
     expect(screen.queryByText("veil and guide")).toBeNull();
   });
 

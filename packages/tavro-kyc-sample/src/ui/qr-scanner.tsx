@@ -13,6 +13,9 @@ export const cameraMessages = {
   failed: "The camera could not start.",
 } as const;
 
+/** Under a camera that cannot scan: the way that needs no camera, the paste field below the scanner. */
+export const pasteLinkHint = "You can paste the session link below instead.";
+
 export interface QrScannerProps {
   /** Called with the text of a detected code; answers whether the code was taken. */
   readonly onCode: (text: string) => boolean;
@@ -65,17 +68,18 @@ export function QrScanner({ onCode, overlay, createController = createCameraScan
       {message === undefined ? (
         <div className="qr-scanner__overlay">{overlay}</div>
       ) : (
-        <CameraMessage message={message} />
+        <CameraMessage message={message} hint={state.error ? pasteLinkHint : undefined} />
       )}
     </div>
   );
 }
 
-/** A panel over the whole view in the scanner's navy, with the message centred. */
-export function CameraMessage({ message }: { readonly message: string }) {
+/** A panel over the whole view in the scanner's navy, with the message centred and, below it, a hint. */
+export function CameraMessage({ message, hint }: { readonly message: string; readonly hint?: string }) {
   return (
-    <div className="camera-message" role="status">
-      <p>{message}</p>
+    <div className="camera-message">
+      <p role="status">{message}</p>
+      {hint === undefined ? null : <p className="camera-message__hint">{hint}</p>}
     </div>
   );
 }

@@ -93,10 +93,12 @@ describe("invokeTavro", () => {
     expect(error).toMatchObject({ code, message, httpStatus: 0 });
   });
 
-  it("reports a missing module as TAVRO_CONFIG", async () => {
+  it("reports a missing module as TAVRO_CONFIG, naming what a Node program attaches", async () => {
     const error = await failureOf(invokeTavro("captureDocument", {}, mapReply));
     expect(String(error)).toBe(
-      "TavroError(TAVRO_CONFIG, 0): The Tavro KYC Android plugin is not registered in this app",
+      "TavroError(TAVRO_CONFIG, 0): The Tavro KYC Android plugin is not registered in this app. No capture module " +
+        "is attached: in Node, attach the sandbox's with new SimulatedCaptureModule(script).attach() from " +
+        "@tavro/kyc-sandbox, or your own with attachCaptureModule from @tavro/kyc/module, before run().",
     );
   });
 
@@ -456,7 +458,7 @@ describe("capture replies", () => {
     const error = await failureOf(controller().captureDocument(passport));
     expect(error).toMatchObject({
       code: "TAVRO_CONFIG",
-      message: "The Tavro KYC Android plugin is not registered in this app",
+      message: expect.stringMatching(/^The Tavro KYC Android plugin is not registered in this app\. No capture module/),
     });
   });
 

@@ -1,5 +1,6 @@
 // The SDK's side of the capture channel: calls to the capture module with their error mapping, the answers to the
 // module's callbacks, and the capture controller that the session driver drives.
+import { attachCaptureModuleHint } from "#platform";
 import { TavroErrorCode } from "../codes.js";
 import type { FacialRecognitionConfiguration } from "../facial-recognition.js";
 import { DocumentSide, TavroError } from "../models.js";
@@ -40,7 +41,8 @@ export const anyReply: ReplyType<ChannelValue> = {
 
 export const mapReply: ReplyType<ChannelMap> = { description: "a map", matches: isChannelMap };
 
-const notRegisteredMessage = "The Tavro KYC Android plugin is not registered in this app";
+// The first sentence is the message hosts have always matched on; the second says what to attach where this runs.
+const notRegisteredMessage = `The Tavro KYC Android plugin is not registered in this app. ${attachCaptureModuleHint}`;
 
 /**
  * Calls the capture module. Completes with the reply, or none for a null reply; a reply of another kind than

@@ -8,6 +8,14 @@ const userAgentSystems: readonly [RegExp, string][] = [
   [/linux/i, "linux"],
 ];
 
+/** Where the SDK's diagnostic lines go unless the host sets a sink: the console's verbose level. */
+export const defaultDebugLogSink = (line: string): void => console.debug(line);
+
+/** How a page attaches a capture module: the browser module, or the host's own. */
+export const attachCaptureModuleHint =
+  "No capture module is attached: in a browser, call attachWebCaptureModule() from @tavro/kyc-capture-web, " +
+  "or attach your own with attachCaptureModule from @tavro/kyc/module, before run().";
+
 /** A browser checks every certificate itself; its `fetch` needs nothing added. */
 export async function fetchInit(): Promise<{ readonly dispatcher?: object }> {
   return {};

@@ -1,6 +1,7 @@
 // Node.js side of the `#platform` seam.
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
+import { debuglog } from "node:util";
 import { Worker } from "node:worker_threads";
 import type { JpegOptions, Sharp, SharpOptions } from "sharp";
 import { type BmpPixels, looksLikeBmp } from "./bmp.js";
@@ -21,6 +22,17 @@ export async function fetchInit(): Promise<{ readonly dispatcher?: object }> {
   );
   return { dispatcher: await certificateCheckingAgent };
 }
+
+/**
+ * Where the SDK's diagnostic lines go unless the host sets a sink: Node's own debug log, written to standard error
+ * when NODE_DEBUG names "tavro", so that a program's output holds only what the program prints.
+ */
+export const defaultDebugLogSink: (line: string) => void = debuglog("tavro");
+
+/** How a Node program attaches a capture module: Node has no camera, so a simulated one or the host's own. */
+export const attachCaptureModuleHint =
+  "No capture module is attached: in Node, attach the sandbox's with new SimulatedCaptureModule(script).attach() " +
+  "from @tavro/kyc-sandbox, or your own with attachCaptureModule from @tavro/kyc/module, before run().";
 
 /** The lower-case name of the operating system, as the server's device context expects it. */
 export function platformName(): string {

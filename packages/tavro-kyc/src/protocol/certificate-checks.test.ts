@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import selfsigned from "selfsigned";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TavroError } from "../models.js";
 import { createFetchHttpClient } from "./http-client.js";
 import { TavroProtocol } from "./tavro-protocol.js";
@@ -16,6 +16,19 @@ async function listen(server: http.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/**
+ * Node warns, once per process, that NODE_TLS_REJECT_UNAUTHORIZED=0 turns certificate checks off. That setting is
+ * what these tests try on purpose, so its warning is kept from the test log; any other warning passes through.
+ */
+function holdBackInsecureTlsWarning(): () => void {
+  const emitWarning = process.emitWarning;
+  const held = vi.spyOn(process, "emitWarning").mockImplementation(((warning: string | Error, ...rest: unknown[]) => {
+    if (String(warning).includes("NODE_TLS_REJECT_UNAUTHORIZED")) return;
+    (emitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
+  }) as typeof process.emitWarning);
+  return () => held.mockRestore();
+}
+
 describe("the SDK's own fetch client in Node", () => {
   const answer: http.RequestListener = (_request, response) => {
     response.setHeader("content-type", "application/json");
@@ -26,8 +39,10 @@ describe("the SDK's own fetch client in Node", () => {
   let untrustedOrigin: string;
   let plainOrigin: string;
   const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  let releaseWarning: () => void;
 
   beforeAll(async () => {
+    releaseWarning = holdBackInsecureTlsWarning();
     const pems = await selfsigned.generate([{ name: "commonName", value: "localhost" }], { keyType: "ec" });
     untrusted = https.createServer({ key: pems.private, cert: pems.cert }, answer);
     plain = http.createServer(answer);
@@ -38,6 +53,7 @@ describe("the SDK's own fetch client in Node", () => {
   afterAll(async () => {
     if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
     else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+    releaseWarning();
     for (const server of [untrusted, plain]) {
       server.closeAllConnections();
       server.close();

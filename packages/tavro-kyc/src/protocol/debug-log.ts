@@ -1,14 +1,17 @@
 // The debug-log seam: one replaceable sink of single text lines.
+import { defaultDebugLogSink } from "#platform";
 
 /** Receives every diagnostic line of the SDK; a line never holds the session token or a response's values. */
 export type DebugLogSink = (line: string) => void;
 
-const consoleSink: DebugLogSink = (line) => console.debug(line);
-let currentSink: DebugLogSink = consoleSink;
+let currentSink: DebugLogSink = defaultDebugLogSink;
 
-/** Replaces the sink of every later line; `undefined` restores the default (`console.debug`). */
+/**
+ * Replaces the sink of every later line; `undefined` restores the default: `console.debug` in browsers, Node's
+ * debug log (`NODE_DEBUG=tavro`) in Node.
+ */
 export function setDebugLogSink(sink: DebugLogSink | undefined): void {
-  currentSink = sink ?? consoleSink;
+  currentSink = sink ?? defaultDebugLogSink;
 }
 
 /**

@@ -4,7 +4,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { inspect } from "node:util";
 import selfsigned from "selfsigned";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError, SessionResult, TavroError } from "../models.js";
 import { setDebugLogSink } from "./debug-log.js";
 import { type HttpClient, runWithHttpClient } from "./http-client.js";
@@ -158,6 +158,14 @@ const errorCases: [string, Handler, { code: string; message: string; httpStatus:
   ],
 ];
 
+/** The SDK's diagnostic lines of the running test: the network failures write one each. */
+let debugLines: string[] = [];
+beforeEach(() => {
+  debugLines = [];
+  setDebugLogSink((line) => debugLines.push(line));
+});
+afterEach(() => setDebugLogSink(undefined));
+
 describe.each([
   { transport: "HTTP through the default fetch client", secure: false },
   { transport: "HTTPS through a scoped client", secure: true },
@@ -273,18 +281,12 @@ describe.each([
     // Nothing listens there any more, whatever the scheme.
     const closedOrigin = (await closed.start()).replace("http:", secure ? "https:" : "http:");
     await closed.stop();
-    const lines: string[] = [];
-    setDebugLogSink((line) => lines.push(line));
-    try {
-      const error = await failure(protocolFor(closedOrigin).status());
-      expect(error).toMatchObject({ code: "TAVRO_NETWORK", message: "Network error reaching Tavro", httpStatus: 0 });
-      const port = Number(new URL(closedOrigin).port);
-      expect(error.cause).toEqual(new TavroNetworkCause("refused", "127.0.0.1", port));
-      expect(lines).toEqual([`network failure: GET /api/sdk/status: refused (127.0.0.1:${port})`]);
-      for (const form of textForms(error)) expect(form).not.toContain(token);
-    } finally {
-      setDebugLogSink(undefined);
-    }
+    const error = await failure(protocolFor(closedOrigin).status());
+    expect(error).toMatchObject({ code: "TAVRO_NETWORK", message: "Network error reaching Tavro", httpStatus: 0 });
+    const port = Number(new URL(closedOrigin).port);
+    expect(error.cause).toEqual(new TavroNetworkCause("refused", "127.0.0.1", port));
+    expect(debugLines).toEqual([`network failure: GET /api/sdk/status: refused (127.0.0.1:${port})`]);
+    for (const form of textForms(error)) expect(form).not.toContain(token);
   });
 });
 
@@ -349,6 +351,7 @@ describe("the transport with a scripted client", () => {
     expect(error.cause).toEqual(new TavroNetworkCause(kind as TavroNetworkCause["kind"], "kyc.test", 443));
     expect(String(error.cause)).toBe(`${kind} (kyc.test:443)`);
     for (const form of textForms(error)) expect(form).not.toContain(token);
+    expect(debugLines).toEqual([`network failure: GET /api/sdk/status: ${kind} (kyc.test:443)`]);
   });
 
   it.each([
@@ -360,6 +363,7 @@ describe("the transport with a scripted client", () => {
     };
     const protocol = runWithHttpClient(throwing, () => new TavroProtocol("https://kyc.test", token));
     expect((await failure(protocol.status())).code).toBe(code);
+    for (const line of debugLines) expect(line).not.toContain(token);
   });
 
   it.each([
