@@ -14,7 +14,7 @@ import sharp from "sharp";
 import { createWorker, PSM } from "tesseract.js";
 import { afterAll, bench, describe } from "vitest";
 import { recogniseMrz } from "../src/index.js";
-import type { CorpusFrame } from "../src/test-zone-corpus.js";
+import type { CorpusFrame } from "./generated-zone-corpus.js";
 import {
   deskZoneShare,
   loadRealImages,

@@ -2,7 +2,6 @@ import { MrzReader } from "@tavro/kyc";
 import { CheckDigit } from "@tavro/kyc/module";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { characterConfidenceFloor, recogniseMrz } from "./recognise-mrz.js";
 import {
   documentFrame,
   emptyFrame,
@@ -12,7 +11,8 @@ import {
   seededRandom,
   turnFrame,
   type ZoneLayout,
-} from "./test-zone-corpus.js";
+} from "../bench/generated-zone-corpus.js";
+import { characterConfidenceFloor, recogniseMrz } from "./recognise-mrz.js";
 
 const clean = (width: number, height: number): FrameConditions => ({
   width,

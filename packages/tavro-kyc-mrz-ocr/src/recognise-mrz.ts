@@ -5,8 +5,8 @@ import { decodeFields, layoutFor } from "./field-decoding.js";
 import { classifyPatch, shippedGlyphNetwork } from "./glyph-classifier.js";
 import { type GreyFrame, type MrzImage, toGreyImage } from "./grey-image.js";
 import { type CellGrid, cellBox, cellPatch, patchHeight, patchWidth } from "./line-reader.js";
+import { locateZones } from "./zone-assembly.js";
 import { zoneLayouts } from "./zone-layouts.js";
-import { locateZones } from "./zone-locator.js";
 
 /** An axis-aligned rectangle in frame pixels. */
 export interface MrzBox {

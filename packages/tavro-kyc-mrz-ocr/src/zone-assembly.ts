@@ -3,8 +3,6 @@
 // or 44). Cheap tests on the coarse lines come first, so that frames without a zone cost little.
 
 import type { GreyFrame, GreyImage } from "./grey-image.js";
-import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
-import type { LineDirection } from "./mask-runs.js";
 import {
   centreY,
   darkMask,
@@ -13,7 +11,9 @@ import {
   findTextLinesOnPage,
   type LineCandidate,
   type MaskRegion,
-} from "./zone-finder.js";
+} from "./line-finder.js";
+import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
+import type { LineDirection } from "./mask-runs.js";
 
 /** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
 function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
