@@ -193,10 +193,15 @@ export function scoreRealImage(
   }
 }
 
-/** What the benchmark needs of a recogniser's reading: its text, and each character with its confidence. */
+/**
+ * What the benchmark needs of a recogniser's reading: its text, and each character with its confidence and whether
+ * a check digit covers it (an older build without that mark has one floor for every character).
+ */
 export interface RealImageReading {
   readonly text: string;
-  readonly lines: readonly { readonly characters: readonly { character: string; confidence: number }[] }[];
+  readonly lines: readonly {
+    readonly characters: readonly { character: string; confidence: number; checked?: boolean }[];
+  }[];
 }
 
 export type RealImageRecogniser = (image: RealImage["image"]) => RealImageReading | undefined;
@@ -237,10 +242,20 @@ export function readRealImages(
   return read;
 }
 
-/** The reading's text with every character below `floor` written "?", as the recogniser writes its own text. */
-export function textAtFloor(reading: RealImageReading, floor: number): string {
+/** The two floors below which a character is written "?": one for characters a check digit covers, one for others. */
+export interface Floors {
+  readonly checked: number;
+  readonly unchecked: number;
+}
+
+/** The reading's text with every character below its floor written "?", as the recogniser writes its own text. */
+export function textAtFloors(reading: RealImageReading, floors: Floors): string {
   return reading.lines
-    .map((line) => line.characters.map((c) => (c.confidence >= floor ? c.character : "?")).join(""))
+    .map((line) =>
+      line.characters
+        .map((c) => (c.confidence >= (c.checked === false ? floors.unchecked : floors.checked) ? c.character : "?"))
+        .join(""),
+    )
     .join("\n");
 }
 
