@@ -41,7 +41,8 @@ describe("decodeFields", () => {
     ["a letter field read as its digit look-alike", "letters", { "0": 0.7, O: 0.28 }, "O", true],
     ["a digit field read as its letter look-alike", "digits", { B: 0.75, "8": 0.2 }, "8", true],
     ["a letter field read as a digit that is no look-alike", "letters", { "4": 0.95, G: 0.03 }, "G", false],
-    ["a sex read as a letter it cannot be", "sex", { H: 0.9, M: 0.08 }, "M", false],
+    ["a sex read as a letter it cannot be", "sex", { K: 0.9, M: 0.08 }, "M", false],
+    ["a sex's M read as the H it is taken for", "sex", { H: 0.78, M: 0.15 }, "M", true],
     ["a letter unsure between two letters", "letters", { M: 0.5, N: 0.45 }, "M", false],
     ["anything, as the classifier read it", "anything", { K: 0.9 }, "K", true],
   ])("decodes %s", (_name, characters, probabilities, expected, trusted) => {

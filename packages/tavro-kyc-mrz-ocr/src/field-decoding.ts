@@ -173,11 +173,35 @@ function alternatives(cell: Float32Array, admittedIndices: readonly number[]): A
 
 /** One cell in a field of one class, without any rule across cells. */
 function decodeCell(cell: Float32Array, characters: FieldCharacters): DecodedCell {
+  if (characters === "sex") return decodeSex(cell);
   const indices = admittedOf(characters);
   const [best] = shares(cell, indices);
   return {
     character: glyphAlphabet[best.index],
     confidence: Math.min(best.share, readingCap(cell, best.index, indices)),
+    checked: false,
+  };
+}
+
+/** The sex's four values, each with the letters it is read as (H for M, P and E for F, as the reader corrects). */
+const sexReadings: readonly (readonly [string, readonly number[]])[] = [
+  ["M", classIndices("MH")],
+  ["F", classIndices("FPE")],
+  ["X", classIndices("X")],
+  ["<", classIndices("<")],
+];
+
+/** The sex: the value whose readings hold most of the cell's probability, as sure as their share of all four's. */
+function decodeSex(cell: Float32Array): DecodedCell {
+  const masses = sexReadings.map(([, readings]) => readings.reduce((sum, i) => sum + cell[i], 0));
+  const total = masses.reduce((sum, mass) => sum + mass, 0);
+  const best = masses.indexOf(Math.max(...masses));
+  const seen = argmax(cell);
+  // Read as something no sex is read as (a clear 4): no surer than the classifier is of the value itself.
+  const cap = sexReadings.some(([, readings]) => readings.includes(seen)) ? 1 : masses[best];
+  return {
+    character: sexReadings[best][0],
+    confidence: Math.min(total > 0 ? masses[best] / total : 0, cap),
     checked: false,
   };
 }
@@ -450,11 +474,15 @@ function decodeStateCode(cells: readonly Float32Array[], other?: readonly Float3
   }
   total += Math.max(0, unlistedOwnMass) * unlisted * (otherShares === undefined ? 1 : otherAnyCode);
   const posterior = total > 0 ? bestScore / total : 0;
-  return best.map((index, k) => ({
-    character: glyphAlphabet[index],
-    confidence: Math.min(posterior, readingCap(cells[k], index, letterIndices)),
-    checked: false,
-  }));
+  return best.map((index, k) => {
+    // The other line printing this very character here surely stands for what this cell's classifier missed.
+    const printedThere = other !== undefined && other[k][index] >= uncheckedCharacterFloor;
+    return {
+      character: glyphAlphabet[index],
+      confidence: printedThere ? posterior : Math.min(posterior, readingCap(cells[k], index, letterIndices)),
+      checked: false,
+    };
+  });
 }
 
 /** The cells of `field` in `lines`, or nothing when the lines are too short for it. */
