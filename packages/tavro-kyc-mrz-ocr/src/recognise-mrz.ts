@@ -114,9 +114,20 @@ function classifyLine(
 }
 
 /** A zone's lines read field by field under the layout its shape and first character give. */
-function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
+/**
+ * The class probabilities and frame boxes of every cell of a located zone, line by line, each cell cut along its
+ * column of the page: what the field decoding reads (and what the calibration script measures).
+ */
+export function classifyZone(
+  image: GreyFrame,
+  zone: readonly CellGrid[],
+): { cells: Float32Array[]; boxes: MrzBox[] }[] {
   const columns = zoneColumns(zone);
-  const classified = zone.map((grid) => classifyLine(image, grid, columns));
+  return zone.map((grid) => classifyLine(image, grid, columns));
+}
+
+function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
+  const classified = classifyZone(image, zone);
   const cells = classified.map((line) => line.cells);
   const layout = layoutFor(zoneLayouts, zone.length, zone[0].count, cells[0][0]);
   const decoded = decodeFields(layout, cells);
