@@ -1,7 +1,7 @@
-// The real-image set of the benchmark: photos and scans of documents that nobody here made, with their zones'
-// truth. It lives outside the repository (`../shared/mrz-real-dev/` beside the repository's root: `img/` and
-// `truth.json`) and is never copied into it; the benchmark reads it when it is there and says where it looked when
-// it is not.
+// The real-image sets of the benchmark: photos and scans of documents that nobody here made, with their zones'
+// truth. They live outside the repository (`../shared/mrz-real-dev/` and `../shared/mrz-real-more/` beside the
+// repository's root: `img/` and `truth.json` each) and are never copied into it; the benchmark reads those that are
+// there and says where it looked for those that are not.
 
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -20,6 +20,8 @@ export const realImageViews: readonly RealImageView[] = ["original", "scaled", "
 /** One image of the set, decoded to RGB in one of its views. */
 export interface RealImage {
   readonly file: string;
+  /** The public repository the image comes from: the unit that the held-out measurement leaves out. */
+  readonly source: string;
   readonly view: RealImageView;
   readonly image: { width: number; height: number; data: Uint8Array };
   /** The zone's lines as printed, or none for an image without a zone. */
@@ -28,6 +30,8 @@ export interface RealImage {
 
 interface TruthEntry {
   readonly file: string;
+  /** The repository's name, then its provenance in brackets. */
+  readonly source: string;
   readonly truth: readonly string[] | null;
   /** The zone's box in the image's own pixels. */
   readonly zoneBox?: { readonly width: number };
@@ -35,8 +39,10 @@ interface TruthEntry {
 
 const repositoryRoot = resolve(fileURLToPath(new URL("../../../", import.meta.url)));
 
-/** Where the set is looked for: `../shared/mrz-real-dev` from the repository's root. */
-export const realImageFolder = resolve(repositoryRoot, "../shared/mrz-real-dev");
+/** Where the sets are looked for, from the repository's root. */
+export const realImageFolders = ["../shared/mrz-real-dev", "../shared/mrz-real-more"].map((folder) =>
+  resolve(repositoryRoot, folder),
+);
 
 /** The scaled copy of each image has this longer side. */
 export const scaledLongerSide = 1280;
@@ -57,10 +63,22 @@ async function onDesk(path: string, width: number, height: number): Promise<Buff
     .toBuffer();
 }
 
-/** Every image of the set in each of its views, or none when the folder is absent. */
-export async function loadRealImages(folder = realImageFolder): Promise<RealImage[] | undefined> {
+/** Every image of the sets in each of `views`, and the folders where no set was found. */
+export async function loadRealImages(
+  views: readonly RealImageView[] = realImageViews,
+  folders = realImageFolders,
+): Promise<{ images: RealImage[]; absent: string[] }> {
+  const images: RealImage[] = [];
+  const absent: string[] = [];
+  for (const folder of folders) {
+    if (existsSync(join(folder, "truth.json"))) images.push(...(await loadRealImageSet(folder, views)));
+    else absent.push(folder);
+  }
+  return { images, absent };
+}
+
+async function loadRealImageSet(folder: string, views: readonly RealImageView[]): Promise<RealImage[]> {
   const truthFile = join(folder, "truth.json");
-  if (!existsSync(truthFile)) return undefined;
   const { images } = JSON.parse(readFileSync(truthFile, "utf8")) as { images: TruthEntry[] };
   const loaded: RealImage[] = [];
   for (const entry of images) {
@@ -72,7 +90,7 @@ export async function loadRealImages(folder = realImageFolder): Promise<RealImag
       : deskFrame.width / 2;
     // Within the frame, whatever the image's shape.
     const deskFactor = Math.min(deskWidth / width, (0.95 * deskFrame.height) / height);
-    for (const view of realImageViews) {
+    for (const view of views) {
       let pipeline = sharp(path).removeAlpha();
       if (view === "scaled") pipeline = pipeline.resize(Math.round(width * factor), Math.round(height * factor));
       if (view === "onDesk") {
@@ -81,6 +99,7 @@ export async function loadRealImages(folder = realImageFolder): Promise<RealImag
       const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
       loaded.push({
         file: entry.file,
+        source: entry.source.split(" (")[0],
         view,
         image: {
           width: info.width,
@@ -175,23 +194,38 @@ export function scoreRealImage(
 }
 
 /**
- * Reads every image with each of `recognisers`, one call after the other on the same image (so that all see the
- * same load), `rounds` times over, timing each call: one tally per recogniser and view. The first reading is
- * scored; an image's time is the median of its rounds, so that one call slowed by another process on the machine
- * does not decide the set's median.
+ * What the benchmark needs of a recogniser's reading: its text, and each character with its confidence and whether
+ * a check digit covers it (an older build without that mark has one floor for every character).
  */
-export function measureRealImages(
+export interface RealImageReading {
+  readonly text: string;
+  readonly lines: readonly {
+    readonly characters: readonly { character: string; confidence: number; checked?: boolean }[];
+  }[];
+}
+
+export type RealImageRecogniser = (image: RealImage["image"]) => RealImageReading | undefined;
+
+/** One image's reading by one recogniser, and its time. */
+export interface TimedReading {
+  readonly image: RealImage;
+  readonly reading: RealImageReading | undefined;
+  readonly milliseconds: number;
+}
+
+/**
+ * Reads every image with each of `recognisers`, one call after the other on the same image (so that all see the
+ * same load), `rounds` times over: per recogniser, each image's first reading, and the median of its rounds' times,
+ * so that one call slowed by another process on the machine does not decide the set's median.
+ */
+export function readRealImages(
   images: readonly RealImage[],
-  recognisers: readonly ((image: RealImage["image"]) => { text: string } | undefined)[],
+  recognisers: readonly RealImageRecogniser[],
   rounds = 3,
-): Record<RealImageView, RealImageTally>[] {
-  const tallies = recognisers.map(() => ({
-    original: newRealImageTally(),
-    scaled: newRealImageTally(),
-    onDesk: newRealImageTally(),
-  }));
+): TimedReading[][] {
+  const read = recognisers.map((): TimedReading[] => []);
   for (const image of images) {
-    const readings = recognisers.map((): { text: string } | undefined => undefined);
+    const readings = recognisers.map((): RealImageReading | undefined => undefined);
     const times = recognisers.map((): number[] => []);
     for (let round = 0; round < rounds; round++) {
       recognisers.forEach((recognise, k) => {
@@ -202,15 +236,62 @@ export function measureRealImages(
       });
     }
     recognisers.forEach((_, k) => {
-      scoreRealImage(tallies[k][image.view], image, readings[k]?.text, median(times[k]));
+      read[k].push({ image, reading: readings[k], milliseconds: median(times[k]) });
     });
+  }
+  return read;
+}
+
+/** The two floors below which a character is written "?": one for characters a check digit covers, one for others. */
+export interface Floors {
+  readonly checked: number;
+  readonly unchecked: number;
+}
+
+/** The reading's text with every character below its floor written "?", as the recogniser writes its own text. */
+export function textAtFloors(reading: RealImageReading, floors: Floors): string {
+  return reading.lines
+    .map((line) =>
+      line.characters
+        .map((c) => (c.confidence >= (c.checked === false ? floors.unchecked : floors.checked) ? c.character : "?"))
+        .join(""),
+    )
+    .join("\n");
+}
+
+/** The readings scored per view, each text given by `textOf` (the recogniser's own text when absent). */
+export function tallyReadings(
+  readings: readonly TimedReading[],
+  textOf: (reading: RealImageReading) => string = (reading) => reading.text,
+): Record<RealImageView, RealImageTally> {
+  const tallies = { original: newRealImageTally(), scaled: newRealImageTally(), onDesk: newRealImageTally() };
+  for (const { image, reading, milliseconds } of readings) {
+    scoreRealImage(tallies[image.view], image, reading === undefined ? undefined : textOf(reading), milliseconds);
   }
   return tallies;
 }
 
+/** The tallies of `parts` added together. */
+export function sumTallies(parts: readonly RealImageTally[]): RealImageTally {
+  const sum = newRealImageTally();
+  for (const part of parts) {
+    sum.zones += part.zones;
+    sum.found += part.found;
+    sum.exact += part.exact;
+    sum.characters += part.characters;
+    sum.characterErrors += part.characterErrors;
+    sum.fullyValid += part.fullyValid;
+    sum.wrongAccepted += part.wrongAccepted;
+    sum.foundWithoutZone += part.foundWithoutZone;
+    sum.times.push(...part.times);
+    sum.misses.push(...part.misses);
+  }
+  return sum;
+}
+
 const percent = (part: number, whole: number) => `${((100 * part) / Math.max(whole, 1)).toFixed(1)} %`;
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1];
 }

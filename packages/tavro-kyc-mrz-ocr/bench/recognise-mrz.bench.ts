@@ -2,7 +2,7 @@
 // blur up to sigma 1.2, noise, rotation up to 3 degrees, perspective, uneven light and JPEG 70, plus frames
 // without a document), with tesseract.js (English data, offline, the zone alphabet as its whitelist) read on the
 // zone crops of the same frames as the reference; beside it, the real photos and scans of ../shared/mrz-real-dev/
-// (when that folder is there), as they are, scaled to 1280 px and lying on a desk in a 1280x720 frame. Prints the
+// and ../shared/mrz-real-more/ (when those folders are there), as they are, scaled to 1280 px and lying on a desk in a 1280x720 frame. Prints the
 // tables; the bench entries time single calls.
 
 import { createRequire } from "node:module";
@@ -14,15 +14,16 @@ import sharp from "sharp";
 import { createWorker, PSM } from "tesseract.js";
 import { afterAll, bench, describe } from "vitest";
 import { recogniseMrz } from "../src/index.js";
-import type { CorpusFrame } from "../src/test-zone-corpus.js";
+import type { CorpusFrame } from "./generated-zone-corpus.js";
 import {
   deskZoneShare,
   loadRealImages,
-  measureRealImages,
-  realImageFolder,
+  type RealImageRecogniser,
+  readRealImages,
   realImageRow,
   realImageViews,
   scaledLongerSide,
+  tallyReadings,
 } from "./real-images.js";
 import { loadCorpus } from "./zone-corpus-cache.js";
 
@@ -90,7 +91,7 @@ function timed<T>(body: () => T): [T, number] {
   return [result, performance.now() - start];
 }
 
-type Recognise = (image: CorpusFrame["image"]) => { text: string } | undefined;
+type Recognise = RealImageRecogniser;
 
 /**
  * Another build of the recogniser to measure beside this one on the same frames, call for call in turn (so that
@@ -194,22 +195,21 @@ console.log(
   `speed: tesseract.js on the zone crop takes ${(median(reference.times) / median(ours.large.times)).toFixed(1)}x the median time of recogniseMrz on a whole 1280x720 frame`,
 );
 
-const realImages = await loadRealImages();
-if (realImages === undefined) {
-  console.log(`\nreal images: none, ${realImageFolder}/truth.json is absent (the set lives beside the repository)`);
-} else {
-  const measured = measureRealImages(
+const { images: realImages, absent } = await loadRealImages();
+for (const folder of absent) {
+  console.log(`\nreal images: ${folder}/truth.json is absent (the sets live beside the repository)`);
+}
+if (realImages.length > 0) {
+  const measured = readRealImages(
     realImages,
     recognisers.map(([, recognise]) => recognise),
-  );
+  ).map((readings) => tallyReadings(readings));
   const viewNames = {
     original: "images as they are",
     scaled: `images scaled to ${scaledLongerSide} px`,
     onDesk: `on a desk, the zone across ${100 * deskZoneShare} % of a 1280x720 frame`,
   };
-  console.log(
-    `\nMRZ recognition on ${realImages.length / realImageViews.length} real photos and scans (${realImageFolder})`,
-  );
+  console.log(`\nMRZ recognition on ${realImages.length / realImageViews.length} real photos and scans`);
   console.table(
     recognisers.flatMap(([name], k) =>
       realImageViews.map((view) => realImageRow(`${name}, ${viewNames[view]}`, measured[k][view])),

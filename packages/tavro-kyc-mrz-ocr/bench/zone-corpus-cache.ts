@@ -15,7 +15,7 @@ import {
   randomZone,
   seededRandom,
   type ZoneLayout,
-} from "../src/test-zone-corpus.js";
+} from "./generated-zone-corpus.js";
 
 export interface CorpusSettings {
   readonly seed: number;
@@ -54,7 +54,7 @@ async function draw(settings: CorpusSettings): Promise<CorpusFrame[]> {
 }
 
 export async function loadCorpus(settings: CorpusSettings): Promise<CorpusFrame[]> {
-  const sources = ["../src/test-zone-corpus.ts", "../src/ocr-b-glyph-outlines.ts", "./zone-corpus-cache.ts"];
+  const sources = ["./generated-zone-corpus.ts", "../src/ocr-b-glyph-outlines.ts", "./zone-corpus-cache.ts"];
   const hash = createHash("sha256").update(JSON.stringify(settings));
   for (const source of sources) hash.update(readFileSync(new URL(source, import.meta.url)));
   const folder = join(tmpdir(), "tavro-kyc-mrz-corpus");

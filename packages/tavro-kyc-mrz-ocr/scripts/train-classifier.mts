@@ -14,12 +14,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import opentype from "opentype.js";
-import { glyphAlphabet } from "../src/glyph-classifier.ts";
-import { type GlyphNetwork, packGlyphNetwork, unpackGlyphNetwork } from "../src/glyph-network.ts";
-import { glyphWeights } from "../src/glyph-weights.ts";
-import { toGreyImage } from "../src/grey-image.ts";
-import { cellPatch, patchHeight, patchWidth } from "../src/line-reader.ts";
-import type { MonoFontOutlines } from "../src/ocr-b-glyphs.ts";
 import {
   documentFrame,
   type FrameConditions,
@@ -28,8 +22,14 @@ import {
   randomZone,
   seededRandom,
   type ZoneLayout,
-} from "../src/test-zone-corpus.ts";
-import { locateZones } from "../src/zone-locator.ts";
+} from "../bench/generated-zone-corpus.ts";
+import { glyphAlphabet } from "../src/glyph-classifier.ts";
+import { type GlyphNetwork, packGlyphNetwork, unpackGlyphNetwork } from "../src/glyph-network.ts";
+import { glyphWeights } from "../src/glyph-weights.ts";
+import { toGreyImage } from "../src/grey-image.ts";
+import { cellPatch, patchHeight, patchWidth } from "../src/line-reader.ts";
+import type { MonoFontOutlines } from "../src/ocr-b-glyphs.ts";
+import { locateZones } from "../src/zone-assembly.ts";
 
 const inputs = patchWidth * patchHeight;
 const hiddenUnits = 64;

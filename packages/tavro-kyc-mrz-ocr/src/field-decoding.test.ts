@@ -1,5 +1,14 @@
+import { MrzReader } from "@tavro/kyc";
 import { describe, expect, it } from "vitest";
-import { decodeFields, type FieldCharacters, layoutFor, type ZoneFieldLayout } from "./field-decoding.js";
+import {
+  type DecodedCell,
+  decodeFields,
+  type FieldCharacters,
+  floorOf,
+  layoutFor,
+  uncheckedCharacterFloor,
+  type ZoneFieldLayout,
+} from "./field-decoding.js";
 import { glyphAlphabet } from "./glyph-classifier.js";
 import { characterConfidenceFloor } from "./recognise-mrz.js";
 import { zoneLayouts } from "./zone-layouts.js";
@@ -32,7 +41,8 @@ describe("decodeFields", () => {
     ["a letter field read as its digit look-alike", "letters", { "0": 0.7, O: 0.28 }, "O", true],
     ["a digit field read as its letter look-alike", "digits", { B: 0.75, "8": 0.2 }, "8", true],
     ["a letter field read as a digit that is no look-alike", "letters", { "4": 0.95, G: 0.03 }, "G", false],
-    ["a sex read as a letter it cannot be", "sex", { H: 0.9, M: 0.08 }, "M", false],
+    ["a sex read as a letter it cannot be", "sex", { K: 0.9, M: 0.08 }, "M", false],
+    ["a sex's M read as the H it is taken for", "sex", { H: 0.78, M: 0.15 }, "M", true],
     ["a letter unsure between two letters", "letters", { M: 0.5, N: 0.45 }, "M", false],
     ["anything, as the classifier read it", "anything", { K: 0.9 }, "K", true],
   ])("decodes %s", (_name, characters, probabilities, expected, trusted) => {
@@ -57,7 +67,7 @@ describe("decodeFields", () => {
   });
 
   it.each<[string, Float32Array[]]>([
-    ["KQY, no listed code", [sure("K"), sure("Q"), sure("Y")]],
+    ["KQY, no listed code, its first letter unsure", [cell({ K: 0.7, R: 0.25 }), sure("Q"), sure("Y")]],
     ["4BR, a digit where a letter belongs", [cell({ "4": 0.95, G: 0.03 }), sure("B"), sure("R")]],
     ["QUR, two letters away from GBR", [cell({ Q: 0.8, G: 0.15 }), cell({ U: 0.85, B: 0.1 }), sure("R")]],
   ])("leaves a state code read as %s unsure", (_name, cells) => {
@@ -82,7 +92,92 @@ describe("decodeFields", () => {
 
   it("keeps the best reading of cells outside every field and of a zone without a layout", () => {
     const [decoded] = decodeFields(undefined, [[cell({ "7": 0.8 })]]);
-    expect(decoded[0]).toEqual({ character: "7", confidence: expect.closeTo(0.8, 5) });
+    expect(decoded[0]).toEqual({ character: "7", confidence: expect.closeTo(0.8, 5), checked: false });
+  });
+});
+
+/** The ICAO specimen passport's zone, every check digit holding. */
+const specimen = ["P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<", "L898902C36UTO7408122F1204159ZE184226B<<<<<10"];
+const td3 = zoneLayouts.find((layout) => layout.name === "td3");
+
+/** The specimen's cells, each read surely, with the cells at [line, position] read as given instead. */
+function specimenCells(changes: readonly [number, number, Record<string, number>][]): Float32Array[][] {
+  const lines = specimen.map((line) => [...line].map((c) => sure(c)));
+  for (const [line, position, probabilities] of changes) lines[line][position] = cell(probabilities);
+  return lines;
+}
+
+/** The text the recogniser writes for decoded lines: a character below its floor as "?". */
+const textOf = (lines: readonly DecodedCell[][]) =>
+  lines.map((line) => line.map((c) => (c.confidence >= floorOf(c) ? c.character : "?")).join("")).join("\n");
+
+describe("decodeFields with the document's check digits and rules", () => {
+  it("settles a field whose best reading breaks its check digit with the second-best character that mends it", () => {
+    // Birth date 740812: its 8 read as 3 first, 8 close behind; only 8 gives the date's check digit 2.
+    const decoded = decodeFields(td3, specimenCells([[1, 16, { "3": 0.55, "8": 0.4 }]]));
+    expect(decoded[1][16]).toMatchObject({ character: "8", checked: true });
+    expect(textOf(decoded)).toBe(specimen.join("\n"));
+    expect(MrzReader.read(textOf(decoded))?.checks.fullyValid).toBe(true);
+  });
+
+  it.each<[string, [number, number, Record<string, number>][]]>([
+    // L (21) and 1 differ by twenty: every check digit holds with either.
+    ["the document number's letter tied with a digit a multiple of ten apart", [[1, 0, { L: 0.48, "1": 0.48 }]]],
+    [
+      "a birth date's digit tied between two that the check digit both admits",
+      [
+        [1, 16, { "8": 0.48, "3": 0.48 }],
+        [1, 19, { "2": 0.48, "7": 0.48 }],
+      ],
+    ],
+  ])("refuses to settle %s", (_name, changes) => {
+    const decoded = decodeFields(td3, specimenCells(changes));
+    expect(textOf(decoded)).toMatch(/\?/);
+    expect(MrzReader.read(textOf(decoded))).toBeUndefined();
+  });
+
+  it("keeps a confident state code that is not on ICAO's list as read", () => {
+    const decoded = decodeOne("stateCode", [sure("B"), sure("D"), sure("R")]);
+    expect(decoded.map((c) => c.character).join("")).toBe("BDR");
+    expect(decoded.every((c) => c.confidence >= uncheckedCharacterFloor)).toBe(true);
+  });
+
+  it("mends an unsure state code from the same code on the zone's other line", () => {
+    // AUS or AUT on the first line; the nationality reads AUT surely.
+    const changes: [number, number, Record<string, number>][] = [
+      [0, 2, { A: 0.97 }],
+      [0, 3, { U: 0.97 }],
+      [0, 4, { S: 0.48, T: 0.48 }],
+    ];
+    const lines = specimenCells(changes);
+    lines[1].splice(10, 3, sure("A"), sure("U"), sure("T"));
+    const decoded = decodeFields(td3, lines);
+    expect(
+      decoded[0]
+        .slice(2, 5)
+        .map((c) => c.character)
+        .join(""),
+    ).toBe("AUT");
+    expect(decoded[0][4].confidence).toBeGreaterThanOrEqual(uncheckedCharacterFloor);
+  });
+
+  it.each<[string, Record<string, number>]>([
+    ["W read a little surer than V", { W: 0.6, V: 0.38 }],
+    ["V read a little surer than W", { V: 0.55, W: 0.43 }],
+  ])("never accepts a name whose look-alike letter is unsure as a valid record: %s", (_name, probabilities) => {
+    // The surname's first letter: no check digit covers a name.
+    const decoded = decodeFields(td3, specimenCells([[0, 5, probabilities]]));
+    expect(decoded[0][5].checked).toBe(false);
+    expect(textOf(decoded)[5]).toBe("?");
+    expect(MrzReader.read(textOf(decoded))?.checks.fullyValid).not.toBe(true);
+  });
+
+  it.each<[string, Record<string, number>]>([
+    ["a 2", { "2": 0.8, "<": 0.15 }],
+    ["a W", { W: 0.6, "<": 0.3 }],
+  ])("reads the fillers that run on to a name's end where one is read as %s", (_name, probabilities) => {
+    const decoded = decodeFields(td3, specimenCells([[0, 40, probabilities]]));
+    expect(textOf(decoded)).toBe(specimen.join("\n"));
   });
 });
 

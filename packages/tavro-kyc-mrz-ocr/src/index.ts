@@ -6,4 +6,5 @@ export {
   type MrzLine,
   type MrzReading,
   recogniseMrz,
+  uncheckedCharacterFloor,
 } from "./recognise-mrz.js";

@@ -175,7 +175,21 @@ export function locateCells(image: GreyFrame, line: LineAxis): CellGrid | undefi
     const [dx, dy, row] = [v * across[0], v * across[1], v * width];
     for (let u = 0; u < width; u++) strip[row + u] = sampleBilinear(image, originX[u] + dx, originY[u] + dy);
   }
-  const mask = sauvola({ width, height, data: strip }, stripScale);
+  const grid = gridOfMask(sauvola({ width, height, data: strip }, stripScale, fullDeviationRange), width, height);
+  if (grid !== undefined) return { ...grid, origin, along, across };
+  // A strip printed grey on grey: its characters fall apart against the full range, not against its own.
+  const range = deviationRange(strip);
+  if (range >= fullDeviationRange) return undefined;
+  const faint = gridOfMask(sauvola({ width, height, data: strip }, stripScale, range), width, height);
+  return faint === undefined ? undefined : { ...faint, origin, along, across };
+}
+
+/** The cell grid of a binarised strip, in strip samples, or none when it holds no regular row of zone cells. */
+function gridOfMask(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+): Omit<CellGrid, "origin" | "along" | "across"> | undefined {
   // Blobs cut by the strip's edge belong to the lines above and below.
   const blobs = glyphBlobs(mask, width, height).filter(
     (g) => g.bottom - g.top >= stripScale * 0.35 && g.count >= 4 && g.top > 0 && g.bottom < height - 1,
@@ -273,11 +287,32 @@ export function locateCells(image: GreyFrame, line: LineAxis): CellGrid | undefi
     2,
   );
   if (baseline === undefined || capline === undefined) return undefined;
-  return { count, a, b, c, baseline, capline, origin, along, across };
+  return { count, a, b, c, baseline, capline };
 }
 
-/** Dark pixels by Sauvola's rule over a window of about two capitals. */
-function sauvola(image: GreyImage, radius: number): Uint8Array {
+/** Sauvola's dynamic range of the deviation for black ink on white paper. */
+const fullDeviationRange = 128;
+
+/**
+ * The largest deviation a window of `data` can have, half its spread of grey levels (the 2nd to the 98th
+ * percentile), no more than the full range.
+ */
+function deviationRange(data: Uint8Array): number {
+  const counts = new Int32Array(256);
+  for (let i = 0; i < data.length; i++) counts[data[i]]++;
+  const percentile = (share: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += counts[v];
+      if (seen >= data.length * share) return v;
+    }
+    return 255;
+  };
+  return Math.min(fullDeviationRange, (percentile(0.98) - percentile(0.02)) / 2);
+}
+
+/** Dark pixels by Sauvola's rule over a window of about two capitals, against the deviation's dynamic `range`. */
+function sauvola(image: GreyImage, radius: number, range: number): Uint8Array {
   const { width, height, data } = image;
   const mask = new Uint8Array(width * height);
   // Sums of the values and of their squares of each column over the window's rows, slid down the strip one row at a
@@ -320,7 +355,7 @@ function sauvola(image: GreyImage, radius: number): Uint8Array {
       if (value * n < sum) {
         const mean = sum / n;
         const deviation = Math.sqrt(Math.max(0, square / n - mean * mean));
-        if (deviation >= 6 && value < mean * (1 + 0.25 * (deviation / 128 - 1))) mask[row + x] = 1;
+        if (deviation >= 6 && value < mean * (1 + 0.25 * (deviation / range - 1))) mask[row + x] = 1;
       }
       sum -= sums[x];
       square -= squares[x];

@@ -2,7 +2,6 @@ import { MrzReader } from "@tavro/kyc";
 import { CheckDigit } from "@tavro/kyc/module";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { characterConfidenceFloor, recogniseMrz } from "./recognise-mrz.js";
 import {
   documentFrame,
   emptyFrame,
@@ -12,7 +11,8 @@ import {
   seededRandom,
   turnFrame,
   type ZoneLayout,
-} from "./test-zone-corpus.js";
+} from "../bench/generated-zone-corpus.js";
+import { recogniseMrz } from "./recognise-mrz.js";
 
 const clean = (width: number, height: number): FrameConditions => ({
   width,
@@ -136,9 +136,10 @@ describe("recogniseMrz", () => {
     expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
   });
 
-  it('writes a nationality that is no listed code as "?" with a low confidence, never as a valid record', async () => {
+  it("keeps a nationality that is no listed code as read where every character of it is sure", async () => {
     const random = seededRandom(77);
-    // A passport zone whose check digits all hold, with KQY, no code of any state, as its nationality.
+    // A passport zone whose check digits all hold, with KQY, no code of any state, as its nationality: the list is
+    // a prior, never a veto against what the page plainly prints (specimens carry codes of their own).
     const [line1, line2] = randomZone(random, "td3");
     const forged = `${line2.slice(0, 10)}KQY${line2.slice(13, 43)}`;
     const composite = CheckDigit.compute(`${forged.slice(0, 10)}${forged.slice(13, 20)}${forged.slice(21, 43)}`);
@@ -146,10 +147,8 @@ describe("recogniseMrz", () => {
     expect(MrzReader.read(lines.join("\n"))?.checks.fullyValid).toBe(true);
     const frame = await documentFrame(random, "td3", lines, clean(1280, 720));
     const reading = recogniseMrz(frame.image);
-    expect(reading?.lines[1].text.slice(10, 13)).toMatch(/\?/);
-    expect(reading?.lines[1].text.slice(0, 10)).toBe(line2.slice(0, 10));
-    expect(reading!.confidence).toBeLessThan(characterConfidenceFloor);
-    expect(MrzReader.read(reading!.text)?.checks.fullyValid).not.toBe(true);
+    expect(reading?.text).toBe(lines.join("\n"));
+    expect(reading?.lines[1].characters.slice(10, 13).every((c) => !c.checked)).toBe(true);
   });
 
   it("reads grey and RGB pixels like RGBA", async () => {

@@ -1,12 +1,12 @@
 // recogniseMrz: from a frame's pixels to the text of its machine-readable zone, with the confidence of each
 // character, or nothing when the frame shows no zone.
 
-import { decodeFields, layoutFor } from "./field-decoding.js";
+import { decodeFields, floorOf, layoutFor } from "./field-decoding.js";
 import { classifyPatch, shippedGlyphNetwork } from "./glyph-classifier.js";
 import { type GreyFrame, type MrzImage, toGreyImage } from "./grey-image.js";
 import { type CellGrid, cellBox, cellPatch, patchHeight, patchWidth } from "./line-reader.js";
+import { locateZones } from "./zone-assembly.js";
 import { zoneLayouts } from "./zone-layouts.js";
-import { locateZones } from "./zone-locator.js";
 
 /** An axis-aligned rectangle in frame pixels. */
 export interface MrzBox {
@@ -25,11 +25,16 @@ export interface MrzCharacter {
   readonly character: string;
   /** Probability of that character where it stands, 0 to 1. */
   readonly confidence: number;
+  /**
+   * Whether a check digit covers the character (and held): such a character is written as read from
+   * `characterConfidenceFloor` on, any other (a name's, a state code's, the sex) only from `uncheckedCharacterFloor`.
+   */
+  readonly checked: boolean;
   readonly box: MrzBox;
 }
 
 export interface MrzLine {
-  /** The line as read; a character below the confidence floor is written "?". */
+  /** The line as read; a character below its confidence floor is written "?". */
   readonly text: string;
   /** The lowest confidence of the line's characters. */
   readonly confidence: number;
@@ -48,11 +53,7 @@ export interface MrzReading {
   readonly box: MrzBox;
 }
 
-/**
- * Below this probability a character is not trusted: it is written "?", which the SDK's reader refuses, rather
- * than guessed. A guessed filler read as K, A or U would pass every check digit.
- */
-export const characterConfidenceFloor = 0.6;
+export { characterConfidenceFloor, uncheckedCharacterFloor } from "./field-decoding.js";
 
 function boundingBox(boxes: readonly MrzBox[]): MrzBox {
   const left = Math.min(...boxes.map((b) => b.x));
@@ -113,16 +114,27 @@ function classifyLine(
 }
 
 /** A zone's lines read field by field under the layout its shape and first character give. */
-function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
+/**
+ * The class probabilities and frame boxes of every cell of a located zone, line by line, each cell cut along its
+ * column of the page: what the field decoding reads (and what the calibration script measures).
+ */
+export function classifyZone(
+  image: GreyFrame,
+  zone: readonly CellGrid[],
+): { cells: Float32Array[]; boxes: MrzBox[] }[] {
   const columns = zoneColumns(zone);
-  const classified = zone.map((grid) => classifyLine(image, grid, columns));
+  return zone.map((grid) => classifyLine(image, grid, columns));
+}
+
+function readZone(image: GreyFrame, zone: readonly CellGrid[]): MrzReading {
+  const classified = classifyZone(image, zone);
   const cells = classified.map((line) => line.cells);
   const layout = layoutFor(zoneLayouts, zone.length, zone[0].count, cells[0][0]);
   const decoded = decodeFields(layout, cells);
   const lines = decoded.map((line, k): MrzLine => {
     const characters = line.map((cell, j) => ({ ...cell, box: classified[k].boxes[j] }));
     return {
-      text: characters.map((c) => (c.confidence >= characterConfidenceFloor ? c.character : "?")).join(""),
+      text: characters.map((c) => (c.confidence >= floorOf(c) ? c.character : "?")).join(""),
       confidence: Math.min(...characters.map((c) => c.confidence)),
       characters,
       box: boundingBox(characters.map((c) => c.box)),
@@ -161,9 +173,9 @@ export function recogniseMrz(image: MrzImage): MrzReading | undefined {
       if (turned !== undefined && meanConfidence(turned) > meanConfidence(reading)) reading = turned;
     }
     if (best === undefined || reading.confidence > best.confidence) best = reading;
-    // A zone read with every character sure is the zone: the search stops there (the same zone at a finer scale
-    // would only cost time).
-    if (best.confidence >= characterConfidenceFloor) break;
+    // A zone read with every character settled is the zone: the search stops there (the same zone at a finer
+    // scale would only cost time).
+    if (!best.text.includes("?")) break;
   }
   return best;
 }

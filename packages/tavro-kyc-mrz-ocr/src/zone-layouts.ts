@@ -36,6 +36,9 @@ export const zoneLayouts: readonly ZoneFieldLayout[] = Object.entries(mrzLayouts
   visa: name === "mrva" || name === "mrvb",
   leading: leadingCharacters[name],
   fields: layout.fields.map((field) => ({
+    name: field.name,
+    kind: field.kind,
+    checks: field.checks,
     line: field.line,
     start: field.start,
     length: field.length,

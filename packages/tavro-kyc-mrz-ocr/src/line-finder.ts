@@ -82,7 +82,7 @@ const longestAcross = 40;
  * joins the ends of a small zone's lines, whose margin from the page's edge is about two characters, into one
  * region with the page's outline, which is no line.
  */
-function withoutLongRunsAcross(dark: GreyImage, direction: LineDirection): GreyImage {
+function withoutLongRunsAcross(dark: GreyImage, direction: LineDirection, longest: number): GreyImage {
   const { width, height, data } = dark;
   const kept = data.slice();
   if (direction === "rows") {
@@ -93,7 +93,7 @@ function withoutLongRunsAcross(dark: GreyImage, direction: LineDirection): GreyI
         if (y < height && data[y * width + x] !== 0) {
           if (runStart[x] < 0) runStart[x] = y;
         } else if (runStart[x] >= 0) {
-          if (y - runStart[x] > longestAcross) for (let k = runStart[x]; k < y; k++) kept[k * width + x] = 0;
+          if (y - runStart[x] > longest) for (let k = runStart[x]; k < y; k++) kept[k * width + x] = 0;
           runStart[x] = -1;
         }
       }
@@ -105,7 +105,7 @@ function withoutLongRunsAcross(dark: GreyImage, direction: LineDirection): GreyI
         if (x < width && data[y * width + x] !== 0) {
           if (start < 0) start = x;
         } else if (start >= 0) {
-          if (x - start > longestAcross) kept.fill(0, y * width + start, y * width + x);
+          if (x - start > longest) kept.fill(0, y * width + start, y * width + x);
           start = -1;
         }
       }
@@ -219,6 +219,18 @@ export interface MaskRegion {
   readonly bottom: number;
 }
 
+/** A zone's lines lie within this many line heights of each other. */
+const lineReach = 4;
+
+/** What a search of the dark mask found: its text lines, and where `findTextLinesOnPage` may look again. */
+export interface TextLineSearch {
+  readonly lines: LineCandidate[];
+  /** The largest region like a page's outline holding a small zone's lines. */
+  readonly page: MaskRegion | undefined;
+  /** Regions around bands as long as lines but crossed by a mark (a stamp's stroke, a drawn frame). */
+  readonly marked: MaskRegion[];
+}
+
 /**
  * The long straight text lines in the dark mask (`darkMask`) of a coarse copy of the frame, top to bottom, in the
  * pixels of the copy as it is (lines along its rows) or turned a quarter clockwise (lines along its columns). A
@@ -228,27 +240,35 @@ export interface MaskRegion {
  * copy shows), as a page's outline does where a small zone's lines joined it: `findTextLinesOnPage` looks there
  * again.
  */
-export function findTextLines(
-  dark: GreyImage,
-  direction: LineDirection = "rows",
-): { lines: LineCandidate[]; page: MaskRegion | undefined } {
+export function findTextLines(dark: GreyImage, direction: LineDirection = "rows"): TextLineSearch {
   const width = direction === "rows" ? dark.width : dark.height;
   const height = direction === "rows" ? dark.height : dark.width;
-  if (width < 32 || height < 8) return { lines: [], page: undefined };
+  if (width < 32 || height < 8) return { lines: [], page: undefined, marked: [] };
   return linesOf(dark, direction, width * shortestLine);
 }
 
 /**
- * The text lines in `region` of the mask (see `findTextLines`), its runs far across the lines taken out first (see
- * `withoutLongRunsAcross`), in the pixels of the whole copy.
+ * The tallest run across a line that a zone's character makes on the coarse copy, even of a card's zone across the
+ * whole copy: anything taller that touches a line (a stamp's stroke, a photo's edge, a drawn frame) is no part of it.
  */
-export function findTextLinesOnPage(dark: GreyImage, direction: LineDirection, region: MaskRegion): LineCandidate[] {
+export const longestCharacterRun = 16;
+
+/**
+ * The text lines in `region` of the mask (see `findTextLines`), its runs across the lines longer than `longest`
+ * taken out first (see `withoutLongRunsAcross`: by default a page's sides), in the pixels of the whole copy.
+ */
+export function findTextLinesOnPage(
+  dark: GreyImage,
+  direction: LineDirection,
+  region: MaskRegion,
+  longest = longestAcross,
+): LineCandidate[] {
   const { left, top, right, bottom } = region;
   const width = right - left;
   const data = new Uint8Array(width * (bottom - top));
   for (let y = top; y < bottom; y++)
     data.set(dark.data.subarray(y * dark.width + left, y * dark.width + right), (y - top) * width);
-  const cut = withoutLongRunsAcross({ width, height: bottom - top, data }, direction);
+  const cut = withoutLongRunsAcross({ width, height: bottom - top, data }, direction, longest);
   const fullLength = direction === "rows" ? dark.width : dark.height;
   // Where the cut's lines lie on the whole copy: along the rows, shifted by its corner; along the columns (read
   // upwards), by the rows below it and the columns before it.
@@ -262,13 +282,10 @@ export function findTextLinesOnPage(dark: GreyImage, direction: LineDirection, r
   }));
 }
 
-function linesOf(
-  mask: GreyImage,
-  direction: LineDirection,
-  shortest: number,
-): { lines: LineCandidate[]; page: MaskRegion | undefined } {
+function linesOf(mask: GreyImage, direction: LineDirection, shortest: number): TextLineSearch {
   const lines: LineCandidate[] = [];
   let page: MaskRegion | undefined;
+  const marked: MaskRegion[] = [];
   for (const blob of joinPieces(blobs(mask, direction))) {
     const span = blob.maxX - blob.minX + 1;
     if (span < shortest || blob.count < span * 2) continue;
@@ -278,19 +295,27 @@ function linesOf(
     const thickness = n / span;
     // The region must be a band of even height, not a page edge or a filled shape with a ragged outline.
     const boxHeight = blob.maxY - blob.minY + 1;
+    const length = span * Math.sqrt(1 + slope * slope);
+    const ratio = length / (thickness / Math.sqrt(1 + slope * slope));
+    const lineLike = ratio >= 14 && ratio <= 90;
     if (boxHeight > thickness + Math.abs(slope) * span + 3 * Math.max(2, thickness * 0.5)) {
       const region = regionOf(blob, mask, direction);
       if (boxHeight > longestAcross && span >= 1.5 * shortest && (page === undefined || area(region) > area(page)))
         page = region;
+      else if (boxHeight <= longestAcross && lineLike) {
+        // A line with a mark across it: the mark's box and the lines a zone may stack beside it.
+        const reach = Math.ceil(lineReach * thickness);
+        const across = direction === "rows" ? mask.height : mask.width;
+        const around = { ...blob, minY: Math.max(0, blob.minY - reach), maxY: Math.min(across - 1, blob.maxY + reach) };
+        marked.push(regionOf(around, mask, direction));
+      }
       continue;
     }
-    const length = span * Math.sqrt(1 + slope * slope);
-    const ratio = length / (thickness / Math.sqrt(1 + slope * slope));
-    if (ratio < 14 || ratio > 90) continue;
+    if (!lineLike) continue;
     // Pixel centres lie half a pixel into their pixels.
     lines.push({ left: blob.minX, right: blob.maxX + 1, intercept: intercept + 0.5 - slope * 0.5, slope, thickness });
   }
-  return { lines: lines.sort((a, b) => centreY(a) - centreY(b)), page };
+  return { lines: lines.sort((a, b) => centreY(a) - centreY(b)), page, marked };
 }
 
 const area = ({ left, top, right, bottom }: MaskRegion) => (right - left) * (bottom - top);

@@ -3,8 +3,6 @@
 // or 44). Cheap tests on the coarse lines come first, so that frames without a zone cost little.
 
 import type { GreyFrame, GreyImage } from "./grey-image.js";
-import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
-import type { LineDirection } from "./mask-runs.js";
 import {
   centreY,
   darkMask,
@@ -12,8 +10,11 @@ import {
   findTextLines,
   findTextLinesOnPage,
   type LineCandidate,
-  type MaskRegion,
-} from "./zone-finder.js";
+  longestCharacterRun,
+  type TextLineSearch,
+} from "./line-finder.js";
+import { type CellGrid, type LineAxis, locateCells } from "./line-reader.js";
+import type { LineDirection } from "./mask-runs.js";
 
 /** Whether `lines` (top to bottom) look like one zone before any of them is read closely. */
 function stackedLikeAZone(lines: readonly LineCandidate[]): boolean {
@@ -63,24 +64,37 @@ function coarseFactors(image: GreyFrame): number[] {
  * Every group of lines that lays out as a zone, searched lazily: at each scale, on the frame as it is and on the
  * frame turned a quarter, each group with the other way along its lines at hand; within one search the bottom-most
  * group comes first (zones sit low on a page). Where a scale shows no zone but a region like a page's outline, lines
- * are looked for again there without the page's sides, which join the ends of a small zone's lines to the outline.
+ * are looked for again there without the page's sides, which join the ends of a small zone's lines to the outline;
+ * where that shows none either, around the bands crossed by a mark, without the marks taller than any character.
  */
 export function* locateZones(image: GreyFrame): Generator<ZoneCandidate> {
   for (const factor of coarseFactors(image)) {
     const dark = darkMask(image.shrink(factor), darkRadius);
     let found = false;
-    const pages: [LineDirection, MaskRegion][] = [];
+    const searches: [LineDirection, TextLineSearch][] = [];
     for (const direction of ["rows", "columns"] as LineDirection[]) {
       const search = findTextLines(dark, direction);
-      if (search.page !== undefined) pages.push([direction, search.page]);
+      searches.push([direction, search]);
       for (const candidate of zonesAmong(image, search.lines, dark, factor, direction)) {
         found = true;
         yield candidate;
       }
     }
     if (found) continue;
-    for (const [direction, region] of pages) {
-      yield* zonesAmong(image, findTextLinesOnPage(dark, direction, region), dark, factor, direction);
+    for (const [direction, { page }] of searches) {
+      if (page === undefined) continue;
+      for (const candidate of zonesAmong(image, findTextLinesOnPage(dark, direction, page), dark, factor, direction)) {
+        found = true;
+        yield candidate;
+      }
+    }
+    if (found) continue;
+    // Still none: where a band as long as a line is crossed by a mark taller than any character, without the mark.
+    for (const [direction, { marked }] of searches) {
+      for (const region of marked) {
+        const lines = findTextLinesOnPage(dark, direction, region, longestCharacterRun);
+        yield* zonesAmong(image, lines, dark, factor, direction);
+      }
     }
   }
 }

@@ -4,8 +4,8 @@
 
 import { CheckDigit } from "@tavro/kyc/module";
 import sharp from "sharp";
-import { icaoStateCodes } from "./icao-state-codes.js";
-import { type MonoFontOutlines, ocrBTextSvg } from "./ocr-b-glyphs.js";
+import { icaoStateCodes } from "../src/icao-state-codes.js";
+import { type MonoFontOutlines, ocrBTextSvg } from "../src/ocr-b-glyphs.js";
 
 export type ZoneLayout = "td1" | "td2" | "td3";
 
