@@ -1,5 +1,5 @@
-// Whether exactly one face fills the oval as the guide shows it: the liveness sequence starts, and frames are
-// recorded, only then.
+// Whether exactly one face fills the oval as the guide shows it, and if not why: the liveness sequence starts, and
+// frames are recorded, only then.
 
 import type { FaceBox, FaceObservation } from "./face-model.js";
 
@@ -9,18 +9,21 @@ export type FaceFit = "noFace" | "severalFaces" | "tooSmall" | "tooLarge" | "off
 export type OvalBox = FaceBox;
 
 /**
- * The detector's box runs from the brows to the chin and cheek to cheek, so a face that fills the oval gives a box
- * about two thirds of the oval's width; these bounds leave room for faces and phones of every shape.
+ * The landmarks run from jaw to jaw and from the brows to the chin, so a face that fills the oval (hair and ears
+ * inside it too) spans about three quarters of the oval's width; these bounds leave room for faces and phones of
+ * every shape.
  */
-const smallestShareOfOval = 0.42;
-const largestShareOfOval = 1.15;
+const smallestShareOfOval = 0.4;
+const largestShareOfOval = 1.05;
 /** How far the box's centre may stray from the oval's centre, as shares of the oval's width and height. */
 const centreSlack = 0.22;
 
 export function judgeFaceFit(faces: readonly FaceObservation[], oval: OvalBox): FaceFit {
   if (faces.length === 0) return "noFace";
   if (faces.length > 1) return "severalFaces";
-  const box = (faces[0] as FaceObservation).box;
+  const face = faces[0] as FaceObservation;
+  // The landmarks' extent when they were placed: the detector's own box grows as its input shrinks.
+  const box = face.landmarkBox ?? face.box;
   const share = box.width / oval.width;
   if (share < smallestShareOfOval) return "tooSmall";
   if (share > largestShareOfOval) return "tooLarge";

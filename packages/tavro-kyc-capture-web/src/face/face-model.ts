@@ -48,7 +48,13 @@ export interface FaceBox {
 }
 
 export interface FaceObservation {
+  /** The detector's box: its width depends on the detector's input size, by a third between the sizes used. */
   readonly box: FaceBox;
+  /**
+   * The extent of the 68 landmarks (jaw, brows, chin), when they were placed: the same face gives the same box at
+   * every input size, so the fit in the oval is judged on it.
+   */
+  readonly landmarkBox?: FaceBox;
   /** The detector's confidence, 0 to 1. */
   readonly score: number;
   /** What the landmarks measure, when they were asked for. */
@@ -92,28 +98,78 @@ export async function loadFaceModel(faceapi: FaceApiModule, source: FaceModelSou
   );
 }
 
-/** The faces in an image (best first), each with its box and, when asked, its landmark measurements. */
+/**
+ * The share of the darkest and of the brightest pixels left out when the light is spread: a few highlights or
+ * deep shadows must not set the range.
+ */
+const lightTailShare = 0.02;
+/** The widest the light is spread: more would only spread the camera's noise. */
+const largestLightGain = 4;
+/** Spread light runs from about this level to 255 minus it, leaving room for what the tails hold. */
+const spreadFloor = 18;
+
+/**
+ * The frame's pixels as the detector is given them: RGB, with the light of the frame's middle (where the oval is)
+ * spread over the whole range. A face in dim light, in front of a window or behind a hologram's sheen is then seen
+ * as a face in good light; a frame already in good light is left nearly as it is.
+ */
+export function facePixelsForDetection(pixels: FacePixels): Int32Array {
+  const { width, height, data } = pixels;
+  const channels = data.length / (width * height);
+  if (channels !== 3 && channels !== 4) throw new Error(`Expected RGB or RGBA pixels, got ${channels} bytes a pixel`);
+  const histogram = new Uint32Array(256);
+  let counted = 0;
+  for (let y = Math.floor(height * 0.15); y < Math.ceil(height * 0.85); y++) {
+    for (let x = Math.floor(width * 0.2); x < Math.ceil(width * 0.8); x++) {
+      const at = (y * width + x) * channels;
+      const luma = ((data[at] as number) * 77 + (data[at + 1] as number) * 150 + (data[at + 2] as number) * 29) >> 8;
+      histogram[luma] = (histogram[luma] as number) + 1;
+      counted++;
+    }
+  }
+  const tail = counted * lightTailShare;
+  const level = (from: number, step: 1 | -1): number => {
+    let seen = 0;
+    for (let at = from; at >= 0 && at <= 255; at += step) {
+      seen += histogram[at] as number;
+      if (seen >= tail) return at;
+    }
+    return from;
+  };
+  const low = level(0, 1);
+  const high = level(255, -1);
+  const gain = Math.min(largestLightGain, Math.max(1, (255 - 2 * spreadFloor) / Math.max(1, high - low)));
+  const offset = gain === 1 ? 0 : spreadFloor - low * gain;
+  const rgb = new Int32Array(width * height * 3);
+  for (let pixel = 0, from = 0, to = 0; pixel < width * height; pixel++, from += channels, to += 3) {
+    for (let channel = 0; channel < 3; channel++) {
+      const value = Math.round((data[from + channel] as number) * gain + offset);
+      rgb[to + channel] = Math.max(0, Math.min(255, value));
+    }
+  }
+  return rgb;
+}
+
+/** The faces in an image (best first), each with its box and, when asked, its landmarks' box and measurements. */
 export async function detectFaces(
   faceapi: FaceApiModule,
   pixels: FacePixels,
   options: DetectOptions,
 ): Promise<FaceObservation[]> {
-  const { width, height, data } = pixels;
-  const channels = data.length / (width * height);
-  if (channels !== 3 && channels !== 4) throw new Error(`Expected RGB or RGBA pixels, got ${channels} bytes a pixel`);
-  const rgb = new Int32Array(width * height * 3);
-  for (let pixel = 0, from = 0, to = 0; pixel < width * height; pixel++, from += channels, to += 3) {
-    rgb[to] = data[from] as number;
-    rgb[to + 1] = data[from + 1] as number;
-    rgb[to + 2] = data[from + 2] as number;
-  }
-  const input = faceapi.tf.tensor3d(rgb, [height, width, 3], "int32");
+  const { width, height } = pixels;
+  const input = faceapi.tf.tensor3d(facePixelsForDetection(pixels), [height, width, 3], "int32");
   const boxOf = (box: { x: number; y: number; width: number; height: number }): FaceBox => ({
     x: box.x / width,
     y: box.y / height,
     width: box.width / width,
     height: box.height / height,
   });
+  const extentOf = (points: readonly { x: number; y: number }[]): FaceBox => {
+    const xs = points.map((point) => point.x);
+    const ys = points.map((point) => point.y);
+    const [left, top] = [Math.min(...xs), Math.min(...ys)];
+    return boxOf({ x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top });
+  };
   try {
     const detections = faceapi.detectAllFaces(
       input,
@@ -123,6 +179,7 @@ export async function detectFaces(
       ? (await detections.withFaceLandmarks(true)).map(({ detection, landmarks }) => ({
           box: boxOf(detection.box),
           score: detection.score,
+          landmarkBox: extentOf(landmarks.positions),
           measurements: measureFace(landmarks.positions),
         }))
       : (await detections).map((detection) => ({ box: boxOf(detection.box), score: detection.score }));
