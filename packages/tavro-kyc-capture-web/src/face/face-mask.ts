@@ -121,7 +121,7 @@ const regionMargin = 0.05;
 const fillTolerance = 40;
 const fillShare = 0.98;
 /** A blurred mask has at most this much detail; a photograph of a room or a person shows several times more. */
-const blurredDetail = 3;
+const blurredDetail = 5;
 
 /**
  * Whether the frame is masked outside the face region of `landmarkBox` as `type` says: filled dark, filled white,
