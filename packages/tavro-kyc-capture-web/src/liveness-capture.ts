@@ -20,7 +20,7 @@ import {
   gestureFamilyOf,
   holdsStill,
 } from "./face/face-actions.js";
-import { type FaceFit, judgeFaceFit, type OvalBox } from "./face/face-fit.js";
+import { type FaceFit, judgeFaceFit, liveAnalysisRegion, type OvalBox } from "./face/face-fit.js";
 import type { FaceMaskType } from "./face/face-mask.js";
 import { type ActionMeasurements, summariseAction } from "./face/face-measurements.js";
 import type { FaceBox } from "./face/face-model.js";
@@ -442,7 +442,7 @@ async function lookAtCamera(sequence: Sequence): Promise<Look> {
   const at = context.now();
   try {
     const oval = ovalInFrame(video, screen.oval);
-    const { faces } = await run.until(context.faces.detect(frame, true, analysedRegion(oval)));
+    const { faces } = await run.until(context.faces.detect(frame, true, liveAnalysisRegion(oval)));
     const fit = judgeFaceFit(faces, oval);
     const face = faces.length === 1 ? faces[0] : undefined;
     const sample =
@@ -455,18 +455,6 @@ async function lookAtCamera(sequence: Sequence): Promise<Look> {
     if (run.ended) throw error;
     throw faceModelFailure(error);
   }
-}
-
-/**
- * The part of the frame the detector looks at: the oval with room around it for a second face beside the first,
- * for a face held too close, and for a head turned aside.
- */
-function analysedRegion(oval: OvalBox): FaceBox {
-  const width = Math.min(1, oval.width * 2.6);
-  const height = Math.min(1, oval.height * 1.8);
-  const x = Math.min(1 - width, Math.max(0, oval.x + oval.width / 2 - width / 2));
-  const y = Math.min(1 - height, Math.max(0, oval.y + oval.height / 2 - height / 2));
-  return { x, y, width, height };
 }
 
 /** The oval as shares of the frame; the preview is mirrored, so its left is the frame's right. */

@@ -32,3 +32,16 @@ export function judgeFaceFit(faces: readonly FaceObservation[], oval: OvalBox): 
   if (Math.abs(dx) > centreSlack || Math.abs(dy) > centreSlack) return "offCentre";
   return "fits";
 }
+
+/**
+ * The part of the frame the live detector looks at: the oval with room around it for a second face close beside
+ * the first, a face held too close and a head turned aside. Scaled to the analysis size, a face that fills the
+ * oval then has the same size for the detector on every camera, a phone's upright one or a laptop's 16:9 one.
+ */
+export function liveAnalysisRegion(oval: OvalBox): FaceBox {
+  const width = Math.min(1, oval.width * 2);
+  const height = Math.min(1, oval.height * 1.5);
+  const x = Math.min(1 - width, Math.max(0, oval.x + oval.width / 2 - width / 2));
+  const y = Math.min(1 - height, Math.max(0, oval.y + oval.height / 2 - height / 2));
+  return { x, y, width, height };
+}
