@@ -170,7 +170,7 @@ export async function captureLiveness(context: LivenessCaptureContext): Promise<
       screen.prompt(undefined);
       screen.setFaceFits(false);
       const next = last ? sequence.texts.failed : formatText(sequence.texts.tryAgain, attempt + 1, policy.maxAttempts);
-      screen.setHint(`${error.reason(sequence.texts)} ${next}`, "bad");
+      screen.setHint(`${error.reason(sequence.texts)}\n${next}`, "bad");
       await run.delay(failureShowMs);
       if (last) {
         throw new PlatformError(
@@ -303,7 +303,8 @@ async function performAction(
   let lastTaken = Number.NEGATIVE_INFINITY;
   let lostSince: number | undefined;
   let pushed = 0;
-  screen.setHint(texts.actions[step.kind]);
+  // The prompt shows the action's words; the hint speaks only when something else is needed.
+  screen.setHint("");
   try {
     for (;;) {
       if (context.now() - started >= timing.actionMs) throw shortfallFailure(step.kind, tracker);
@@ -330,7 +331,13 @@ async function performAction(
         const stage = tracker.push(sample);
         const isPeak = tracker.peakIndex !== peakBefore && tracker.peakIndex === pushed;
         pushed++;
-        screen.setHint(stage === "toRest" ? backText(texts, step.kind) : texts.actions[step.kind]);
+        screen.setHint(
+          stage === "toRest"
+            ? backText(texts, step.kind)
+            : look.fit === "fits"
+              ? ""
+              : fitHint(sequence, look.fit, false),
+        );
         const onPace = look.at - lastTaken >= intervalMs && taken.length < cap - 2;
         if (pushed === 1 || onPace || stage === "done") {
           taken.push({ at: look.at, jpeg: await frameJpeg(sequence, look.frame, sample.box), sample });

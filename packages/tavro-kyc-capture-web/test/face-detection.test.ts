@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { facePhotoFrame } from "@tavro/kyc-sandbox";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { judgeFaceFit, liveAnalysisRegion } from "../src/face/face-fit.js";
 import {
@@ -45,7 +45,7 @@ beforeAll(async () => {
   });
 }, 60000);
 
-async function pixelsOf(image: sharp.Sharp) {
+async function pixelsOf(image: Sharp) {
   const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: new Uint8Array(data) };
 }

@@ -394,9 +394,13 @@ export class LivenessScreen {
     );
   }
 
-  /** The guidance under the oval; "good" when the user is doing it right, "bad" when an attempt failed. */
+  /**
+   * The guidance under the oval, hidden when empty (the prompt says it all); "good" when the user is doing it
+   * right, "bad" when an attempt failed.
+   */
   setHint(text: string, tone?: "good" | "bad"): void {
     if (this._hint.textContent !== text) this._hint.textContent = text;
+    this._hint.hidden = text === "";
     this._hint.classList.toggle("good", tone === "good");
     this._hint.classList.toggle("bad", tone === "bad");
   }

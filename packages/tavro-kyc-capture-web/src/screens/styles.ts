@@ -110,7 +110,7 @@ p { margin: 0; }
 .prompt-icon { display: grid; place-items: center; width: 52px; height: 52px; border-radius: 50%; flex: none;
   background: color-mix(in srgb, var(--tk-on-accent) 14%, transparent); }
 .prompt .icon { width: 32px; height: 32px; }
-.hint.bad { background: color-mix(in srgb, #b42318 88%, transparent); color: #fff; }
+.hint.bad { white-space: pre-line; background: color-mix(in srgb, #b42318 88%, transparent); color: #fff; }
 .steps { display: flex; gap: 8px; }
 .steps span { width: 10px; height: 10px; border-radius: 50%; background: color-mix(in srgb, var(--tk-text) 35%, transparent); }
 .steps span.done { background: var(--tk-accent); }

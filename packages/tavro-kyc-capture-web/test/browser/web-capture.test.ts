@@ -293,9 +293,8 @@ describe("liveness", () => {
     });
     const { prompts, hints } = await seen(page);
     expect(prompts.filter((prompt) => prompt !== "")).toEqual(["TURN_HEAD_LEFT", "TURN_HEAD_LEFT"]);
-    expect(hints).toContain("Turn your head to the left");
-    expect(hints).toContain("Turn a little further Let's try again (2 of 2).");
-    expect(hints).toContain("Turn a little further The face check did not succeed.");
+    expect(hints).toContain("Turn a little further\nLet's try again (2 of 2).");
+    expect(hints).toContain("Turn a little further\nThe face check did not succeed.");
     expect(livenessUpload(run)).toBeUndefined();
     await expectCaptureReleased(page);
   }, 90000);
@@ -326,9 +325,8 @@ describe("liveness", () => {
     const windows = livenessUpload(run)?.fields.actionWindows as { action: string; frameIndices: number[] }[];
     expect(windows.map((window) => window.action)).toEqual(["TILT_HEAD_LEFT"]);
     expect(windows[0]?.frameIndices.length).toBeGreaterThanOrEqual(3);
-    const { prompts, hints } = await seen(page);
+    const { prompts } = await seen(page);
     expect(new Set(prompts.filter((prompt) => prompt !== ""))).toEqual(new Set(["TILT_HEAD_LEFT"]));
-    expect(hints).toContain("Tilt your head to the left");
   }, 90000);
 
   it.each([
