@@ -75,7 +75,7 @@ async function liveFaces(frame: Buffer): Promise<FaceObservation[]> {
     width: (box.width * width) / phoneFrame.width,
     height: (box.height * height) / phoneFrame.height,
   });
-  const faces = await detectFaces(faceapi, pixels, { inputSize: liveFaceInputSize, measure: true });
+  const faces = await detectFaces(faceapi, pixels, { inputSize: liveFaceInputSize, measure: true, spreadLight: true });
   return faces.map((face) => ({ ...face, box: inFrame(face.box), landmarkBox: inFrame(face.landmarkBox!) }));
 }
 
