@@ -59,6 +59,8 @@ export const defaultLivenessTiming: LivenessTiming = Object.freeze({
 const lookIntervalMs = 80;
 /** After this long without a fitting face the hint says what usually helps (more light, the phone closer). */
 const escalateAfterMs = 5000;
+/** A middle darker than this (of 255) is why no face is found, more often than a face too far away. */
+const dimLight = 60;
 /** A face unseen for this long during an action is lost: the attempt fails. */
 const faceLostMs = 800;
 /** How long the reason of a failed attempt shows before the next attempt, or before the capture ends. */
@@ -102,6 +104,8 @@ interface Look {
   readonly at: number;
   readonly fit: FaceFit;
   readonly sample: FaceSample | undefined;
+  /** The mean brightness of the middle of the part looked at, 0 to 255. */
+  readonly light: number;
 }
 
 /** A frame taken as evidence, with when it was seen. */
@@ -217,12 +221,17 @@ export function faceModelFailure(error: unknown): PlatformError {
   return new PlatformError(CaptureCode.faceModel, `The face check could not run in this browser: ${cause}`);
 }
 
-/** The hint for a face that does not fit (yet), escalated once the user has tried for a while. */
-function fitHint(sequence: Sequence, fit: FaceFit, escalated: boolean): string {
+/**
+ * The hint for a face that does not fit (yet); once the user has tried for a while, what usually helps: more light
+ * when the picture is dim, else the phone closer (a face too far is too small to be found at all).
+ */
+function fitHint(sequence: Sequence, look: Look, escalated: boolean): string {
   const { texts } = sequence;
+  const fit = look.fit;
   switch (fit) {
     case "noFace":
-      return escalated ? texts.brighter : sequence.context.settings.texts.livenessHint;
+      if (!escalated) return sequence.context.settings.texts.livenessHint;
+      return look.light < dimLight ? texts.brighter : texts.phoneCloser;
     case "tooSmall":
       return escalated ? texts.phoneCloser : texts.tooSmall;
     case "tooLarge":
@@ -271,7 +280,7 @@ async function untilFaceSettles(sequence: Sequence): Promise<FaceSample> {
     lastFit = look.fit;
     screen.setFaceFits(fits);
     if (closed && look.fit === "fits") screen.setHint(texts.eyesOpen);
-    else screen.setHint(fitHint(sequence, look.fit, look.at - started >= escalateAfterMs), fits ? "good" : undefined);
+    else screen.setHint(fitHint(sequence, look, look.at - started >= escalateAfterMs), fits ? "good" : undefined);
     if (fits && look.sample !== undefined) {
       fitsSince ??= look.at;
       if (look.at - fitsSince >= timing.settleMs) return look.sample;
@@ -336,7 +345,7 @@ async function performAction(
             ? backText(texts, step.kind)
             : look.fit === "fits"
               ? ""
-              : fitHint(sequence, look.fit, false),
+              : fitHint(sequence, look, false),
         );
         const onPace = look.at - lastTaken >= intervalMs && taken.length < cap - 2;
         if (pushed === 1 || onPace || stage === "done") {
@@ -411,7 +420,7 @@ async function holdStill(sequence: Sequence, rest: FaceSample): Promise<TakenFra
       screen.setFaceFits(fits);
       if (!fits || closed || !still) {
         wrong = closed ? "eyes" : still ? "fit" : "moved";
-        screen.setHint(closed ? texts.eyesOpen : !fits ? fitHint(sequence, look.fit, false) : texts.holdStill);
+        screen.setHint(closed ? texts.eyesOpen : !fits ? fitHint(sequence, look, false) : texts.holdStill);
         taken = [];
         continue;
       }
@@ -449,14 +458,14 @@ async function lookAtCamera(sequence: Sequence): Promise<Look> {
   const at = context.now();
   try {
     const oval = ovalInFrame(video, screen.oval);
-    const { faces } = await run.until(context.faces.detect(frame, true, liveAnalysisRegion(oval)));
+    const { faces, light } = await run.until(context.faces.detect(frame, true, liveAnalysisRegion(oval)));
     const fit = judgeFaceFit(faces, oval);
     const face = faces.length === 1 ? faces[0] : undefined;
     const sample =
       face?.measurements !== undefined && face.landmarkBox !== undefined
         ? { measurements: face.measurements, box: face.landmarkBox }
         : undefined;
-    return { frame, at, fit, sample };
+    return { frame, at, fit, sample, light };
   } catch (error) {
     frame.close();
     if (run.ended) throw error;

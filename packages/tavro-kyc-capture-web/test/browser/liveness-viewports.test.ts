@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TavroStrings } from "@tavro/kyc";
+import { openCvExamples } from "@tavro/kyc-sandbox";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { livenessTexts } from "../../src/screens/liveness-texts.js";
@@ -68,6 +69,29 @@ const screens: readonly { name: string; viewport: { width: number; height: numbe
     camera: { width: 1280, height: 720, faceShare: 0.18 },
   },
 ];
+
+it("on a laptop, a person too far for the oval is told what helps, and the attempt's time limit ends the wait", async () => {
+  const laptop = screens[2]!;
+  // A footballer on a sunny pitch, from Debian's opencv-doc examples: a person far from the camera.
+  const far = await sharp(join(openCvExamples, "data/messi5.jpg"))
+    .resize(1280, 720, { fit: "cover" })
+    .jpeg()
+    .toBuffer();
+  await harness.showToCamera([new Uint8Array(far)]);
+  const page = await harness.openPage(laptop.viewport);
+  const run = await harness.run(
+    page,
+    { preset: "liveness-only", scenario: { facialPolicy: { activeLivenessEnabled: false, maxAttempts: 1 } } },
+    { locale: "en", livenessTiming: { fitMs: 8000 } },
+    async () => {
+      await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
+      await page.getByText(livenessTexts.en.phoneCloser).waitFor({ timeout: 15000 });
+      await page.screenshot({ path: `${screenshotFolder}liveness-en-laptop-far.png` });
+    },
+  );
+  expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_LIVENESS_FAILED" });
+  expect(run.outcome.error?.message).toMatch(/^The liveness check failed its one attempt: We could not see your face/);
+}, 60000);
 
 describe.each(screens)("liveness on a $name", ({ name, viewport, camera }) => {
   const timing = { settleMs: 400, actionMs: 2500, stillMs: 1000, fitMs: 10000, framesPerSecond: 4 };

@@ -370,11 +370,12 @@ describe("liveness", () => {
   );
 
   it.each([
-    ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait })],
-    ["an empty room", () => facePhotoFrame("emptyRoom")],
+    // A bright page: a face, if any, would be too far to be found; a dim room: the light is the likelier reason.
+    ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait }), "Bring the phone closer"],
+    ["an empty room", () => facePhotoFrame("emptyRoom"), "Move to a brighter place"],
   ])(
     "records nothing while %s is in front of the camera, says what helps, and stores no evidence",
-    async (_scene, frame) => {
+    async (_scene, frame, helps) => {
       await harness.showToCamera([await frame()]);
       const page = await harness.openPage();
       const run = await harness.run(
@@ -386,7 +387,7 @@ describe("liveness", () => {
           await page.locator(".guide.oval").waitFor();
           await page.getByText(english.livenessHint).waitFor();
           // After a few seconds without a face the hint says what usually helps.
-          await page.getByText("Move to a brighter place").waitFor({ timeout: 15000 });
+          await page.getByText(helps).waitFor({ timeout: 15000 });
           expect(await page.locator("[data-action]").count()).toBe(0);
           expect(await page.locator(".guide.oval.ready").count()).toBe(0);
           await page.keyboard.press("Escape");
