@@ -72,7 +72,7 @@ const screens: readonly { name: string; viewport: { width: number; height: numbe
 
 it("on a laptop, a person too far for the oval is told what helps, and the attempt's time limit ends the wait", async () => {
   const laptop = screens[2]!;
-  // A footballer on a sunny pitch, from Debian's opencv-doc examples: a person far from the camera.
+  // A footballer in a stadium, from Debian's opencv-doc examples: a person too far from the camera for the oval.
   const far = await sharp(join(openCvExamples, "data/messi5.jpg"))
     .resize(1280, 720, { fit: "cover" })
     .jpeg()
