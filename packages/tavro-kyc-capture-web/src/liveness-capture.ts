@@ -340,13 +340,8 @@ async function performAction(
         const stage = tracker.push(sample);
         const isPeak = tracker.peakIndex !== peakBefore && tracker.peakIndex === pushed;
         pushed++;
-        screen.setHint(
-          stage === "toRest"
-            ? backText(texts, step.kind)
-            : look.fit === "fits"
-              ? ""
-              : fitHint(sequence, look, false),
-        );
+        if (stage === "toRest") screen.setHint(backText(texts, step.kind));
+        else screen.setHint(look.fit === "fits" ? "" : fitHint(sequence, look, false));
         const onPace = look.at - lastTaken >= intervalMs && taken.length < cap - 2;
         if (pushed === 1 || onPace || stage === "done") {
           taken.push({ at: look.at, jpeg: await frameJpeg(sequence, look.frame, sample.box), sample });
