@@ -135,7 +135,7 @@ interface Sequence {
 export function actionsToAsk(actions: readonly string[], disabledGesture: string | null): ActionStep[] {
   return actions.flatMap((action) => {
     const kind = actionKindOf(action);
-    if (kind === undefined || gestureFamilyOf(kind) === (disabledGesture ?? undefined)) return [];
+    if (kind === undefined || (disabledGesture !== null && gestureFamilyOf(kind) === disabledGesture)) return [];
     return [{ action, kind }];
   });
 }
@@ -336,6 +336,8 @@ async function performAction(
           screen.setHint(texts.eyesOpen);
           continue;
         }
+        // The action's first frame is its rest: eyes caught closed there would leave a blink nothing to dip from.
+        if (closed && pushed === 0) continue;
         const peakBefore = tracker.peakIndex;
         const stage = tracker.push(sample);
         const isPeak = tracker.peakIndex !== peakBefore && tracker.peakIndex === pushed;
