@@ -61,7 +61,7 @@ const lookIntervalMs = 80;
 const escalateAfterMs = 5000;
 /** A middle darker than this (of 255) is why no face is found, more often than a face too far away. */
 const dimLight = 60;
-/** A face unseen for this long during an action is lost: the attempt fails. */
+/** A face unseen (or a second face seen) for this long during an action or the still window fails the attempt. */
 const faceLostMs = 800;
 /** How long the reason of a failed attempt shows before the next attempt, or before the capture ends. */
 const failureShowMs = 2200;
@@ -95,6 +95,28 @@ interface ActionStep {
 class AttemptFailure extends Error {
   constructor(readonly reason: (texts: LivenessTexts) => string) {
     super(reason(livenessTexts.en));
+  }
+}
+
+/**
+ * Whether the one face is missing (no face, or more than one): a moment is forgiven (the detector misses a face
+ * turned far, or sees a second in a shadow for a frame); longer fails the attempt.
+ */
+class FaceWatch {
+  private _since: number | undefined;
+
+  /** True while the face is missing; fails the attempt once it has been missing too long. */
+  missing(look: Look): boolean {
+    if (look.sample !== undefined) {
+      this._since = undefined;
+      return false;
+    }
+    this._since ??= look.at;
+    if (look.at - this._since >= faceLostMs) {
+      const several = look.fit === "severalFaces";
+      throw new AttemptFailure((texts) => (several ? texts.severalFaces : texts.faceLost));
+    }
+    return true;
   }
 }
 
@@ -310,7 +332,7 @@ async function performAction(
   const taken: TakenFrame[] = [];
   let peak: { frame: ImageBitmap; at: number; sample: FaceSample } | undefined;
   let lastTaken = Number.NEGATIVE_INFINITY;
-  let lostSince: number | undefined;
+  const watch = new FaceWatch();
   let pushed = 0;
   // The prompt shows the action's words; the hint speaks only when something else is needed.
   screen.setHint("");
@@ -320,15 +342,12 @@ async function performAction(
       const look = await lookAtCamera(sequence);
       let keep = false;
       try {
-        if (look.fit === "severalFaces") throw new AttemptFailure((t) => t.severalFaces);
         const sample = look.sample;
-        if (sample === undefined) {
-          lostSince ??= look.at;
-          if (look.at - lostSince >= faceLostMs) throw new AttemptFailure((t) => t.faceLost);
+        if (watch.missing(look) || sample === undefined) {
           screen.setFaceFits(false);
+          if (look.fit === "severalFaces") screen.setHint(texts.severalFaces);
           continue;
         }
-        lostSince = undefined;
         screen.setFaceFits(look.fit === "fits");
         // Closed eyes outside a blink are no evidence of anything: the frame is neither judged nor sent.
         const closed = eyesClosed(sample.measurements, attemptRest.measurements);
@@ -393,7 +412,7 @@ async function holdStill(sequence: Sequence, rest: FaceSample): Promise<TakenFra
   const intervalMs = 1000 / timing.framesPerSecond;
   const started = context.now();
   let taken: TakenFrame[] = [];
-  let lostSince: number | undefined;
+  const watch = new FaceWatch();
   let wrong: string | undefined;
   screen.setHint(texts.holdStill);
   for (;;) {
@@ -403,14 +422,13 @@ async function holdStill(sequence: Sequence, rest: FaceSample): Promise<TakenFra
     }
     const look = await lookAtCamera(sequence);
     try {
-      if (look.fit === "severalFaces") throw new AttemptFailure((t) => t.severalFaces);
       const sample = look.sample;
-      if (sample === undefined) {
-        lostSince ??= look.at;
-        if (look.at - lostSince >= faceLostMs) throw new AttemptFailure((t) => t.faceLost);
+      if (watch.missing(look) || sample === undefined) {
+        screen.setFaceFits(false);
+        screen.setHint(fitHint(sequence, look, false));
+        taken = [];
         continue;
       }
-      lostSince = undefined;
       const closed = eyesClosed(sample.measurements, rest.measurements);
       const still = holdsStill(rest, sample);
       const fits = look.fit === "fits";
