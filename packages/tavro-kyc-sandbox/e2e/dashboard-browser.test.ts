@@ -90,7 +90,7 @@ it("at 320 px keeps the form's controls in their card, each enabled only while i
   const overhang = () =>
     page.evaluate(() => {
       const card = document.querySelector("#create")!.closest(".card")!.getBoundingClientRect();
-      const controls = [...document.querySelectorAll("#create input, #create select, #create button")];
+      const controls = Array.from(document.querySelectorAll("#create input, #create select, #create button"));
       return Math.max(...controls.map((element) => element.getBoundingClientRect().right - card.right + 1));
     });
   const disabled = () =>

@@ -1,9 +1,9 @@
 // The tavro-kyc-sandbox command line: serve the sandbox, make sessions, run the SDK on a hosted link with the
 // simulated capture module, or do all of it in one demo.
 
+import { lookup } from "node:dns/promises";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";

@@ -222,7 +222,7 @@ export class TerminalPresentation implements PresentationContext {
   ): Promise<number | "keep" | "cancel"> {
     const words = promptTexts[language];
     const listItem = (index: number) => write(`${index === selected ? ">" : " "} ${index + 1}) ${options[index]}`);
-    options.forEach((_, index) => listItem(index));
+    for (const index of options.keys()) listItem(index);
     const search = options.length >= searchFrom;
     const keep = selected >= 0 ? words.keeps(selected + 1) : words.goesOn;
     const prompt = `${words.choose(options.length, search)}${keep}${words.cancels}`;
@@ -242,7 +242,7 @@ export class TerminalPresentation implements PresentationContext {
           const found = [...options.keys()].filter((index) => searchable(options[index]!).includes(wanted));
           if (found.length === 1) return found[0]!;
           if (found.length === 0) write(words.noMatch(answer.words));
-          found.forEach(listItem);
+          for (const index of found) listItem(index);
           break;
         }
         case "invalid":
