@@ -120,8 +120,9 @@ Exit 0 on a verdict, 1 on a failure.
   --verbose             also print the SDK's diagnostic lines and each decision of the document gate
 
 The images are checked before the session starts: each must be a picture that decodes. The document gate's
-refusal of a zone (another issuing state, another layout) is always printed. Files not given are replaced by a specimen of the document: its picture, its recognised text and, for a
-passport, its chip. ${trustNote}
+refusal of a zone (another issuing state, another layout) is always printed, with its reason. Files not given
+are replaced by a specimen of the document: its picture, its recognised text and, for a passport, its chip.
+${trustNote}
 `,
   demo: `Usage: ${PROGRAM} demo [--verbose]
 
