@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cssColor, paintOnCanvas } from "./canvas-painting.js";
-import { Glyph, GlyphIcon, GlyphPainter, glyphInk } from "./glyphs.js";
+import { documentTypeGlyphs, Glyph, GlyphIcon, GlyphPainter, glyphInk } from "./glyphs.js";
 import { ScannerGuidePainter } from "./scanner-guide.js";
 import { figuresOf, RecordingCanvas, rounded } from "./test-recording-canvas.js";
 
@@ -74,6 +74,48 @@ describe("glyphs", () => {
         ["lineTo", 30.88, 12.24],
       ],
     });
+  });
+
+  it("an identity badge: an upright card with a clip slot, the card's portrait centred on it and one line", () => {
+    const [card, slot, head, shoulders, line] = draw(Glyph.idBadge, 24, 24);
+    // bh = 20.16, bw = 14.112, left = 4.944, top = 1.92
+    expect(card).toEqual({
+      paint: "stroke",
+      color: ink,
+      width: 2,
+      cap: "butt",
+      path: [["roundRect", 4.944, 1.92, 14.112, 20.16, 2.54]],
+    });
+    expect(slot).toMatchObject({
+      width: 1.7,
+      cap: "round",
+      path: [
+        ["moveTo", 9.742, 4.742],
+        ["lineTo", 14.258, 4.742],
+      ],
+    });
+    expect(head).toMatchObject({ width: 1.7, cap: "butt", path: [["arc", 12, 9.984, 2.419, 0, turn]] });
+    expect(shoulders).toMatchObject({
+      cap: "round",
+      path: [
+        ["moveTo", 8.129, 16.032],
+        ["quadraticCurveTo", 12, 12, 15.871, 16.032],
+      ],
+    });
+    expect(line).toMatchObject({
+      cap: "round",
+      path: [
+        ["moveTo", 8.613, 18.854],
+        ["lineTo", 15.387, 18.854],
+      ],
+    });
+  });
+
+  it("gives each document type's choice a glyph of its own", () => {
+    const glyphs = Object.values(documentTypeGlyphs);
+    expect(glyphs).toHaveLength(4);
+    expect(new Set(glyphs).size).toBe(glyphs.length);
+    expect(documentTypeGlyphs).toMatchObject({ NATIONAL_ID: Glyph.idCard, ID_CARD: Glyph.idBadge });
   });
 
   it("a wheel's lower spokes start on the hub at 30° below the horizontal and end on the rim", () => {
@@ -185,7 +227,7 @@ describe("glyphs", () => {
           ];
         }),
       }));
-    for (const glyph of [Glyph.globe, Glyph.wheel, Glyph.scanFrame, Glyph.copy, Glyph.chevron]) {
+    for (const glyph of [Glyph.globe, Glyph.wheel, Glyph.scanFrame, Glyph.copy, Glyph.chevron, Glyph.idBadge]) {
       expect(wide(glyph), String(glyph)).toEqual(shifted(glyph));
     }
     const [bow, shaft] = wide(Glyph.key);
@@ -226,6 +268,7 @@ describe("glyphs", () => {
       "Glyph.key",
       "Glyph.copy",
       "Glyph.chevron",
+      "Glyph.idBadge",
     ]);
   });
 });

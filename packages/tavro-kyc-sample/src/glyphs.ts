@@ -3,15 +3,24 @@
 import { type DocumentTypeWire, type EnumMember, enumeration } from "@tavro/kyc";
 import { type Argb, type CanvasPainter, cssColor, type PaintCanvas, type PaintSize } from "./canvas-painting.js";
 
-/** The icons, in declaration order. */
-export const Glyph = enumeration("Glyph", ["globe", "idCard", "wheel", "scanFrame", "key", "copy", "chevron"]);
+/** The icons, in declaration order; the upright badge last, so that the others keep their places. */
+export const Glyph = enumeration("Glyph", [
+  "globe",
+  "idCard",
+  "wheel",
+  "scanFrame",
+  "key",
+  "copy",
+  "chevron",
+  "idBadge",
+]);
 export type Glyph = EnumMember<"Glyph">;
 
-/** The icon of each document type's choice. */
+/** The icon of each document type's choice: the two kinds of identity card each have their own. */
 export const documentTypeGlyphs: Readonly<Record<DocumentTypeWire, Glyph>> = Object.freeze({
   PASSPORT: Glyph.globe,
   NATIONAL_ID: Glyph.idCard,
-  ID_CARD: Glyph.idCard,
+  ID_CARD: Glyph.idBadge,
   DRIVING_LICENCE: Glyph.wheel,
 });
 
@@ -136,6 +145,25 @@ export class GlyphPainter implements CanvasPainter<GlyphPainter> {
         const k = 0.26 * s;
         draw.line(cx - k, cy - k / 2, cx, cy + k / 2, g, "round");
         draw.line(cx, cy + k / 2, cx + k, cy - k / 2, g, "round");
+        break;
+      }
+      case Glyph.idBadge: {
+        // The identity card's portrait and strokes on an upright card with a clip slot, as a badge is worn.
+        const bh = 0.84 * s;
+        const bw = 0.7 * bh;
+        const left = cx - bw / 2;
+        const top = cy - bh / 2;
+        draw.roundedRect(left, top, left + bw, top + bh, 0.18 * bw, g);
+        const t = 0.85 * g;
+        draw.line(cx - 0.16 * bw, top + 0.14 * bh, cx + 0.16 * bw, top + 0.14 * bh, t, "round");
+        const hr = 0.12 * bh;
+        draw.circle(cx, top + 0.4 * bh, hr, t);
+        const sr = 1.6 * hr;
+        draw.path(t, "round", (path) => {
+          path.moveTo(cx - sr, top + 0.7 * bh);
+          path.quadraticCurveTo(cx, top + 0.5 * bh, cx + sr, top + 0.7 * bh);
+        });
+        draw.line(cx - 0.24 * bw, top + 0.84 * bh, cx + 0.24 * bw, top + 0.84 * bh, t, "round");
         break;
       }
     }

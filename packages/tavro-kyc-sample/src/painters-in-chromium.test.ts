@@ -134,7 +134,7 @@ describe("the painters in Chromium", () => {
       expect(await pixelAt(page, "globe", 12, 2.2)).toEqual([0x16, 0x30, 0x5c, 255]);
       expect(await pixelAt(page, "wheel", 12, 8.7)).toEqual([0x16, 0x30, 0x5c, 255]);
       expect((await pixelAt(page, "chevron", 12, 14.6))[3]).toBeGreaterThan(200);
-      for (const glyph of ["globe", "idCard", "wheel", "scanFrame", "key", "copy", "chevron"]) {
+      for (const glyph of ["globe", "idCard", "wheel", "scanFrame", "key", "copy", "chevron", "idBadge"]) {
         const inked = await page.evaluate((id) => {
           const canvas = document.getElementById(id) as HTMLCanvasElement;
           const data = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(

@@ -93,6 +93,20 @@ describe("run", () => {
     expect(`${ran.stdout}${ran.stderr}`).not.toContain(created.token);
   });
 
+  it("speaks the chooser's language throughout: Arabic headings, Arabic prompts, Arabic names", async () => {
+    const created = await server.createSession({});
+    const stdout = output(true);
+
+    const ran = await cli(["run", created.link, "--ca", caFile], { stdin: terminalInput(["الكويت", "q"]), stdout });
+
+    expect(ran.code).toBe(1);
+    expect(ran.stdout).toContain("التحقق من الهوية\n\nبلد إصدار الوثيقة\n");
+    expect(ran.stdout).toMatch(/^> \d+\) \S+ الإمارات العربية المتحدة$/m);
+    expect(ran.stdout).toMatch(/-265 أو اسم، Enter يُبقي \d+، q للإلغاء: /);
+    expect(ran.stdout).toContain("\nنوع الوثيقة\n");
+    expect(ran.stdout).not.toMatch(/Enter keeps|q cancels|Enter goes on/);
+  });
+
   it("prints the SDK's diagnostic lines on the error stream with --verbose", async () => {
     const created = await server.createSession({ preset: "passport" });
 
@@ -101,6 +115,52 @@ describe("run", () => {
     expect(ran.code).toBe(0);
     expect(ran.stderr).toMatch(/^document submit: ok=true code=DOCUMENT_ACCEPTED step=DOCUMENT keys=\[/m);
     expect(ran.stderr).not.toContain(created.token);
+  });
+
+  it.each([
+    [
+      "another issuing state than --country",
+      ["--document-type", "PASSPORT", "--country", "ARE"],
+      "passport",
+      "document gate PASSPORT: SELECTION_MISMATCH: the zone's issuing state is CZE, not the chosen ARE; the picture goes without its zone (give --country CZE)",
+    ],
+    [
+      "another layout than the document type's",
+      ["--document-type", "ID_CARD", "--country", "CZE"],
+      "id-card-async",
+      "document gate ID_CARD BACK: SELECTION_MISMATCH: the zone has the TD3 layout, which a ID_CARD is not printed with (TD1, TD2); the picture goes without its zone (give the --document-type the document is)",
+    ],
+  ])("says why the gate sent no zone with %s, without --verbose", async (_label, options, preset, line) => {
+    await writeFile(join(folder, "czech-page.txt"), passportPageText(specimenPassportHolder("CZE")));
+    const created = await server.createSession({ preset });
+
+    const ran = await cli(["run", created.link, "--ca", caFile, ...options, "--ocr", "czech-page.txt"]);
+
+    expect(ran.stdout.split("\n")).toContain(line);
+    expect(ran.stderr).toBe("");
+    expect(server.sessionDetail(created.id)!.uploads.map((upload) => upload.fields.clientMrz)).not.toContainEqual(
+      expect.any(String),
+    );
+  });
+
+  it("tells every decision of the gate with --verbose, on the error stream", async () => {
+    await writeFile(join(folder, "czech-page.txt"), passportPageText(specimenPassportHolder("CZE")));
+    const created = await server.createSession({ preset: "passport" });
+
+    const ran = await cli([
+      "run",
+      created.link,
+      "--ca",
+      caFile,
+      ...["--document-type", "PASSPORT", "--country", "cze", "--ocr", "czech-page.txt", "--verbose"],
+    ]);
+
+    expect(ran.code).toBe(0);
+    expect(ran.stderr).toContain(
+      "document gate PASSPORT: READABLE: the zone fits the selection; it is sent with the picture\n",
+    );
+    expect(ran.stdout).not.toContain("document gate");
+    expect(server.sessionDetail(created.id)!.uploads[0]?.fields).toMatchObject({ issuingCountry: "CZE" });
   });
 
   it("shows the stages as plain lines, and the 401 of an expired session", async () => {
@@ -197,14 +257,15 @@ describe("run", () => {
   });
 
   it.each([
-    ["chooses a country and a document", ["5", "2", ""], 0, "Verdict: VERIFIED"],
+    // "united" names several countries, which are listed again; "kuwa" names one and chooses it.
+    ["chooses a country by a part of its name, and a document", ["united", "kuwa", "2", ""], 0, "Verdict: VERIFIED"],
     [
       "insists on a document, then is cancelled",
-      ["6", "", "", "x", "q"],
+      ["nauru", "", "", "x", "q"],
       1,
       "Failed: TAVRO_CAPTURE_CANCELLED: Verification cancelled",
     ],
-    ["is cancelled when the input ends", ["5"], 1, "Failed: TAVRO_CAPTURE_CANCELLED: Verification cancelled"],
+    ["is cancelled when the input ends", ["kuwait"], 1, "Failed: TAVRO_CAPTURE_CANCELLED: Verification cancelled"],
   ])("the terminal chooser %s", async (_label, answers, exitCode, line) => {
     const created = await server.createSession({});
     const stdout = output(true);
@@ -217,8 +278,11 @@ describe("run", () => {
     expect(ran.code).toBe(exitCode);
     // Without echo from a real terminal the answers stay invisible, so the outcome may follow a prompt.
     expect(ran.stdout).toContain(line);
-    expect(ran.stdout).toContain("Identity verification\n\nDocument issuing country\n");
-    expect(ran.stdout).toMatch(/^> 1\) \S+ United Arab Emirates$/m);
+    expect(ran.stdout).toContain("Identity verification\n\nDocument issuing country\n  1) 🇦🇫 Afghanistan\n");
+    // The server's default country is marked; the menu of every country also takes a name.
+    const marked = /^> (\d+)\) \S+ United Arab Emirates$/m.exec(ran.stdout)?.[1];
+    expect(ran.stdout).toContain(`-265 or a name, Enter keeps ${marked}, q cancels: `);
+    expect(ran.stdout).toMatch(/^ {2}\d+\) \S+ United States of America$/m);
     if (exitCode === 0) {
       expect(server.sessionDetail(created.id)!.uploads.map((upload) => upload.fields)).toMatchObject([
         { documentType: "ID_CARD", issuingCountry: "KWT", side: "FRONT" },
@@ -281,6 +345,27 @@ describe("usage", () => {
     [["run", "https://localhost/h/?t=x", "--bogus"], "--bogus"],
     [["run", "https://localhost/h/?t=x", "--data-dir", "missing"], "Cannot read the sandbox certificate"],
     [["run", link, "--country", "A1"], '--country must be a three-letter ISO3 code such as ARE, not "A1"'],
+    [["run", link, "--country", "ZZZ"], "--country ZZZ is no issuing state's code; give the three letters"],
+    [["run", link, "--country", "xxb"], "--country xxb is no issuing state's code"],
+    [["run", link, "--front", "empty.jpg"], `Cannot use the --front image ${join("$DIR", "empty.jpg")}: it is empty`],
+    [
+      ["run", link, "--back", "text.jpg"],
+      `Cannot use the --back image ${join("$DIR", "text.jpg")}: it is not a picture`,
+    ],
+    [
+      ["run", link, "--front", "cut.jpg"],
+      `Cannot use the --front image ${join("$DIR", "cut.jpg")}: it is not a picture`,
+    ],
+    [
+      ["session", "--ca", "sandbox-ca.pem", "--admin-key-file", "none"],
+      `Cannot read the admin key ${join("$DIR", "none")}: it does not exist`,
+    ],
+    [
+      ["session", "--ca", "sandbox-ca.pem", "--admin-key-file", "text.jpg"],
+      `The admin key file ${join("$DIR", "text.jpg")} holds no admin key`,
+    ],
+    [["serve", "--host", "203.0.113.7"], "--host 203.0.113.7 is not an address of this machine; give "],
+    [["serve", "--host", "nowhere.invalid"], "--host nowhere.invalid is no name this machine resolves"],
     [["session", "--server", "http://localhost:8443"], "--server must be an https origin"],
     [["session", "--server", "https://"], "--server must be an https origin"],
     [
@@ -295,6 +380,10 @@ describe("usage", () => {
   ])("%j exits 2 and explains", async (argv, message) => {
     await writeFile(join(folder, "broken.json"), "{not json");
     await mkdir(join(folder, "empty"), { recursive: true });
+    await writeFile(join(folder, "empty.jpg"), "");
+    await writeFile(join(folder, "text.jpg"), "not a picture");
+    const page = await generateDocumentImage("PASSPORT", null);
+    await writeFile(join(folder, "cut.jpg"), page.subarray(0, page.length >> 1));
 
     const ran = await cli(argv);
 
@@ -306,6 +395,7 @@ describe("usage", () => {
       new RegExp(`^tavro-kyc-sandbox: [^\n]+ \\(see "tavro-kyc-sandbox ${command}--help"\\)\n$`),
     );
     expect(ran.stdout).toBe("");
+    expect(ran.stderr).not.toContain("Warning");
   });
 
   it("cuts the option parser's advice to the option's name", async () => {
@@ -330,13 +420,17 @@ describe("usage", () => {
     expect(ran.stdout).toMatch(text);
   });
 
-  it("a file that is not there stops run before the server sees the session", async () => {
+  it.each([
+    ["is not there", "gone.jpg", "Cannot read the --front image"],
+    ["is empty", "empty.jpg", "Cannot use the --front image"],
+  ])("a file that %s stops run before the server sees the session", async (_label, file, message) => {
+    await writeFile(join(folder, "empty.jpg"), "");
     const created = await server.createSession({ preset: "passport" });
 
-    const ran = await cli(["run", created.link, "--ca", caFile, "--document-type", "PASSPORT", "--front", "gone.jpg"]);
+    const ran = await cli(["run", created.link, "--ca", caFile, "--document-type", "PASSPORT", "--front", file]);
 
     expect(ran.code).toBe(2);
-    expect(ran.stderr).toContain("Cannot read the --front image");
+    expect(ran.stderr).toContain(message);
     expect(server.sessionDetail(created.id)?.requestLog).toEqual([]);
   });
 });
@@ -473,7 +567,12 @@ describe("serve, session and demo", () => {
     // Sent to this machine only: the server answers on every address, localhost among them.
     const local = `https://localhost:${port}`;
     const made = await cli(["session", "--server", local, "--data-dir", dataDir, "--preset", "passport"]);
-    const refused = await cli(["session", "--server", local, "--ca", join(dataDir, "tls-cert.pem")]);
+    const certificate = join(dataDir, "tls-cert.pem");
+    const refused = await cli(["session", "--server", local, "--ca", certificate]);
+    const keyFile = join(dataDir, "admin-key");
+    const withKeyFile = await cli(["session", "--server", local, "--ca", certificate, "--admin-key-file", keyFile]);
+    await writeFile(join(folder, "other-key"), `${"k".repeat(43)}\n`);
+    const wrongKey = await cli(["session", "--server", local, "--ca", certificate, "--admin-key-file", "other-key"]);
     stop();
     const served = await serving;
     const renewedOut = output();
@@ -495,9 +594,15 @@ describe("serve, session and demo", () => {
     expect(served.stderr).toContain("the dashboard, the admin API and the evidence need the admin key");
     expect(made.code).toBe(0);
     expect(made.stdout).toMatch(/\(passport\)\nHosted link: /);
-    expect(refused.code).toBe(1);
-    expect(refused.stderr).toContain("(HTTP 401) TAVRO_ADMIN_KEY_REQUIRED");
-    expect(refused.stderr).not.toContain(key);
+    expect(refused).toMatchObject({ code: 2, stdout: "" });
+    expect(refused.stderr).toBe(
+      `tavro-kyc-sandbox: The sandbox at ${local} serves beyond loopback and needs its admin key: give --admin-key-file FILE (the key it printed, kept in its data folder as admin-key) or its --data-dir (see "tavro-kyc-sandbox session --help")\n`,
+    );
+    expect(withKeyFile.code).toBe(0);
+    expect(withKeyFile.stdout).toMatch(/Hosted link: /);
+    expect(wrongKey.code).toBe(2);
+    expect(wrongKey.stderr).toContain(`refused the admin key of ${join(folder, "other-key")}; give --admin-key-file`);
+    for (const ran of [refused, withKeyFile, wrongKey]) expect(ran.stdout + ran.stderr).not.toContain(key);
   });
 
   it("refuses --new-admin-key on loopback, where no key is needed", async () => {

@@ -83,6 +83,41 @@ it("makes a session from the form's controls, lists it at once, shows its link a
   expect(await page.locator("#progress img.evidence").count()).toBeGreaterThan(0);
 });
 
+it("at 320 px keeps the form's controls in their card, each enabled only while it means something", async () => {
+  const made = await server.createSession({});
+  const page = await browser.newPage({ viewport: { width: 320, height: 640 } });
+  await page.goto(`${server.origin}/`);
+  const overhang = () =>
+    page.evaluate(() => {
+      const card = document.querySelector("#create")!.closest(".card")!.getBoundingClientRect();
+      const controls = Array.from(document.querySelectorAll("#create input, #create select, #create button"));
+      return Math.max(...controls.map((element) => element.getBoundingClientRect().right - card.right + 1));
+    });
+  const disabled = () =>
+    page.evaluate(() =>
+      ["rejectCode", "faultKind", "faultDelayMs", "faultTimes"].filter(
+        (name) => (document.querySelector(`[name=${name}]`) as HTMLInputElement).disabled,
+      ),
+    );
+
+  // The session `serve` prints is named by what it is: the default scenario and its steps.
+  await expect(page.locator("#sessions tr", { hasText: made.id }).textContent()).resolves.toContain(
+    "default scenario (DOCUMENT + LIVENESS)",
+  );
+  expect(await overhang()).toBeLessThanOrEqual(0);
+  expect(await disabled()).toEqual(["rejectCode", "faultKind", "faultDelayMs", "faultTimes"]);
+  await page.selectOption("select[name=rejectStep]", "LIVENESS");
+  await page.selectOption("select[name=faultEndpoint]", { index: 1 });
+  expect(await disabled()).toEqual(["faultDelayMs"]);
+  await page.selectOption("select[name=faultKind]", "slow");
+  expect(await disabled()).toEqual([]);
+  await page.selectOption("select[name=rejectStep]", "");
+  await page.selectOption("select[name=faultEndpoint]", "");
+  expect(await disabled()).toEqual(["rejectCode", "faultKind", "faultDelayMs", "faultTimes"]);
+  expect(await overhang()).toBeLessThanOrEqual(0);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+});
+
 it.each([
   ["phone", { width: 390, height: 844 }],
   ["desktop", { width: 1280, height: 800 }],
@@ -108,6 +143,25 @@ it.each([
   await sessionRow.getByRole("link").click();
   await page.waitForSelector("#facts >> text=FINALIZED");
   await expectShippedFontAndAccessible(page);
+  // Zones are set in the shipped monospaced face, so their fillers line up and can be counted.
+  expect(await fontsDrawing(page, "pre.zone")).toEqual([
+    expect.objectContaining({ familyName: "DejaVu Sans Mono", isCustomFont: true }),
+  ]);
+  const [top, bottom] = await page
+    .locator("pre.zone")
+    .first()
+    .evaluate((zone) => {
+      const range = document.createRange();
+      const text = zone.firstChild!;
+      const widthOf = (start: number, end: number) => {
+        range.setStart(text, start);
+        range.setEnd(text, end);
+        return range.getBoundingClientRect().width;
+      };
+      // Ten fillers and ten letters of the first line measure the same.
+      return [widthOf(0, 10), widthOf(34, 44)];
+    });
+  expect(Math.abs(top! - bottom!)).toBeLessThan(0.5);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
   // A request's path reads on one line (or a few long ones), never four characters a line.
   const paths = await page.locator("table.requests td[data-label=Path] code").evaluateAll((codes) =>

@@ -192,9 +192,9 @@ describe("whole sessions ending in a verdict", () => {
 
 describe("the document chooser", () => {
   it("answered by the user, it sets the document of the whole session", async () => {
-    // A hosted link without a language gives the Arabic chooser.
+    // A hosted link without a language gives the Arabic chooser, and the catalogue names its countries in Arabic.
     const context = scriptedContext((chooser) => {
-      chooser.chooseCountry(chooser.countryOptions.findIndex((option) => option.endsWith("Kuwait")));
+      chooser.chooseCountry(chooser.countryOptions.findIndex((option) => option.endsWith("الكويت")));
       chooser.chooseDocument(chooser.documentOptions.indexOf("بطاقة الهوية"));
       return chooser.continueVerification();
     });
@@ -236,7 +236,7 @@ describe("the document chooser", () => {
     });
     // The server's default country comes first.
     const chooser = context.shown[0]!;
-    expect(chooser.countryOptions[chooser.selectedCountryIndex]).toMatch(/United Arab Emirates$/);
+    expect(chooser.countryOptions[chooser.selectedCountryIndex]).toMatch(/الإمارات العربية المتحدة$/);
     expect(run.stages).toEqual(["session:status", "session:policy"]);
     expect(run.module.calls).toEqual([]);
     expect(run.stored.uploads).toEqual([]);

@@ -180,13 +180,15 @@ describe("session and catalogue endpoints", () => {
     expect((await none.get("/api/tavro/kyc/geo/default-country")).body).toEqual({});
   });
 
-  it("the catalogue lists ISO3 countries with flags and labelled documents", async () => {
+  it("the catalogue lists ISO3 countries with flags and labelled documents, named as the device speaks", async () => {
     const h = await harness();
     const countries = (await h.get("/api/tavro/kyc/countries")).body.countries as Record<string, unknown>[];
-    expect(countries.length).toBeGreaterThan(5);
+    expect(countries.length).toBeGreaterThan(250);
+    // Organisations of no state have no flag.
+    expect(countries.filter((country) => [...(country.flag as string)].length === 2).length).toBeGreaterThan(250);
     for (const country of countries) {
       expect(country.iso3).toMatch(/^[A-Z]{3}$/);
-      expect([...(country.flag as string)]).toHaveLength(2);
+      expect([0, 2]).toContain([...(country.flag as string)].length);
       for (const document of country.documents as Record<string, unknown>[]) {
         expect(document).toEqual({
           type: expect.stringMatching(/^(PASSPORT|NATIONAL_ID|ID_CARD|DRIVING_LICENCE)$/),
@@ -196,7 +198,18 @@ describe("session and catalogue endpoints", () => {
         });
       }
     }
-    expect(countries.find((country) => country.iso3 === "ARE")?.flag).toBe("🇦🇪");
+    expect(countries.find((country) => country.iso3 === "ARE")).toMatchObject({
+      flag: "🇦🇪",
+      name: "United Arab Emirates",
+    });
+    await h.server.app.inject({
+      method: "POST",
+      url: "/api/sdk/context",
+      headers: { authorization: `Bearer ${h.token}`, "content-type": "application/json" },
+      payload: JSON.stringify({ platform: "android", sdkVersion: "2.0.0", locale: "ar-SA" }),
+    });
+    const named = (await h.get("/api/tavro/kyc/countries")).body.countries as Record<string, unknown>[];
+    expect(named.find((country) => country.iso3 === "ARE")?.name).toBe("الإمارات العربية المتحدة");
   });
 
   it("keeps the device context, and refuses one that is not a JSON object", async () => {

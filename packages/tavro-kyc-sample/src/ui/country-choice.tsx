@@ -81,6 +81,15 @@ export function CountryChoice({ countries, selected, loading, onChoose }: Countr
     } else if (event.key === "Escape" || event.key === "Tab") {
       setOpen(false);
       if (event.key === "Escape") anchor.current?.focus();
+    } else if (event.key.length === 1 && /\p{L}/u.test(event.key) && !event.ctrlKey && !event.metaKey) {
+      // A letter moves to the next country whose name starts with it: the menu holds every country there is.
+      const letter = event.key.toLocaleLowerCase();
+      const startsWith = (item: HTMLButtonElement) => item.dataset.name?.toLocaleLowerCase().startsWith(letter);
+      const next = [...items.slice(at + 1), ...items.slice(0, at + 1)].find(startsWith);
+      if (next !== undefined) {
+        event.preventDefault();
+        next.focus();
+      }
     }
   };
 
@@ -116,6 +125,7 @@ export function CountryChoice({ countries, selected, loading, onChoose }: Countr
               // biome-ignore lint/suspicious/noArrayIndexKey: the catalogue may list a code twice and never reorders.
               key={`${index}-${country.iso3}`}
               text={<CountryLabel country={country} />}
+              name={country.name}
               checked={country === chosen}
               onChoose={() => choose(country.iso3)}
             />
@@ -128,17 +138,20 @@ export function CountryChoice({ countries, selected, loading, onChoose }: Countr
 
 interface MenuItemProps {
   readonly text: ReactNode;
+  /** The name a typed letter finds the item by. */
+  readonly name?: string;
   readonly checked: boolean;
   readonly onChoose: () => void;
 }
 
-function MenuItem({ text, checked, onChoose }: MenuItemProps) {
+function MenuItem({ text, name, checked, onChoose }: MenuItemProps) {
   return (
     <button
       type="button"
       role="menuitemradio"
       aria-checked={checked}
       tabIndex={-1}
+      data-name={name}
       className={checked ? "country-menu__item country-menu__item--checked" : "country-menu__item"}
       onClick={onChoose}
     >

@@ -209,6 +209,24 @@ describe("the ready screen", () => {
     expect(page.getSnapshot().country).toBe("ZZZ");
   });
 
+  it("moves through the country menu by the first letter of a name, past the focused one and round", async () => {
+    await showReady();
+    fireEvent.click(screen.getByRole("button", { name: /Issuing country/ }));
+    const menu = screen.getByRole("menu", { name: "Issuing country" });
+    const focusedName = () => (document.activeElement as HTMLElement).dataset.name;
+    expect(focusedName()).toBe("United Arab Emirates");
+
+    for (const [letter, name] of [
+      ["z", "Zambia"],
+      ["Z", "Zimbabwe"],
+      ["z", "Zambia"],
+      ["1", "Zambia"],
+    ]) {
+      fireEvent.keyDown(menu, { key: letter });
+      expect(focusedName()).toBe(name);
+    }
+  });
+
   it("offers the five documents as one radio group and keeps a choice tapped twice", async () => {
     const { page } = await showReady();
     const group = screen.getByRole("radiogroup", { name: "Choose a document" });

@@ -1,8 +1,11 @@
 // The tavro-kyc-sandbox command line: serve the sandbox, make sessions, run the SDK on a hosted link with the
 // simulated capture module, or do all of it in one demo.
 
+import { lookup } from "node:dns/promises";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { isIP } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -23,6 +26,7 @@ import {
 import { networkCauseOf } from "@tavro/kyc/contract";
 import { documentTypeFacts } from "@tavro/kyc/module";
 import QRCode from "qrcode";
+import sharp from "sharp";
 import {
   bytesOf,
   chipMapFromJson,
@@ -33,13 +37,17 @@ import {
 } from "../device/device-script.js";
 import { SimulatedCaptureModule } from "../device/simulated-capture-module.js";
 import { specimenSide } from "../device/specimen-documents.js";
-import { ADMIN_KEY_FILE } from "../server/admin-key.js";
+import { MAX_INPUT_PIXELS } from "../pictures/picture-header.js";
+import { ADMIN_KEY_FILE, checkedAdminKey } from "../server/admin-key.js";
 import { CERTIFICATE_FILE } from "../server/certificate.js";
+import { CATALOGUE_CODES } from "../server/domain/catalogue.js";
 import { PRESET_NAMES } from "../server/domain/presets.js";
 import type { CreatedSession } from "../server/domain/sessions.js";
+import { ErrorCodes } from "../server/errors.js";
 import { isLoopbackHost } from "../server/lan.js";
 import { ADMIN_PREFIX, CERTIFICATE_PATH, SAMPLE_APP_PATH } from "../server/paths.js";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, MEMORY_DATABASE, startSandbox } from "../server/server.js";
+import { GateDecisions } from "./gate-decisions.js";
 import { sandboxHttpsClient } from "./http-clients.js";
 import {
   ProgressDisplay,
@@ -81,13 +89,16 @@ with its QR code. Ctrl-C stops it.
   --source-maps     also serve the sample app's source maps, for a browser's developer tools
 `,
   session: `Usage: ${PROGRAM} session [--preset NAME] [--server ORIGIN] [--data-dir DIR | --ca FILE]
+                          [--admin-key-file FILE]
 
 Create a session on a running server; print its hosted link and QR code.
 
-  --preset NAME     ${PRESET_NAMES.join(", ")}
-  --server ORIGIN   the server (default https://localhost:${DEFAULT_PORT})
-  --data-dir DIR    the server's data folder, whose certificate is trusted and whose admin key is sent
-  --ca FILE         the certificate to trust instead (no admin key is sent then)
+  --preset NAME          ${PRESET_NAMES.join(", ")}
+  --server ORIGIN        the server (default https://localhost:${DEFAULT_PORT})
+  --data-dir DIR         the server's data folder, whose certificate is trusted and whose admin key is sent
+  --ca FILE              the certificate to trust instead (no admin key from a data folder is sent then)
+  --admin-key-file FILE  the file holding the admin key of a sandbox serving beyond loopback (the key it printed,
+                         kept in its DIR/${ADMIN_KEY_FILE}); sent instead of the data folder's
 
 ${trustNote}
 `,
@@ -98,7 +109,7 @@ Exit 0 on a verdict, 1 on a failure.
 
   --document-type TYPE  ${DocumentType.values.map((type) => type.wire).join(", ")} (any case); without it the
                         SDK's chooser asks in the terminal
-  --country ISO3        the issuing country, such as ARE
+  --country ISO3        the issuing country or authority, as its documents write it (any case): ARE, CZE, UNO
   --front FILE          the document's (front) image
   --back FILE           a card's back image
   --ocr TEXTFILE        the text recognised on the side with the zone
@@ -106,10 +117,12 @@ Exit 0 on a verdict, 1 on a failure.
   --frames DIR          the liveness frames, in name order
   --data-dir DIR        the server's data folder, whose certificate is trusted
   --ca FILE             the certificate to trust instead
-  --verbose             also print the SDK's diagnostic lines
+  --verbose             also print the SDK's diagnostic lines and each decision of the document gate
 
-Files not given are replaced by a specimen of the document: its picture, its recognised text and, for a
-passport, its chip. ${trustNote}
+The images are checked before the session starts: each must be a picture that decodes. The document gate's
+refusal of a zone (another issuing state, another layout) is always printed, with its reason. Files not given
+are replaced by a specimen of the document: its picture, its recognised text and, for a passport, its chip.
+${trustNote}
 `,
   demo: `Usage: ${PROGRAM} demo [--verbose]
 
@@ -263,6 +276,44 @@ function publicHostOf(text: string): string {
   return url.host;
 }
 
+/** This machine's own addresses beyond loopback, IPv4 first, for naming the ones --host may take. */
+function ownAddresses(): string[] {
+  const entries = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+  return entries
+    .filter((entry) => !entry.internal)
+    .sort((a, b) => (a.family === b.family ? 0 : a.family === "IPv4" ? -1 : 1))
+    .map((entry) => entry.address);
+}
+
+function notThisMachine(host: string): UsageError {
+  const own = ownAddresses().filter((address) => isIP(address) === 4);
+  const choices = own.length === 0 ? "" : `an address it has (${own.join(", ")}), `;
+  return new UsageError(
+    `--host ${host} is not an address of this machine; give ${choices}0.0.0.0 for all of them, or ${DEFAULT_HOST}`,
+  );
+}
+
+/**
+ * Refuses an address --host gives, or a name it resolves to, that this machine does not have, before anything is
+ * printed: the listener would only fail after the warning about serving beyond loopback.
+ */
+async function checkOwnAddress(host: string): Promise<void> {
+  const isOwn = (address: string) =>
+    address === "0.0.0.0" ||
+    address === "::" ||
+    isLoopbackHost(address) ||
+    ownAddresses().some((own) => own.toLowerCase().split("%")[0] === address.toLowerCase());
+  if (isIP(host) !== 0) {
+    if (!isOwn(host)) throw notThisMachine(host);
+    return;
+  }
+  const resolved = await lookup(host, { all: true }).catch(() => {
+    throw new UsageError(`--host ${host} is no name this machine resolves; give an address`);
+  });
+  // The listener takes the first address the name resolves to.
+  if (resolved[0] !== undefined && !isOwn(resolved[0].address)) throw notThisMachine(host);
+}
+
 function presetOf(name: string | undefined): string | undefined {
   if (name !== undefined && !PRESET_NAMES.includes(name)) {
     throw new UsageError(`Unknown preset "${name}"; presets: ${PRESET_NAMES.join(", ")}`);
@@ -301,6 +352,7 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
   const publicHost = values["public-url"] === undefined ? undefined : publicHostOf(values["public-url"]);
   const port = portOf(values.port);
   const newAdminKey = values["new-admin-key"] ?? false;
+  await checkOwnAddress(host);
   if (newAdminKey && isLoopbackHost(host)) {
     throw new UsageError("--new-admin-key needs --host with an address beyond loopback; on loopback no key is needed");
   }
@@ -316,7 +368,11 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
       warn: (line) => io.stderr.write(`${line}\n`),
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // A host name that resolves to another machine's address, or to none.
+    if (code === "EADDRNOTAVAIL") throw notThisMachine(host);
+    if (code === "ENOTFOUND") throw new UsageError(`--host ${host} is no name this machine resolves; give an address`);
+    if (code !== "EADDRINUSE") throw error;
     io.stderr.write(
       `Failed: port ${port} on ${host} is already in use; stop what uses it or give another with --port\n`,
     );
@@ -342,22 +398,51 @@ async function serve(args: readonly string[], io: CommandLineIo): Promise<number
   return 0;
 }
 
+/** The admin key `session` sends, and the file it came from, to name in a refusal. */
+interface AdminKey {
+  readonly key: string;
+  readonly path: string;
+}
+
 /**
- * The admin key kept in the server's data folder, when it keeps one and that folder's certificate is the one trusted:
- * the key then goes only to the server that holds that folder's certificate key.
+ * The admin key to send: the one of --admin-key-file, or the one kept in the server's data folder when it keeps one
+ * and that folder's certificate is the one trusted, so that the key goes only to the server holding that
+ * certificate's key. The key is read from a file, never from the command line, where other users could see it.
  */
-async function dataFolderAdminKey(
-  values: { ca?: string; "data-dir"?: string },
+async function adminKeyOf(
+  values: { ca?: string; "data-dir"?: string; "admin-key-file"?: string },
   io: CommandLineIo,
-): Promise<string | undefined> {
-  if (values.ca !== undefined) return undefined;
-  const path = join(resolve(io.cwd ?? process.cwd(), values["data-dir"] ?? DEFAULT_DATA_DIR), ADMIN_KEY_FILE);
-  return readFile(path, "utf8").then(
-    (text) => text.trim() || undefined,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return undefined;
-      throw new UsageError(`Cannot read the admin key ${path}: ${fileProblem(error)}`);
-    },
+): Promise<AdminKey | undefined> {
+  const cwd = io.cwd ?? process.cwd();
+  const given = values["admin-key-file"];
+  if (given === undefined && values.ca !== undefined) return undefined;
+  const path =
+    given === undefined
+      ? join(resolve(cwd, values["data-dir"] ?? DEFAULT_DATA_DIR), ADMIN_KEY_FILE)
+      : resolve(cwd, given);
+  const text = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT" && given === undefined) return undefined;
+    throw new UsageError(`Cannot read the admin key ${path}: ${fileProblem(error)}`);
+  });
+  if (text === undefined || (given === undefined && text.trim() === "")) return undefined;
+  try {
+    return { key: checkedAdminKey(text.trim()), path };
+  } catch {
+    throw new UsageError(
+      `The admin key file ${path} holds no admin key; give the file the sandbox keeps as ${ADMIN_KEY_FILE}`,
+    );
+  }
+}
+
+/** The one line for an admin route's refusal of the key sent, or of none: where the key is found. */
+function adminKeyRefusal(origin: string, sent: AdminKey | undefined): UsageError {
+  if (sent === undefined) {
+    return new UsageError(
+      `The sandbox at ${origin} serves beyond loopback and needs its admin key: give --admin-key-file FILE (the key it printed, kept in its data folder as ${ADMIN_KEY_FILE}) or its --data-dir`,
+    );
+  }
+  return new UsageError(
+    `The sandbox at ${origin} refused the admin key of ${sent.path}; give --admin-key-file with the key it printed when it started`,
   );
 }
 
@@ -430,6 +515,7 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
       server: { type: "string" },
       "data-dir": { type: "string" },
       ca: { type: "string" },
+      "admin-key-file": { type: "string" },
     },
   });
   const preset = presetOf(values.preset);
@@ -438,7 +524,7 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
     throw new UsageError(`--server must be an https origin such as https://localhost:${DEFAULT_PORT}`);
   }
   const client = await trustingClient(values, io);
-  const adminKey = await dataFolderAdminKey(values, io);
+  const adminKey = await adminKeyOf(values, io);
   const url = `${origin}${ADMIN_PREFIX}/sessions`;
   const response = await client({
     method: "POST",
@@ -446,7 +532,7 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
     headers: {
       "content-type": "application/json",
       accept: "application/json",
-      ...(adminKey === undefined ? {} : { authorization: `Bearer ${adminKey}` }),
+      ...(adminKey === undefined ? {} : { authorization: `Bearer ${adminKey.key}` }),
     },
     body: new TextEncoder().encode(JSON.stringify(preset === undefined ? {} : { preset })),
     signal: AbortSignal.timeout(30_000),
@@ -459,12 +545,15 @@ async function session(args: readonly string[], io: CommandLineIo): Promise<numb
   const text = decodeText(response.body);
   if (response.status !== 201) {
     let message = text;
+    let code: string | undefined;
     try {
       const envelope = JSON.parse(text) as { code?: string; message?: string };
+      code = envelope.code;
       message = `${envelope.code ?? ""}: ${envelope.message ?? ""}`;
     } catch {
       // Not an envelope: the text as it came.
     }
+    if (response.status === 401 && code === ErrorCodes.adminKeyRequired) throw adminKeyRefusal(origin, adminKey);
     throw new Error(`The server refused the session (HTTP ${response.status}) ${message}`.trim());
   }
   await printSession(io, JSON.parse(text) as CreatedSession);
@@ -524,12 +613,40 @@ async function runFiles(
     }
   }
   return {
-    front: await read(paths.front, "the --front image", (bytes) => bytes),
-    back: await read(paths.back, "the --back image", (bytes) => bytes),
+    front: await read(paths.front, "the --front image", decodableImage),
+    back: await read(paths.back, "the --back image", decodableImage),
     recognisedText: await read(paths.ocr, "the --ocr text file", decodeText),
     chip: await read(paths.chip, "the --chip file", (bytes) => chipMapFromJson(decodeText(bytes))),
     frames,
   };
+}
+
+/** The --country given, in upper case; one that names no issuing state or authority is a usage error. */
+function countryOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const code = text.toUpperCase();
+  if (!isIso3(code)) throw new UsageError(`--country must be a three-letter ISO3 code such as ARE, not "${text}"`);
+  if (!CATALOGUE_CODES.has(code)) {
+    throw new UsageError(
+      `--country ${text} is no issuing state's code; give the three letters a document writes, such as ARE or CZE`,
+    );
+  }
+  return code;
+}
+
+/** An image file's bytes, once they decode as a picture: what the server would refuse stops the run before it. */
+async function decodableImage(bytes: Uint8Array): Promise<Uint8Array> {
+  if (bytes.length === 0) throw new Error("it is empty; give a photo of the document");
+  try {
+    // A small decoding (JPEGs shrink while they decode) that stops at the first damaged byte, as the server's does.
+    await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "warning" })
+      .resize({ width: 64, height: 64, fit: "inside" })
+      .raw()
+      .toBuffer();
+  } catch {
+    throw new Error("it is not a picture that decodes; give a JPEG, PNG or WebP photo in one piece");
+  }
+  return bytes;
 }
 
 async function runCommand(args: readonly string[], io: CommandLineIo): Promise<number> {
@@ -556,10 +673,7 @@ async function runCommand(args: readonly string[], io: CommandLineIo): Promise<n
   if (documentTypeWire !== undefined && documentType === undefined) {
     throw new UsageError(`Unknown document type "${documentTypeWire}"`);
   }
-  const country = values.country;
-  if (country !== undefined && !isIso3(country.toUpperCase())) {
-    throw new UsageError(`--country must be a three-letter ISO3 code such as ARE, not "${country}"`);
-  }
+  const country = countryOf(values.country);
   const files = await runFiles(values, io.cwd ?? process.cwd());
   const client = await trustingClient(values, io);
   const result = await runSession(
@@ -589,6 +703,15 @@ async function runSession(
 ): Promise<SessionResult | undefined> {
   const display = new ProgressDisplay(io.stdout);
   const module = new SimulatedCaptureModule(script).attach();
+  const gate = new GateDecisions(module);
+  // A refused zone is always told, since nothing else shows that the picture went without it; the rest on --verbose.
+  const tellGateDecisions = () => {
+    for (const decision of gate.take()) {
+      if (!decision.refused && !verbose) continue;
+      display.interrupt();
+      (decision.refused ? io.stdout : io.stderr).write(`${decision.line}\n`);
+    }
+  };
   const presentation = new TerminalPresentation({
     input: io.stdin,
     output: io.stdout,
@@ -605,12 +728,17 @@ async function runSession(
     configure(kyc);
     const result = await kyc
       .present(presentation)
-      .onProgress((progress: Progress) => display.show(progress))
+      .onProgress((progress: Progress) => {
+        tellGateDecisions();
+        display.show(progress);
+      })
       .run();
+    tellGateDecisions();
     display.interrupt();
     io.stdout.write(`Verdict: ${result.verdict.wire}${result.detail ? ` (${result.detail})` : ""}\n`);
     return result;
   } catch (error) {
+    tellGateDecisions();
     display.interrupt();
     io.stdout.write(`Failed: ${describeFailure(error)}\n`);
     return undefined;

@@ -3,6 +3,7 @@
 import { createInterface, type Interface } from "node:readline";
 import {
   type DocumentChooser,
+  type DocumentChooserLanguage,
   type DocumentSelection,
   type PresentationContext,
   type Progress,
@@ -75,20 +76,63 @@ class LineReader {
   }
 }
 
-/** What a numbered menu answer means: keep the current choice, take an index, cancel, or nothing understood. */
+/**
+ * What a numbered menu answer means: keep the current choice, take an index, cancel, look for the options whose
+ * text holds a word, or nothing understood.
+ */
 type MenuAnswer =
   | { readonly kind: "keep" }
   | { readonly kind: "choose"; readonly index: number }
   | { readonly kind: "cancel" }
+  | { readonly kind: "search"; readonly words: string }
   | { readonly kind: "invalid" };
 
 function menuAnswer(line: string | undefined, count: number): MenuAnswer {
   if (line === undefined || line.toLowerCase() === "q") return { kind: "cancel" };
   if (line === "") return { kind: "keep" };
-  if (!/^[0-9]+$/.test(line)) return { kind: "invalid" };
+  if (!/^[0-9]+$/.test(line)) return { kind: "search", words: line };
   const index = Number(line) - 1;
   return index >= 0 && index < count ? { kind: "choose", index } : { kind: "invalid" };
 }
+
+/** Text as it is compared in a search: lower case, without accents ("Åland" is found by "aland"). */
+const searchable = (text: string): string =>
+  text
+    .normalize("NFD")
+    .replace(/\p{Mn}/gu, "")
+    .toLocaleLowerCase();
+
+/** The prompt words around the chooser's own texts, in the chooser's language, so that one language runs throughout. */
+const promptTexts: Readonly<
+  Record<
+    DocumentChooserLanguage,
+    {
+      readonly choose: (count: number, searchable: boolean) => string;
+      readonly keeps: (number: number) => string;
+      readonly goesOn: string;
+      readonly cancels: string;
+      readonly noMatch: (words: string) => string;
+    }
+  >
+> = {
+  en: {
+    choose: (count, search) => `1-${count}${search ? " or a name" : ""}`,
+    keeps: (number) => `, Enter keeps ${number}`,
+    goesOn: ", Enter goes on",
+    cancels: ", q cancels: ",
+    noMatch: (words) => `  (no name holds "${words}")`,
+  },
+  ar: {
+    choose: (count, search) => `1-${count}${search ? " أو اسم" : ""}`,
+    keeps: (number) => `، Enter يُبقي ${number}`,
+    goesOn: "، Enter للمتابعة",
+    cancels: "، q للإلغاء: ",
+    noMatch: (words) => `  (لا اسم يحوي "${words}")`,
+  },
+};
+
+/** Menus this long also take a part of a name, since their numbers scroll out of sight. */
+const searchFrom = 10;
 
 export interface TerminalPresentationOptions {
   readonly input: TerminalInput;
@@ -128,7 +172,13 @@ export class TerminalPresentation implements PresentationContext {
     if (chooser.countryOptions.length > 0) {
       write();
       write(texts.countryLabel);
-      const answer = await this._choose(reader, chooser.countryOptions, chooser.selectedCountryIndex, write);
+      const answer = await this._choose(
+        reader,
+        chooser.countryOptions,
+        chooser.selectedCountryIndex,
+        chooser.language,
+        write,
+      );
       if (answer === "cancel") return undefined;
       if (answer !== "keep") chooser.chooseCountry(answer);
     }
@@ -136,7 +186,13 @@ export class TerminalPresentation implements PresentationContext {
       write();
       write(texts.typeLabel);
       if (chooser.selectedDocumentIndex < 0) write(`  (${texts.typeHint})`);
-      const answer = await this._choose(reader, chooser.documentOptions, chooser.selectedDocumentIndex, write);
+      const answer = await this._choose(
+        reader,
+        chooser.documentOptions,
+        chooser.selectedDocumentIndex,
+        chooser.language,
+        write,
+      );
       if (answer === "cancel") return undefined;
       if (answer !== "keep") chooser.chooseDocument(answer);
       write();
@@ -153,17 +209,25 @@ export class TerminalPresentation implements PresentationContext {
     }
   }
 
-  /** Shows a numbered menu, the current choice marked, until the answer is understood. */
+  /**
+   * Shows a numbered menu, the current choice marked, until the answer is understood. In a long menu a word
+   * that is no number picks the one option holding it, or lists the options that do.
+   */
   private async _choose(
     reader: LineReader,
     options: readonly string[],
     selected: number,
+    language: DocumentChooserLanguage,
     write: (line?: string) => void,
   ): Promise<number | "keep" | "cancel"> {
-    for (const [index, option] of options.entries()) write(`${index === selected ? ">" : " "} ${index + 1}) ${option}`);
-    const keep = selected >= 0 ? `, Enter keeps ${selected + 1}` : ", Enter goes on";
+    const words = promptTexts[language];
+    const listItem = (index: number) => write(`${index === selected ? ">" : " "} ${index + 1}) ${options[index]}`);
+    for (const index of options.keys()) listItem(index);
+    const search = options.length >= searchFrom;
+    const keep = selected >= 0 ? words.keeps(selected + 1) : words.goesOn;
+    const prompt = `${words.choose(options.length, search)}${keep}${words.cancels}`;
     for (;;) {
-      const answer = menuAnswer(await reader.ask(`1-${options.length}${keep}, q cancels: `), options.length);
+      const answer = menuAnswer(await reader.ask(prompt), options.length);
       switch (answer.kind) {
         case "cancel":
           return "cancel";
@@ -172,6 +236,15 @@ export class TerminalPresentation implements PresentationContext {
         case "keep":
           // Also with nothing selected: Continue then shows the chooser's error line.
           return "keep";
+        case "search": {
+          if (!search) break;
+          const wanted = searchable(answer.words);
+          const found = [...options.keys()].filter((index) => searchable(options[index]!).includes(wanted));
+          if (found.length === 1) return found[0]!;
+          if (found.length === 0) write(words.noMatch(answer.words));
+          for (const index of found) listItem(index);
+          break;
+        }
         case "invalid":
           break;
       }

@@ -75,6 +75,19 @@ function scenarioOf(form: HTMLFormElement): ScenarioControls {
   return scenario;
 }
 
+/**
+ * Enables each control only while it means something: the reject code with a step to reject, the fault's kind and
+ * count with an endpoint, its delay with a slow answer. The page is served in the state of "none".
+ */
+function syncControls(form: HTMLFormElement): void {
+  const value = (name: string) => control(form, name).value;
+  control(form, "rejectCode").disabled = value("rejectStep") === "";
+  const noFault = value("faultEndpoint") === "";
+  control(form, "faultKind").disabled = noFault;
+  control(form, "faultTimes").disabled = noFault;
+  control(form, "faultDelayMs").disabled = noFault || value("faultKind") !== "slow";
+}
+
 function showLink(answer: LinkAnswer): void {
   byId("created").hidden = false;
   byId("created-link").textContent = answer.link;
@@ -83,6 +96,9 @@ function showLink(answer: LinkAnswer): void {
 
 const form = document.getElementById("create") as HTMLFormElement | null;
 if (form) {
+  // Also at once: a browser may bring back the choices of an earlier visit.
+  syncControls(form);
+  form.addEventListener("change", () => syncControls(form));
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
     const status = byId("create-status");

@@ -1,7 +1,7 @@
 // Server-rendered HTML: every value goes through `escapeHtml`, and pages carry a strict content policy.
 
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { FONT_FACES, FONT_FAMILY } from "../routes/fonts.js";
+import { FONT_FACES, FONT_FAMILY, MONO_FONT_FAMILY } from "../routes/fonts.js";
 
 const ENTITIES: Readonly<Record<string, string>> = {
   "&": "&amp;",
@@ -35,8 +35,8 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return new SafeHtml(text);
 }
 
-// One family for every text, code included (the family has no monospaced cut; digits are set to equal widths), so a
-// page measures the same on every machine.
+// Shipped families only, so a page measures the same on every machine: Rubik for text, DejaVu Mono for zones and
+// code, whose fillers line up to be counted (Rubik draws what that face lacks, Arabic in a device context).
 const STYLE = `
 ${FONT_FACES}
 *{box-sizing:border-box}
@@ -47,19 +47,20 @@ a{color:#0b5cad}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{border:1px solid #d5d9de;padding:6px 8px;text-align:left;vertical-align:top}
-code,pre{font:13px/1.4 "${FONT_FAMILY}",ui-monospace,monospace;font-variant-numeric:tabular-nums;overflow-wrap:anywhere}
+code,pre{font:13px/1.4 "${MONO_FONT_FAMILY}","${FONT_FAMILY}",monospace;overflow-wrap:anywhere}
 pre{white-space:pre-wrap;background:#fff;border:1px solid #d5d9de;padding:8px;margin:4px 0}
-pre.zone{white-space:pre;overflow-x:auto;overflow-wrap:normal;letter-spacing:-0.02em}
+pre.zone{white-space:pre;overflow-x:auto;overflow-wrap:normal}
 code.token{white-space:nowrap;overflow-wrap:normal}
 details{margin:4px 0}summary{cursor:pointer;color:#0b5cad}
 .card{background:#fff;border:1px solid #d5d9de;border-radius:6px;padding:12px 16px;margin:12px 0}
-.fields{display:grid;grid-template-columns:repeat(auto-fill,minmax(280px,1fr));gap:12px 20px}
-.field{display:flex;flex-direction:column;gap:3px}
+.fields{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(280px,100%),1fr));gap:12px 20px}
+.field{display:flex;flex-direction:column;gap:3px;min-width:0}
 .field .title{font-weight:600}.field small{color:#5b6470}
 .inline{display:flex;flex-wrap:wrap;gap:6px;align-items:center}
 input[type=number]{width:9em}
 .card>h2:first-child{margin-top:0}
 input,select,button{font:inherit;padding:6px 8px;border:1px solid #b9c0c8;border-radius:4px;background:#fff;max-width:100%}
+input:disabled,select:disabled{color:#8a929c;background:#eef0f3;border-color:#d5d9de}
 input[type=checkbox]{width:18px;height:18px;padding:0;align-self:flex-start}
 button{background:#0b5cad;color:#fff;border-color:#0b5cad;cursor:pointer}
 button.secondary{background:#fff;color:#0b5cad}

@@ -2,11 +2,14 @@
 
 import { TavroServerPaths } from "@tavro/kyc/contract";
 import type { FastifyInstance } from "fastify";
-import { catalogueJson } from "../domain/catalogue.js";
+import { catalogueJson, catalogueLanguageOf } from "../domain/catalogue.js";
 import { sessionOf } from "../http/sdk-guard.js";
 
 export function catalogueRoutes(app: FastifyInstance): void {
-  app.get(TavroServerPaths.countries, async () => catalogueJson());
+  // Names in the language the session's device posted with its context; the SDK posts it before it asks for these.
+  app.get(TavroServerPaths.countries, async (request) =>
+    catalogueJson(catalogueLanguageOf(sessionOf(request).deviceContext)),
+  );
 
   app.get(TavroServerPaths.defaultCountry, async (request) => {
     const iso3 = sessionOf(request).scenario.defaultCountry;

@@ -54,10 +54,18 @@ function jsonBlock(title: string, value: unknown, fold: string): SafeHtml {
   return html`<details data-fold="${fold}"><summary>${title} · ${lines} lines</summary><pre>${text}</pre></details>`;
 }
 
+/**
+ * What a session was made from: its preset, or for one made without (such as the session `serve` prints) the default
+ * scenario, named by the steps it asks for.
+ */
+function scenarioName(session: SessionView): string {
+  return session.preset ?? `default scenario (${session.scenario.methods.join(" + ") || "no steps"})`;
+}
+
 function sessionRow(session: SessionView): SafeHtml {
   return html`<tr>
 <td class="title"><a href="/sessions/${encodeURIComponent(session.id)}">${session.label ?? session.id}</a></td>
-<td data-label="Preset">${session.preset ?? "custom"}</td><td data-label="State">${session.state}</td>
+<td data-label="Preset">${scenarioName(session)}</td><td data-label="State">${session.state}</td>
 <td data-label="Completed">${session.completedSteps.join(", ") || "—"}</td><td data-label="Verdict">${session.verdict ?? "—"}</td>
 <td data-label="Created">${time(session.createdAt)}</td><td data-label="Token"><code class="token">${session.token}</code></td>
 </tr>`;
@@ -89,7 +97,7 @@ ${field(
   "Reject a step",
   "That step's upload answers a failed outcome with this code, so the run ends with a step error.",
   html`<span class="inline"><select name="rejectStep" aria-label="Step">${options(["DOCUMENT", "PASSPORT_CHIP", "LIVENESS"], "none")}</select>
-<input name="rejectCode" aria-label="Code" value="SANDBOX_REJECTED" pattern="[A-Z0-9_]{1,64}" size="18"></span>`,
+<input name="rejectCode" aria-label="Code" value="SANDBOX_REJECTED" pattern="[A-Z0-9_]{1,64}" size="18" disabled></span>`,
 )}
 ${field(
   "Asynchronous processing",
@@ -105,10 +113,10 @@ ${field(
   "Fault on an endpoint",
   "The next requests to it fail with this status, or answer only after the delay (a slow answer).",
   html`<span class="inline"><select name="faultEndpoint" aria-label="Endpoint">${options(SDK_ENDPOINTS, "none")}</select>
-<select name="faultKind" aria-label="Fault"><option value="503">503 unavailable</option><option value="500">500 error</option>
+<select name="faultKind" aria-label="Fault" disabled><option value="503">503 unavailable</option><option value="500">500 error</option>
 <option value="429">429 too many</option><option value="401">401 refused</option><option value="slow">slow answer</option></select>
-<span class="inline"><input name="faultDelayMs" type="number" min="1" max="${MAX_FAULT_DELAY_MS}" value="5000" aria-label="Delay in ms">ms</span>
-<span class="inline">× <input name="faultTimes" type="number" min="1" max="1000" value="1" aria-label="Times"> times</span></span>`,
+<span class="inline"><input name="faultDelayMs" type="number" min="1" max="${MAX_FAULT_DELAY_MS}" value="5000" aria-label="Delay in ms" disabled>ms</span>
+<span class="inline">× <input name="faultTimes" type="number" min="1" max="1000" value="1" aria-label="Times" disabled> times</span></span>`,
 )}
 </div>
 <div class="actions"><button type="submit">Create session</button><span id="create-status" class="muted"></span></div>
@@ -231,7 +239,7 @@ function detailPage(detail: SessionDetail, linkKnown: boolean): SafeHtml {
 <div id="facts" data-live><div class="scroll"><table>
 <tr><th>Id</th><td><code>${session.id}</code></td></tr>
 <tr><th>Token</th><td><code class="token">${session.token}</code></td></tr>
-<tr><th>Preset</th><td>${session.preset ?? "custom"}</td></tr>
+<tr><th>Preset</th><td>${scenarioName(session)}</td></tr>
 <tr><th>State</th><td>${session.state}</td></tr>
 <tr><th>Created</th><td>${time(session.createdAt)}</td></tr>
 <tr><th>Expires</th><td>${time(session.expiresAt)}</td></tr>
