@@ -1,6 +1,8 @@
 // A document side in a session judged from the evidence is accepted only for a picture that decodes, shows a
-// document and, where the side carries a zone, has a valid zone for its type; scripted verdicts take any JPEG.
+// document and, where the side carries a zone, has a valid zone for its type, which the picture itself shows;
+// scripted verdicts take any JPEG.
 
+import { join } from "node:path";
 import { MultipartForm } from "@tavro/kyc/contract";
 import QRCode from "qrcode";
 import sharp from "sharp";
@@ -9,6 +11,7 @@ import {
   createSandboxServer,
   facePhotoFrame,
   generateDocumentImage,
+  openCvExamples,
   type SandboxServer,
   specimenCardHolder,
   specimenPassportHolder,
@@ -23,6 +26,10 @@ const passportZone = td3Zone(specimenPassportHolder()).join("\n");
 const cardZone = td1Zone(specimenCardHolder()).join("\n");
 const passportPage = await generateDocumentImage("PASSPORT", null);
 const upsideDownPage = await sharp(passportPage).rotate(180).jpeg({ quality: 90 }).toBuffer();
+/** The page photographed across the fold of an open passport: its zone runs up the picture. */
+const quarterTurnedPage = await sharp(passportPage).rotate(270).jpeg({ quality: 90 }).toBuffer();
+/** A real photo of a printed chessboard held up in a room: a flat, printed, page-shaped board. */
+const chessboardPhoto = await sharp(join(openCvExamples, "data/left01.jpg")).jpeg({ quality: 90 }).toBuffer();
 const cardFront = await generateDocumentImage("ID_CARD", "FRONT");
 const cardBack = await generateDocumentImage("ID_CARD", "BACK");
 /** A phone's photo of a session QR code on a screen: the code in the middle of a grey 4:3 frame. */
@@ -79,6 +86,7 @@ describe("a document side judged from the evidence", () => {
     ["a plain grey frame, with a valid client MRZ", greyFrame, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a face photo, with a valid client MRZ", facePhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a photo of a room, with a valid client MRZ", roomPhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
+    ["a chessboard held up, with a valid client MRZ", chessboardPhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a truncated JPEG of the specimen page", truncatedPage, passport(passportZone), "DOCUMENT_IMAGE_UNREADABLE"],
     ["a file that only starts like a JPEG", jpegLookalike, passport(passportZone), "DOCUMENT_IMAGE_UNREADABLE"],
     [
@@ -103,6 +111,18 @@ describe("a document side judged from the evidence", () => {
       "the specimen page upside down without a client MRZ, read whole where the band shows no zone",
       upsideDownPage,
       passport(),
+      "DOCUMENT_ACCEPTED",
+    ],
+    [
+      "the specimen page turned a quarter without a client MRZ, read turned back",
+      quarterTurnedPage,
+      passport(),
+      "DOCUMENT_ACCEPTED",
+    ],
+    [
+      "the specimen page turned a quarter with its client MRZ, the zone read off it bearing it out",
+      quarterTurnedPage,
+      passport(passportZone),
       "DOCUMENT_ACCEPTED",
     ],
     [

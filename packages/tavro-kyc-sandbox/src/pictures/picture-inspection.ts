@@ -5,6 +5,7 @@
 // Pictures are decoded with a pixel limit, read header first, and at reduced scale: a JPEG is shrunk while it is
 // decoded (libvips' shrink-on-load), so a 7070 x 7070 upload never becomes 50 million pixels in memory.
 
+import { MrzReader } from "@tavro/kyc";
 import { type MrzImage, type MrzReading, recogniseMrz } from "@tavro/kyc-mrz-ocr";
 import sharp from "sharp";
 import { type DocumentRegion, findDocumentRegion, type GreyPixels, REGION_SIDE } from "./document-region.js";
@@ -21,7 +22,7 @@ export function keepNoDecodedPictures(): void {
 /** Photos are brought within this size for the recogniser: a zone stays many pixels tall, the work stays small. */
 const zoneSide = 2000;
 
-/** Runs the recogniser on decoded pixels. */
+/** Runs the recogniser on decoded pixels (1, 3 or 4 bytes a pixel). */
 export type ZoneRecogniser = (image: MrzImage) => MrzReading | undefined | Promise<MrzReading | undefined>;
 
 /** Decoded pixels: 1 (grey), 3 (RGB) or 4 bytes a pixel, as the picture has them; the recogniser takes each. */
@@ -163,12 +164,82 @@ export async function readImageZone(
   recognise: ZoneRecogniser = recogniseMrz,
 ): Promise<MrzReading | undefined> {
   const decoded = await decodePixels(bytes);
-  return "pixels" in decoded ? recognise(decoded.pixels) : undefined;
+  return "pixels" in decoded ? readInTurn(decoded.pixels, recognise) : undefined;
 }
 
-/** The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none. */
-export function readZoneBand(band: ZoneBand, recognise: ZoneRecogniser = recogniseMrz): ReturnType<ZoneRecogniser> {
-  return recognise({ width: band.width, height: band.height, data: band.data });
+/** The first of the picture's views that reads a valid record, or else the reading that settled most characters. */
+async function readInTurn(pixels: Pixels, recognise: ZoneRecogniser): Promise<MrzReading | undefined> {
+  let best: MrzReading | undefined;
+  for (const view of zoneViews(pixels)) {
+    const reading = await recognise(await view());
+    if (reading !== undefined && MrzReader.read(reading.text)?.checks.fullyValid) return reading;
+    if (charactersRead(reading) > charactersRead(best)) best = reading;
+  }
+  return best;
+}
+
+/** A picture with a long side below this is read again at twice its size: a small scan's zone is a few pixels tall. */
+const smallPictureSide = 1000;
+
+/**
+ * The ways a picture is shown to the recogniser, in turn, until one reads a valid record: as it is (the recogniser
+ * also reads a zone upside down), at twice its size when it is small, and turned a quarter either way (a passport
+ * photographed open across its fold, its zone running up the page).
+ */
+function zoneViews(pixels: Pixels): (() => Pixels | Promise<Pixels>)[] {
+  const views: (() => Pixels | Promise<Pixels>)[] = [() => pixels];
+  if (Math.max(pixels.width, pixels.height) < smallPictureSide) views.push(() => enlarged(pixels, 2));
+  views.push(
+    () => quarterTurned(pixels, true),
+    () => quarterTurned(pixels, false),
+  );
+  return views;
+}
+
+/** Characters a reading settled (not written "?"). */
+const charactersRead = (reading: MrzReading | undefined): number =>
+  reading === undefined ? 0 : reading.text.replace(/[?\n]/g, "").length;
+
+async function enlarged({ width, height, channels, data }: Pixels, factor: number): Promise<Pixels> {
+  const raw = { width, height, channels: channels as 1 | 3 | 4 };
+  const { data: scaled, info } = await sharp(data, { raw })
+    .resize(width * factor, height * factor, { kernel: "lanczos3" })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+    data: new Uint8Array(scaled.buffer, scaled.byteOffset, scaled.length),
+  };
+}
+
+/** The picture turned a quarter, clockwise or the other way. */
+function quarterTurned({ width, height, channels, data }: Pixels, clockwise: boolean): Pixels {
+  const turned = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // Clockwise, the source's pixel (x, y) lands at (height - 1 - y, x) of a picture `height` wide.
+      const toX = clockwise ? height - 1 - y : y;
+      const toY = clockwise ? x : width - 1 - x;
+      const from = (y * width + x) * channels;
+      const to = (toY * height + toX) * channels;
+      for (let c = 0; c < channels; c++) turned[to + c] = data[from + c]!;
+    }
+  }
+  return { width: height, height: width, channels, data: turned };
+}
+
+/**
+ * The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none; a whole
+ * picture is read in each of its views, as `readImageZone` reads it.
+ */
+export async function readZoneBand(
+  band: ZoneBand,
+  recognise: ZoneRecogniser = recogniseMrz,
+): Promise<MrzReading | undefined> {
+  const pixels = { width: band.width, height: band.height, channels: 1, data: band.data };
+  return band.whole ? readInTurn(pixels, recognise) : recognise(pixels);
 }
 
 /** What an uploaded document picture is, before anything is read off it. */
