@@ -168,33 +168,39 @@ export async function readImageZone(
 }
 
 /** The first of the picture's views that reads a valid record, or else the reading that settled most characters. */
-async function readInTurn(pixels: Pixels, recognise: ZoneRecogniser): Promise<MrzReading | undefined> {
+async function readInTurn(pixels: Pixels, recognise: ZoneRecogniser, turn = true): Promise<MrzReading | undefined> {
   let best: MrzReading | undefined;
-  for (const view of zoneViews(pixels)) {
-    const reading = await recognise(await view());
-    if (reading !== undefined && MrzReader.read(reading.text)?.checks.fullyValid) return reading;
+  const consider = (reading: MrzReading | undefined): boolean => {
+    if (reading !== undefined && MrzReader.read(reading.text)?.checks.fullyValid) {
+      best = reading;
+      return true;
+    }
     if (charactersRead(reading) > charactersRead(best)) best = reading;
+    return false;
+  };
+  if (consider(await recognise(pixels))) return best;
+  // A small picture, or a small zone on a large one, has glyphs a few pixels wide: read it again at twice its size.
+  const small = Math.max(pixels.width, pixels.height) < smallPictureSide;
+  if (
+    (small || (best !== undefined && best.box.width < smallZoneWidth)) &&
+    consider(await recognise(await enlarged(pixels, 2)))
+  ) {
+    return best;
+  }
+  // No zone at all: perhaps one running up the picture (a passport photographed open across its fold).
+  if (turn && best === undefined) {
+    for (const clockwise of [true, false]) if (consider(await recognise(quarterTurned(pixels, clockwise)))) break;
   }
   return best;
 }
 
 /** A picture with a long side below this is read again at twice its size: a small scan's zone is a few pixels tall. */
 const smallPictureSide = 1000;
-
 /**
- * The ways a picture is shown to the recogniser, in turn, until one reads a valid record: as it is (the recogniser
- * also reads a zone upside down), at twice its size when it is small, and turned a quarter either way (a passport
- * photographed open across its fold, its zone running up the page).
+ * A zone found narrower than this, short of a valid record, is read again at twice the size: its glyphs are narrower
+ * than the capture module's live reading makes them (it scales the frame guide, and the zone across it, to 700).
  */
-function zoneViews(pixels: Pixels): (() => Pixels | Promise<Pixels>)[] {
-  const views: (() => Pixels | Promise<Pixels>)[] = [() => pixels];
-  if (Math.max(pixels.width, pixels.height) < smallPictureSide) views.push(() => enlarged(pixels, 2));
-  views.push(
-    () => quarterTurned(pixels, true),
-    () => quarterTurned(pixels, false),
-  );
-  return views;
-}
+const smallZoneWidth = 700;
 
 /** Characters a reading settled (not written "?"). */
 const charactersRead = (reading: MrzReading | undefined): number =>
@@ -231,15 +237,15 @@ function quarterTurned({ width, height, channels, data }: Pixels, clockwise: boo
 }
 
 /**
- * The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none; a whole
- * picture is read in each of its views, as `readImageZone` reads it.
+ * The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none; read as
+ * `readImageZone` reads a picture, but turned only when the band is the whole picture.
  */
 export async function readZoneBand(
   band: ZoneBand,
   recognise: ZoneRecogniser = recogniseMrz,
 ): Promise<MrzReading | undefined> {
   const pixels = { width: band.width, height: band.height, channels: 1, data: band.data };
-  return band.whole ? readInTurn(pixels, recognise) : recognise(pixels);
+  return readInTurn(pixels, recognise, band.whole);
 }
 
 /** What an uploaded document picture is, before anything is read off it. */

@@ -2,6 +2,7 @@
 // inspect and read pictures, the bounded queue of zone readings and the face finder. The server makes one; the
 // routes ask it about an upload and never see the threads behind it.
 
+import { MrzReader } from "@tavro/kyc";
 import { characterConfidenceFloor } from "@tavro/kyc-mrz-ocr";
 import { DecodeBudget, decodeWithin } from "./decode-budget.js";
 import { FaceFinder, type FindFaces } from "./face-finder.js";
@@ -28,6 +29,8 @@ export interface ZoneSource {
   /** Handed over to the reading (emptied once it runs). */
   readonly band?: ZoneBand;
 }
+
+const isValid = (reading: ZoneText): boolean => MrzReader.read(reading.text)?.checks.fullyValid === true;
 
 export class Pictures {
   private readonly _workers: PictureWorkerPool;
@@ -77,8 +80,11 @@ export class Pictures {
   private async _readZoneNow({ bytes, band }: ZoneSource, urgency: Urgency): Promise<ZoneText | undefined> {
     if (band === undefined) return this._readWholePicture(bytes, urgency);
     const inBand = await this._workers.readZoneBand(band, urgency);
-    // The band of an upright document holds its zone; a document turned another way is read whole.
-    if (band.whole || (inBand !== undefined && inBand.confidence >= characterConfidenceFloor)) return inBand;
+    // The band of an upright document holds its zone; a document turned another way, or a zone the band's cut reads
+    // short of a valid record (a small one, tilted), is read on the whole picture, in each of its views.
+    if (band.whole || (inBand !== undefined && inBand.confidence >= characterConfidenceFloor && isValid(inBand))) {
+      return inBand;
+    }
     return (await this._readWholePicture(bytes, urgency)) ?? inBand;
   }
 
