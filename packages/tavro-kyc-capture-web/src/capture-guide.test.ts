@@ -166,7 +166,12 @@ describe("the capture guide", () => {
 
   describe("a zone seen that no frame reads", () => {
     const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneReading: sure(zone.replace("ZE", "?E"), 0.4) };
-    const hints = (guide: CaptureGuide, times: readonly number[], autoCapture = true, overrides = unread) =>
+    const hints = (
+      guide: CaptureGuide,
+      times: readonly number[],
+      autoCapture = true,
+      overrides: Partial<FrameObservation> = unread,
+    ) =>
       times.map((at) => {
         const decision = guide.observe(frame(at, overrides), autoCapture);
         return decision.readStill ? `${decision.hint}+still` : decision.hint;

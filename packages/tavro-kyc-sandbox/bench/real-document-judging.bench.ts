@@ -3,7 +3,8 @@
 // as the client's MRZ when the SDK's document gate passes it for the page's own country, as a phone that read it
 // would; and pictures of no document (Debian's OpenCV example photos, the face model's sample photos) are uploaded
 // with a valid client MRZ. Each session is finalized and its verdict counted, per source of the real set: a source
-// held out is one whose pictures chose no constant of the judge.
+// held out is one whose pictures chose no constant of the judge. Beside them, every real document and every picture
+// of no document as a card's front, which the judge takes by the look of a page alone.
 // Pictures are sent as the SDK sends them: a PNG is converted to JPEG, nothing else is changed.
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
@@ -11,7 +12,7 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ImageEncoding, MrzReader } from "@tavro/kyc";
-import { TavroServerPaths } from "@tavro/kyc/contract";
+import { MultipartForm, TavroServerPaths } from "@tavro/kyc/contract";
 import { DocumentGate, MrzAcceptance } from "@tavro/kyc/module";
 import { afterAll, bench, describe } from "vitest";
 import { passportPageForm, uploadWithNonce } from "../e2e/sdk-uploads.js";
@@ -48,30 +49,49 @@ async function asSent(path: string): Promise<Uint8Array> {
   return bytes;
 }
 
+function realEntries(): { folder: string; entry: TruthEntry }[] {
+  return realFolders.flatMap((folder) => {
+    const truthFile = join(folder, "truth.json");
+    if (!existsSync(truthFile)) return [];
+    const { images } = JSON.parse(readFileSync(truthFile, "utf8")) as { images: TruthEntry[] };
+    return images.map((entry) => ({ folder, entry }));
+  });
+}
+
+/** Every real picture of a document (all but those without a zone), as a side that shows a document by its page. */
+async function realDocuments(): Promise<Picture[]> {
+  const pictures: Picture[] = [];
+  for (const { folder, entry } of realEntries()) {
+    if (entry.truth === null) continue;
+    pictures.push({
+      name: entry.file,
+      source: sourceName(entry.source),
+      kind: entry.kind,
+      bytes: await asSent(join(folder, "img", entry.file)),
+    });
+  }
+  return pictures;
+}
+
 /** The real passport pages whose printed zone is a valid, usable TD3 record. */
 async function realPassports(): Promise<Picture[]> {
   const pictures: Picture[] = [];
-  for (const folder of realFolders) {
-    const truthFile = join(folder, "truth.json");
-    if (!existsSync(truthFile)) continue;
-    const { images } = JSON.parse(readFileSync(truthFile, "utf8")) as { images: TruthEntry[] };
-    for (const entry of images) {
-      if (entry.layout !== "TD3" || entry.truth === null) continue;
-      const record = MrzReader.read(entry.truth.join("\n"));
-      if (record === undefined || !record.checks.fullyValid || !MrzAcceptance.isUsable(record)) continue;
-      const gate = DocumentGate.evaluate({
-        documentType: "PASSPORT",
-        country: countryOf(record.issuingState),
-        ocrText: entry.truth.join("\n"),
-      });
-      pictures.push({
-        name: entry.file,
-        source: sourceName(entry.source),
-        kind: entry.kind,
-        bytes: await asSent(join(folder, "img", entry.file)),
-        clientMrz: gate.check === "READABLE" && typeof gate.mrz === "string" ? gate.mrz : undefined,
-      });
-    }
+  for (const { folder, entry } of realEntries()) {
+    if (entry.layout !== "TD3" || entry.truth === null) continue;
+    const record = MrzReader.read(entry.truth.join("\n"));
+    if (record === undefined || !record.checks.fullyValid || !MrzAcceptance.isUsable(record)) continue;
+    const gate = DocumentGate.evaluate({
+      documentType: "PASSPORT",
+      country: countryOf(record.issuingState),
+      ocrText: entry.truth.join("\n"),
+    });
+    pictures.push({
+      name: entry.file,
+      source: sourceName(entry.source),
+      kind: entry.kind,
+      bytes: await asSent(join(folder, "img", entry.file)),
+      clientMrz: gate.check === "READABLE" && typeof gate.mrz === "string" ? gate.mrz : undefined,
+    });
   }
   return pictures;
 }
@@ -112,10 +132,20 @@ interface Judged {
   readonly verdict: string;
 }
 
-async function judge(picture: Picture, clientMrz: string | undefined): Promise<Judged> {
+/** A card's front, which carries no zone: judged by whether the picture shows a document's page. */
+const cardFrontForm = (image: Uint8Array) => (nonce: string) =>
+  new MultipartForm()
+    .file("image", "document", "image/jpeg", image)
+    .field("nonce", nonce)
+    .field("documentType", "ID_CARD")
+    .field("side", "FRONT")
+    .field("finalSide", "true");
+
+async function judge(picture: Picture, clientMrz: string | undefined, asCardFront = false): Promise<Judged> {
   const created = await server.createSession({ scenario: { methods: ["DOCUMENT"], verdict: "AUTO" } });
   const authorization = `Bearer ${created.token}`;
-  const upload = await uploadWithNonce(server, authorization, "document", passportPageForm(picture.bytes, clientMrz));
+  const form = asCardFront ? cardFrontForm(picture.bytes) : passportPageForm(picture.bytes, clientMrz);
+  const upload = await uploadWithNonce(server, authorization, "document", form);
   const { code } = upload.json() as { code: string };
   const finalized = await server.app.inject({
     method: "POST",
@@ -133,6 +163,11 @@ const judgedPassports: Judged[] = [];
 for (const picture of passports) judgedPassports.push(await judge(picture, picture.clientMrz));
 const judgedOthers: Judged[] = [];
 for (const picture of noDocuments) judgedOthers.push(await judge(picture, specimenZone));
+const documents = await realDocuments();
+const documentsAsFronts: Judged[] = [];
+for (const picture of documents) documentsAsFronts.push(await judge(picture, undefined, true));
+const othersAsFronts: Judged[] = [];
+for (const picture of noDocuments) othersAsFronts.push(await judge(picture, undefined, true));
 
 const percent = (part: number, whole: number) => `${((100 * part) / Math.max(whole, 1)).toFixed(1)} %`;
 
@@ -166,6 +201,12 @@ console.log("\nPictures of no document, with a valid client MRZ");
 console.table(bySource(judgedOthers, false));
 for (const { picture, verdict } of judgedOthers) {
   if (verdict === "VERIFIED") console.log(`  VERIFIED: ${picture.source}: ${picture.name}`);
+}
+
+console.log("\nAs a card's front, judged by its page alone: real pictures of documents (found), of none (not found)");
+console.table([...bySource(documentsAsFronts, false), ...bySource(othersAsFronts, false)]);
+for (const { picture, verdict } of othersAsFronts) {
+  if (verdict === "VERIFIED") console.log(`  found a document: ${picture.source}: ${picture.name}`);
 }
 
 describe("judging one real passport page", () => {
