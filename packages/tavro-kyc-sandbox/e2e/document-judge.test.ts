@@ -129,18 +129,7 @@ describe("a document side judged from the evidence", () => {
       passport(),
       "DOCUMENT_ACCEPTED",
     ],
-    [
-      "the specimen page turned a quarter without a client MRZ, read turned back",
-      quarterTurnedPage,
-      passport(),
-      "DOCUMENT_ACCEPTED",
-    ],
-    [
-      "the specimen page turned a quarter with its client MRZ, the zone read off it bearing it out",
-      quarterTurnedPage,
-      passport(passportZone),
-      "DOCUMENT_ACCEPTED",
-    ],
+    ["the specimen page turned a quarter without a client MRZ", quarterTurnedPage, passport(), "DOCUMENT_ACCEPTED"],
     [
       "a phone's still of the ICAO specimen page, its zone small, without a client MRZ",
       specimenStill,

@@ -164,35 +164,26 @@ export async function readImageZone(
   recognise: ZoneRecogniser = recogniseMrz,
 ): Promise<MrzReading | undefined> {
   const decoded = await decodePixels(bytes);
-  return "pixels" in decoded ? readInTurn(decoded.pixels, recognise) : undefined;
+  return "pixels" in decoded ? readSmallEnlarged(decoded.pixels, recognise) : undefined;
 }
 
-/** The first of the picture's views that reads a valid record, or else the reading that settled most characters. */
-async function readInTurn(pixels: Pixels, recognise: ZoneRecogniser, turn = true): Promise<MrzReading | undefined> {
-  let best: MrzReading | undefined;
-  const consider = (reading: MrzReading | undefined): boolean => {
-    if (reading !== undefined && MrzReader.read(reading.text)?.checks.fullyValid) {
-      best = reading;
-      return true;
-    }
-    if (charactersRead(reading) > charactersRead(best)) best = reading;
-    return false;
-  };
-  if (consider(await recognise(pixels))) return best;
-  // A small picture, or a small zone on a large one, has glyphs a few pixels wide: read it again at twice its size.
+/**
+ * The zone on `pixels`; a small picture, or a small zone found short of a valid record on a large one, has glyphs a
+ * few pixels wide and is read again at twice its size, the better of the two readings kept.
+ */
+async function readSmallEnlarged(pixels: Pixels, recognise: ZoneRecogniser): Promise<MrzReading | undefined> {
+  const reading = await recognise(pixels);
+  if (reading !== undefined && isValidRecord(reading)) return reading;
   const small = Math.max(pixels.width, pixels.height) < smallPictureSide;
-  if (
-    (small || (best !== undefined && best.box.width < smallZoneWidth)) &&
-    consider(await recognise(await enlarged(pixels, 2)))
-  ) {
-    return best;
-  }
-  // No zone at all: perhaps one running up the picture (a passport photographed open across its fold).
-  if (turn && best === undefined) {
-    for (const clockwise of [true, false]) if (consider(await recognise(quarterTurned(pixels, clockwise)))) break;
-  }
-  return best;
+  if (!small && (reading === undefined || reading.box.width >= smallZoneWidth)) return reading;
+  const again = await recognise(await enlarged(pixels, 2));
+  if (again !== undefined && isValidRecord(again)) return again;
+  return charactersRead(again) > charactersRead(reading) ? again : reading;
 }
+
+/** Whether a reading's text is a record whose every check digit fits. */
+export const isValidRecord = (reading: { readonly text: string }): boolean =>
+  MrzReader.read(reading.text)?.checks.fullyValid === true;
 
 /** A picture with a long side below this is read again at twice its size: a small scan's zone is a few pixels tall. */
 const smallPictureSide = 1000;
@@ -220,32 +211,16 @@ async function enlarged({ width, height, channels, data }: Pixels, factor: numbe
   };
 }
 
-/** The picture turned a quarter, clockwise or the other way. */
-function quarterTurned({ width, height, channels, data }: Pixels, clockwise: boolean): Pixels {
-  const turned = new Uint8Array(data.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      // Clockwise, the source's pixel (x, y) lands at (height - 1 - y, x) of a picture `height` wide.
-      const toX = clockwise ? height - 1 - y : y;
-      const toY = clockwise ? x : width - 1 - x;
-      const from = (y * width + x) * channels;
-      const to = (toY * height + toX) * channels;
-      for (let c = 0; c < channels; c++) turned[to + c] = data[from + c]!;
-    }
-  }
-  return { width: height, height: width, channels, data: turned };
-}
-
 /**
  * The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none; read as
- * `readImageZone` reads a picture, but turned only when the band is the whole picture.
+ * `readImageZone` reads a picture.
  */
 export async function readZoneBand(
   band: ZoneBand,
   recognise: ZoneRecogniser = recogniseMrz,
 ): Promise<MrzReading | undefined> {
   const pixels = { width: band.width, height: band.height, channels: 1, data: band.data };
-  return readInTurn(pixels, recognise, band.whole);
+  return readSmallEnlarged(pixels, recognise);
 }
 
 /** What an uploaded document picture is, before anything is read off it. */

@@ -2,12 +2,11 @@
 // inspect and read pictures, the bounded queue of zone readings and the face finder. The server makes one; the
 // routes ask it about an upload and never see the threads behind it.
 
-import { MrzReader } from "@tavro/kyc";
 import { characterConfidenceFloor } from "@tavro/kyc-mrz-ocr";
 import { DecodeBudget, decodeWithin } from "./decode-budget.js";
 import { FaceFinder, type FindFaces } from "./face-finder.js";
 import { MAX_INPUT_PIXELS } from "./picture-header.js";
-import type { PictureInspection, ZoneBand } from "./picture-inspection.js";
+import { isValidRecord, type PictureInspection, type ZoneBand } from "./picture-inspection.js";
 import { PictureWorkerPool, type Urgency, type ZoneText } from "./picture-worker-pool.js";
 import { ZoneReadingQueue, type ZoneReadingResult } from "./zone-reading-queue.js";
 
@@ -29,8 +28,6 @@ export interface ZoneSource {
   /** Handed over to the reading (emptied once it runs). */
   readonly band?: ZoneBand;
 }
-
-const isValid = (reading: ZoneText): boolean => MrzReader.read(reading.text)?.checks.fullyValid === true;
 
 export class Pictures {
   private readonly _workers: PictureWorkerPool;
@@ -82,7 +79,10 @@ export class Pictures {
     const inBand = await this._workers.readZoneBand(band, urgency);
     // The band of an upright document holds its zone; a document turned another way, or a zone the band's cut reads
     // short of a valid record (a small one, tilted), is read on the whole picture, in each of its views.
-    if (band.whole || (inBand !== undefined && inBand.confidence >= characterConfidenceFloor && isValid(inBand))) {
+    if (
+      band.whole ||
+      (inBand !== undefined && inBand.confidence >= characterConfidenceFloor && isValidRecord(inBand))
+    ) {
       return inBand;
     }
     return (await this._readWholePicture(bytes, urgency)) ?? inBand;
