@@ -164,6 +164,51 @@ describe("the capture guide", () => {
     expect(guide.observe(frame(3200, blurry), true).hint).toBe("documentHintBlurry");
   });
 
+  describe("a zone seen that no frame reads", () => {
+    const unread = { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneReading: sure(zone.replace("ZE", "?E"), 0.4) };
+    const hints = (
+      guide: CaptureGuide,
+      times: readonly number[],
+      autoCapture = true,
+      overrides: Partial<FrameObservation> = unread,
+    ) =>
+      times.map((at) => {
+        const decision = guide.observe(frame(at, overrides), autoCapture);
+        return decision.readStill ? `${decision.hint}+still` : decision.hint;
+      });
+
+    it("is read on a still once, then the user is asked to move closer", () => {
+      const guide = new CaptureGuide({ documentType: "PASSPORT", unreadZoneAfterMs: 3000 });
+      expect(hints(guide, [0, 2900, 3000, 3100, 9000])).toEqual([
+        "passportMrzReading",
+        "passportMrzReading",
+        "passportMrzReading+still",
+        "documentHintFar",
+        "documentHintFar",
+      ]);
+    });
+
+    it("with auto-capture off, asks to move closer without taking a still", () => {
+      const guide = new CaptureGuide({ documentType: "PASSPORT", unreadZoneAfterMs: 3000 });
+      expect(hints(guide, [0, 3000], false)).toEqual(["passportMrzReading", "documentHintFar"]);
+    });
+
+    it("starts over once the zone is out of sight for a while, not for a frame that misses it", () => {
+      const guide = new CaptureGuide({ documentType: "PASSPORT", unreadZoneAfterMs: 3000 });
+      const away = { check: "TEXT_UNCONFIRMED", mrz: undefined, zoneReading: undefined, zoneBox: undefined };
+      hints(guide, [0, 1000]);
+      hints(guide, [1500], true, away);
+      expect(hints(guide, [3000])).toEqual(["passportMrzReading+still"]);
+      hints(guide, [4000, 6000], true, away);
+      expect(hints(guide, [6100, 9000, 9100, 9200])).toEqual([
+        "passportMrzReading",
+        "passportMrzReading",
+        "passportMrzReading+still",
+        "documentHintFar",
+      ]);
+    });
+  });
+
   it.each(documentTypes.map((row) => [row.type.wire, row] as const))(
     "gives %s the page shape and the zone-reading hint of its row in the table of document types",
     (wire, row) => {

@@ -45,6 +45,12 @@ export interface GuideDecision {
   readonly votedZone?: string;
   /** With `capture`: the zone the gate accepted on the hold's latest READABLE frame, should the vote not pass. */
   readonly heldMrz?: string;
+  /**
+   * A zone has been seen for a while that no frame reads: take a still and read it at its full resolution, which may
+   * hold more of the zone's pixels than the live frames. Asked once; if the still reads none, the user is asked to
+   * move closer.
+   */
+  readonly readStill?: boolean;
 }
 
 export interface CaptureGuideOptions {
@@ -58,7 +64,12 @@ export interface CaptureGuideOptions {
   readonly captureAnywayAfterMs?: number;
   /** After how long of blurred frames the user is asked to clean the lens. */
   readonly cleanLensAfterMs?: number;
+  /** After how long a zone seen but read on no frame is read on a still, and then the user asked to move closer. */
+  readonly unreadZoneAfterMs?: number;
 }
+
+/** A zone out of sight for longer than this ends the time it has been seen unread (a frame or two may miss it). */
+const zoneOutOfSightMs = 1000;
 
 const issueHints: Readonly<Record<QualityIssue, TavroStringKey>> = {
   dark: "documentHintDark",
@@ -94,6 +105,11 @@ export class CaptureGuide {
   private readonly _qualityHoldMs: number;
   private readonly _captureAnywayAfterMs: number;
   private readonly _cleanLensAfterMs: number;
+  private readonly _unreadZoneAfterMs: number;
+  /** Since when a zone has been seen that no frame reads, when it was last seen, and whether a still was read. */
+  private _unreadSince: number | undefined;
+  private _zoneLastSeenAt: number | undefined;
+  private _stillRead = false;
   private _startedAt: number | undefined;
   private _steadySince: number | undefined;
   private _steadyKey: string | undefined;
@@ -112,6 +128,7 @@ export class CaptureGuide {
     this._qualityHoldMs = options.qualityHoldMs ?? 1200;
     this._captureAnywayAfterMs = options.captureAnywayAfterMs ?? 8000;
     this._cleanLensAfterMs = options.cleanLensAfterMs ?? 6000;
+    this._unreadZoneAfterMs = options.unreadZoneAfterMs ?? 3000;
   }
 
   /** Starts over, as after a retake: nothing held so far counts. */
@@ -121,6 +138,9 @@ export class CaptureGuide {
     this._steadyKey = undefined;
     this._blurredSince = undefined;
     this._held = [];
+    this._unreadSince = undefined;
+    this._zoneLastSeenAt = undefined;
+    this._stillRead = false;
   }
 
   /** The hint and whether to capture, for one more frame. `autoCapture` off never captures. */
@@ -137,6 +157,7 @@ export class CaptureGuide {
     });
     const zoneRead = frame.check === "READABLE" || frame.check === "SELECTION_MISMATCH";
     const zoneSeen = frame.zoneReading !== undefined && frame.zoneReading.text !== "";
+    this._trackUnreadZone(frame.at, zoneRead, zoneSeen);
     const issue = qualityIssue(frame.quality);
     if (issue === "blurry" && !zoneRead) this._blurredSince ??= frame.at;
     else this._blurredSince = undefined;
@@ -175,7 +196,16 @@ export class CaptureGuide {
       this._hold(undefined, frame.at);
       const placement = placementHint(frame.zoneBox);
       if (placement !== undefined) return decide(placement);
-      return decide(zoneSeen ? this._document.zoneReadingHint : "documentHint");
+      if (!zoneSeen) return decide("documentHint");
+      // A zone seen that no frame reads is too small to read at the live resolution: a still may read it, or else
+      // the user must come closer, rather than read "Reading…" for ever.
+      const unreadFor = zoneRead ? 0 : frame.at - (this._unreadSince ?? frame.at);
+      if (unreadFor < this._unreadZoneAfterMs) return decide(this._document.zoneReadingHint);
+      if (autoCapture && !this._stillRead) {
+        this._stillRead = true;
+        return { ...decide(this._document.zoneReadingHint), readStill: true };
+      }
+      return decide("documentHintFar");
     }
 
     // NOT_APPLICABLE or UNAVAILABLE: nothing to read, so a page filling the guide in good quality is enough.
@@ -220,6 +250,19 @@ export class CaptureGuide {
     const readings = recent.flatMap((held) => (held.reading === undefined || held === latest ? [] : [held.reading]));
     const votedZone = voteZone(latest?.reading === undefined ? readings : [latest.reading, ...readings]);
     return { check, done, votedZone, mrz: latest?.mrz };
+  }
+
+  /** Times how long a zone has been seen with no frame reading it; a zone read, or long out of sight, starts over. */
+  private _trackUnreadZone(at: number, zoneRead: boolean, zoneSeen: boolean): void {
+    const outOfSight = this._zoneLastSeenAt === undefined || at - this._zoneLastSeenAt > zoneOutOfSightMs;
+    if (zoneRead || (!zoneSeen && outOfSight)) {
+      this._unreadSince = undefined;
+      this._stillRead = false;
+    }
+    if (zoneSeen && !zoneRead) {
+      this._unreadSince ??= at;
+      this._zoneLastSeenAt = at;
+    }
   }
 
   /** How long `key` has held without a break; undefined breaks every hold. */

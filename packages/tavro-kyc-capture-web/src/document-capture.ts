@@ -328,6 +328,13 @@ async function photoFromCamera(context: DocumentCaptureContext, camera: Camera):
     if (action !== undefined) break;
     screen.setHint(decision.hint, decision.hint === "documentReadReady" || decision.hint === "documentReadReadyManual");
     screen.offerCaptureAnyway(decision.offerCaptureAnyway);
+    if (decision.readStill) {
+      // The live frames see a zone they cannot read; the still's pixels may. A still that reads is the photo.
+      const still = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, screen.guide);
+      const judged = await judgePhoto(context, still.jpeg, still.guide);
+      if (judged.verdict.check === "READABLE") return judgedPhoto(still.jpeg, judged);
+      continue;
+    }
     if (decision.capture) {
       const still = await stillAsSeen(run, await run.until(camera.takeStill(video)), video, screen.guide);
       // The zone voted over the hold, as the gate corrects it; the hold's own reading should the vote not pass.

@@ -20,7 +20,10 @@ export interface AnalysisRequest {
   readonly guide: PixelRect;
   /** Whether to look for a zone at all (a side not judged by its zone needs only the quality and the page). */
   readonly readZone: boolean;
-  /** Read the zone on every pixel of the frame (a still) rather than on a copy scaled for speed (live frames). */
+  /**
+   * Read the zone on every pixel of the frame (a still) rather than on a copy scaled for speed (live frames); a
+   * still no larger than the live frames is read enlarged to `stillGuideWidth`.
+   */
   readonly fullResolution?: boolean;
 }
 
@@ -58,5 +61,11 @@ export const qualitySampleWidth = 320;
  * misreadings at 820; the sandbox's specimens read from 520 to 820.
  */
 export const zoneGuideWidth = 700;
+/**
+ * The least width the guide is read at on a still: twice the live reading's, so that a still no larger than the
+ * video (a camera without a photo mode) is read once more, its small glyphs enlarged, rather than as the live frames
+ * that could not read it.
+ */
+export const stillGuideWidth = 2 * zoneGuideWidth;
 /** How far around the guide the zone is looked for, as a share of the guide: a zone held a little outside is read. */
 export const zoneMargin = 0.15;

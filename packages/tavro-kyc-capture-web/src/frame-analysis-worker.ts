@@ -9,6 +9,7 @@ import {
   type AnalysisResult,
   type PixelRect,
   qualitySampleWidth,
+  stillGuideWidth,
   type ZoneReading,
   zoneGuideWidth,
   zoneMargin,
@@ -73,14 +74,14 @@ function pageAround(frame: ImageBitmap, guide: PixelRect): PageQuad | undefined 
 
 /**
  * The zone on the guide and its margin, placed in the guide: on a live frame scaled to the reading width of the
- * guide, on a still at every pixel it has.
+ * guide, on a still at every pixel it has (enlarged when it has fewer than the still's reading width).
  */
 function readZone(frame: ImageBitmap, guide: PixelRect, fullResolution: boolean): ZoneReading | undefined {
   const left = Math.max(0, guide.x - zoneMargin * guide.width);
   const top = Math.max(0, guide.y - zoneMargin * guide.height);
   const right = Math.min(frame.width, guide.x + guide.width + zoneMargin * guide.width);
   const bottom = Math.min(frame.height, guide.y + guide.height + zoneMargin * guide.height);
-  const scale = fullResolution ? 1 : zoneGuideWidth / Math.max(1, guide.width);
+  const scale = (fullResolution ? Math.max(guide.width, stillGuideWidth) : zoneGuideWidth) / Math.max(1, guide.width);
   const width = Math.max(1, Math.round((right - left) * scale));
   const height = Math.max(1, Math.round((bottom - top) * scale));
   const context = drawingContext(width, height);

@@ -1,6 +1,9 @@
 // A document side in a session judged from the evidence is accepted only for a picture that decodes, shows a
-// document and, where the side carries a zone, has a valid zone for its type; scripted verdicts take any JPEG.
+// document and, where the side carries a zone, has a valid zone for its type, which the picture itself shows;
+// scripted verdicts take any JPEG.
 
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { MultipartForm } from "@tavro/kyc/contract";
 import QRCode from "qrcode";
 import sharp from "sharp";
@@ -9,6 +12,7 @@ import {
   createSandboxServer,
   facePhotoFrame,
   generateDocumentImage,
+  openCvExamples,
   type SandboxServer,
   specimenCardHolder,
   specimenPassportHolder,
@@ -19,10 +23,29 @@ import { ZoneReadingQueue, ZoneReadingSkips } from "../src/pictures/zone-reading
 import type { ScenarioOverrides } from "../src/server/domain/scenario.js";
 import { uploadWithNonce } from "./sdk-uploads.js";
 
+const repositoryRoot = resolve(fileURLToPath(new URL("../../../", import.meta.url)));
 const passportZone = td3Zone(specimenPassportHolder()).join("\n");
 const cardZone = td1Zone(specimenCardHolder()).join("\n");
 const passportPage = await generateDocumentImage("PASSPORT", null);
 const upsideDownPage = await sharp(passportPage).rotate(180).jpeg({ quality: 90 }).toBuffer();
+/** The page photographed across the fold of an open passport: its zone runs up the picture. */
+const quarterTurnedPage = await sharp(passportPage).rotate(270).jpeg({ quality: 90 }).toBuffer();
+/**
+ * A phone's still of the rendered ICAO specimen page (from the shared real set beside the repository) lying on a desk
+ * across 72 % of an upright 720 x 1280 frame: a small zone, whose Z a cut of its band alone reads as I.
+ */
+const icaoSpecimenPage = await sharp(join(repositoryRoot, "../shared/mrz-real-dev/img/fm_td3.jpg"))
+  .resize({ width: 518 })
+  .png()
+  .toBuffer({ resolveWithObject: true });
+const specimenStill = await sharp({ create: { width: 720, height: 1280, channels: 3, background: "#7d7468" } })
+  .composite([
+    { input: icaoSpecimenPage.data, left: 101, top: Math.round(0.44 * 1280 - icaoSpecimenPage.info.height / 2) },
+  ])
+  .jpeg({ quality: 88 })
+  .toBuffer();
+/** A real photo of a printed chessboard held up in a room: a flat, printed, page-shaped board. */
+const chessboardPhoto = await sharp(join(openCvExamples, "data/left01.jpg")).jpeg({ quality: 90 }).toBuffer();
 const cardFront = await generateDocumentImage("ID_CARD", "FRONT");
 const cardBack = await generateDocumentImage("ID_CARD", "BACK");
 /** A phone's photo of a session QR code on a screen: the code in the middle of a grey 4:3 frame. */
@@ -79,6 +102,7 @@ describe("a document side judged from the evidence", () => {
     ["a plain grey frame, with a valid client MRZ", greyFrame, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a face photo, with a valid client MRZ", facePhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a photo of a room, with a valid client MRZ", roomPhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
+    ["a chessboard held up, with a valid client MRZ", chessboardPhoto, passport(passportZone), "DOCUMENT_NOT_FOUND"],
     ["a truncated JPEG of the specimen page", truncatedPage, passport(passportZone), "DOCUMENT_IMAGE_UNREADABLE"],
     ["a file that only starts like a JPEG", jpegLookalike, passport(passportZone), "DOCUMENT_IMAGE_UNREADABLE"],
     [
@@ -102,6 +126,13 @@ describe("a document side judged from the evidence", () => {
     [
       "the specimen page upside down without a client MRZ, read whole where the band shows no zone",
       upsideDownPage,
+      passport(),
+      "DOCUMENT_ACCEPTED",
+    ],
+    ["the specimen page turned a quarter without a client MRZ", quarterTurnedPage, passport(), "DOCUMENT_ACCEPTED"],
+    [
+      "a phone's still of the ICAO specimen page, its zone small, without a client MRZ",
+      specimenStill,
       passport(),
       "DOCUMENT_ACCEPTED",
     ],

@@ -5,6 +5,7 @@
 // Pictures are decoded with a pixel limit, read header first, and at reduced scale: a JPEG is shrunk while it is
 // decoded (libvips' shrink-on-load), so a 7070 x 7070 upload never becomes 50 million pixels in memory.
 
+import { MrzReader } from "@tavro/kyc";
 import { type MrzImage, type MrzReading, recogniseMrz } from "@tavro/kyc-mrz-ocr";
 import sharp from "sharp";
 import { type DocumentRegion, findDocumentRegion, type GreyPixels, REGION_SIDE } from "./document-region.js";
@@ -21,7 +22,7 @@ export function keepNoDecodedPictures(): void {
 /** Photos are brought within this size for the recogniser: a zone stays many pixels tall, the work stays small. */
 const zoneSide = 2000;
 
-/** Runs the recogniser on decoded pixels. */
+/** Runs the recogniser on decoded pixels (1, 3 or 4 bytes a pixel). */
 export type ZoneRecogniser = (image: MrzImage) => MrzReading | undefined | Promise<MrzReading | undefined>;
 
 /** Decoded pixels: 1 (grey), 3 (RGB) or 4 bytes a pixel, as the picture has them; the recogniser takes each. */
@@ -163,12 +164,63 @@ export async function readImageZone(
   recognise: ZoneRecogniser = recogniseMrz,
 ): Promise<MrzReading | undefined> {
   const decoded = await decodePixels(bytes);
-  return "pixels" in decoded ? recognise(decoded.pixels) : undefined;
+  return "pixels" in decoded ? readSmallEnlarged(decoded.pixels, recognise) : undefined;
 }
 
-/** The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none. */
-export function readZoneBand(band: ZoneBand, recognise: ZoneRecogniser = recogniseMrz): ReturnType<ZoneRecogniser> {
-  return recognise({ width: band.width, height: band.height, data: band.data });
+/**
+ * The zone on `pixels`; a small picture, or a small zone found short of a valid record on a large one, has glyphs a
+ * few pixels wide and is read again at twice its size, the better of the two readings kept.
+ */
+async function readSmallEnlarged(pixels: Pixels, recognise: ZoneRecogniser): Promise<MrzReading | undefined> {
+  const reading = await recognise(pixels);
+  if (reading !== undefined && isValidRecord(reading)) return reading;
+  const small = Math.max(pixels.width, pixels.height) < smallPictureSide;
+  if (!small && (reading === undefined || reading.box.width >= smallZoneWidth)) return reading;
+  const again = await recognise(await enlarged(pixels, 2));
+  if (again !== undefined && isValidRecord(again)) return again;
+  return charactersRead(again) > charactersRead(reading) ? again : reading;
+}
+
+/** Whether a reading's text is a record whose every check digit fits. */
+export const isValidRecord = (reading: { readonly text: string }): boolean =>
+  MrzReader.read(reading.text)?.checks.fullyValid === true;
+
+/** A picture with a long side below this is read again at twice its size: a small scan's zone is a few pixels tall. */
+const smallPictureSide = 1000;
+/**
+ * A zone found narrower than this, short of a valid record, is read again at twice the size: its glyphs are narrower
+ * than the capture module's live reading makes them (it scales the frame guide, and the zone across it, to 700).
+ */
+const smallZoneWidth = 700;
+
+/** Characters a reading settled (not written "?"). */
+const charactersRead = (reading: MrzReading | undefined): number =>
+  reading === undefined ? 0 : reading.text.replace(/[?\n]/g, "").length;
+
+async function enlarged({ width, height, channels, data }: Pixels, factor: number): Promise<Pixels> {
+  const raw = { width, height, channels: channels as 1 | 3 | 4 };
+  const { data: scaled, info } = await sharp(data, { raw })
+    .resize(width * factor, height * factor, { kernel: "lanczos3" })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+    data: new Uint8Array(scaled.buffer, scaled.byteOffset, scaled.length),
+  };
+}
+
+/**
+ * The zone in a band cut from a picture by `inspectDocumentPicture`, or nothing when the band shows none; read as
+ * `readImageZone` reads a picture.
+ */
+export async function readZoneBand(
+  band: ZoneBand,
+  recognise: ZoneRecogniser = recogniseMrz,
+): Promise<MrzReading | undefined> {
+  const pixels = { width: band.width, height: band.height, channels: 1, data: band.data };
+  return readSmallEnlarged(pixels, recognise);
 }
 
 /** What an uploaded document picture is, before anything is read off it. */

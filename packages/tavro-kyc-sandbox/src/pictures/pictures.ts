@@ -6,7 +6,7 @@ import { characterConfidenceFloor } from "@tavro/kyc-mrz-ocr";
 import { DecodeBudget, decodeWithin } from "./decode-budget.js";
 import { FaceFinder, type FindFaces } from "./face-finder.js";
 import { MAX_INPUT_PIXELS } from "./picture-header.js";
-import type { PictureInspection, ZoneBand } from "./picture-inspection.js";
+import { isValidRecord, type PictureInspection, type ZoneBand } from "./picture-inspection.js";
 import { PictureWorkerPool, type Urgency, type ZoneText } from "./picture-worker-pool.js";
 import { ZoneReadingQueue, type ZoneReadingResult } from "./zone-reading-queue.js";
 
@@ -77,8 +77,14 @@ export class Pictures {
   private async _readZoneNow({ bytes, band }: ZoneSource, urgency: Urgency): Promise<ZoneText | undefined> {
     if (band === undefined) return this._readWholePicture(bytes, urgency);
     const inBand = await this._workers.readZoneBand(band, urgency);
-    // The band of an upright document holds its zone; a document turned another way is read whole.
-    if (band.whole || (inBand !== undefined && inBand.confidence >= characterConfidenceFloor)) return inBand;
+    // The band of an upright document holds its zone; a document turned another way, or a zone the band's cut reads
+    // short of a valid record (a small one, tilted), is read on the whole picture, in each of its views.
+    if (
+      band.whole ||
+      (inBand !== undefined && inBand.confidence >= characterConfidenceFloor && isValidRecord(inBand))
+    ) {
+      return inBand;
+    }
     return (await this._readWholePicture(bytes, urgency)) ?? inBand;
   }
 

@@ -7,6 +7,8 @@ import { DocumentCheck, DocumentGate } from "./document-gate.js";
 const zones = {
   none: ["PASSPORT  PASSEPORT", "Surname SAMPLE"],
   td3: ["P<UTOSAMPLE<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<<<", "L898902C36UTO7408122F1204159ZE184226B<<<<<10"],
+  // Germany's one-letter state code, as German passports print it.
+  td3Germany: ["P<D<<MUSTERMANN<<ERIKA<<<<<<<<<<<<<<<<<<<<<<", "C01X00T478D<<6408125F2702283<<<<<<<<<<<<<<<4"],
   td1: ["I<UTOD231458907<<<<<<<<<<<<<<<", "7408122F1204159UTO<<<<<<<<<<<6", "SAMPLE<<ANNA<MARIA<<<<<<<<<<<<"],
   td2: ["I<UTOSAMPLE<<ANNA<MARIA<<<<<<<<<<<<<", "D231458907UTO7408122F1204159<<<<<<<6"],
   mrva: ["V<UTOSAMPLE<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<<<", "L8988901C4XXX4009078F96121096ZE184226B<<<<<<"],
@@ -22,7 +24,7 @@ const zones = {
   td1LongNumber: ["I<UTOD23145890<7349<<<<<<<<<<<", "7408122F1204159UTO<<<<<<<<<<<6", "SAMPLE<<ANNA<MARIA<<<<<<<<<<<<"],
 } as const;
 type Zone = keyof typeof zones;
-const usableZones = new Set<Zone>(["td3", "td1", "td2", "mrva", "td1LongNumber"]);
+const usableZones = new Set<Zone>(["td3", "td3Germany", "td1", "td2", "mrva", "td1LongNumber"]);
 
 const frameText = (zone: Zone) => ["REPUBLIC OF UTOPIA", ...zones[zone]].join("\n");
 const zoneReply = (zone: Zone, check: string) => {
@@ -54,6 +56,9 @@ describe("DocumentGate.evaluate verdicts", () => {
     ["PASSPORT", undefined, undefined, "td3", "UTO", "READABLE"],
     ["PASSPORT", "BACK", false, "td3", undefined, "READABLE"],
     ["PASSPORT", undefined, undefined, "td3", "FRA", "SELECTION_MISMATCH"],
+    ["PASSPORT", undefined, undefined, "td3Germany", "DEU", "READABLE"],
+    ["PASSPORT", undefined, undefined, "td3Germany", "AUT", "SELECTION_MISMATCH"],
+    ["PASSPORT", undefined, undefined, "td3", "DEU", "SELECTION_MISMATCH"],
     ["PASSPORT", undefined, undefined, "td1", undefined, "SELECTION_MISMATCH"],
     ["PASSPORT", undefined, undefined, "td3", "UTOPIA", "READABLE"],
     ["PASSPORT", undefined, undefined, "td3", "U1O", "READABLE"],

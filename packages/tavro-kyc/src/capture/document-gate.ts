@@ -7,6 +7,9 @@ import { MrzReader } from "../mrz/mrz-reader.js";
 import type { MrzRecord } from "../mrz/mrz-record.js";
 import type { EvaluateDocumentResult } from "./module-contract.js";
 
+/** ICAO writes Germany "D" (padded "D<<") where every other state has its three-letter code. */
+const iso3OfIssuingState = (issuingState: string): string => (issuingState === "D" ? "DEU" : issuingState);
+
 /** The verdict on one frame, carried over the channel by its wire name. */
 export const DocumentCheck = wireEnumeration("DocumentCheck", {
   /** The side is not judged by its zone. */
@@ -112,7 +115,7 @@ export class DocumentGate {
     const countryContradicts =
       selectedCountry !== undefined &&
       iso3.test(selectedCountry) &&
-      selectedCountry !== record.issuingState.toUpperCase();
+      selectedCountry !== iso3OfIssuingState(record.issuingState.toUpperCase());
     const layoutFits = facts.layouts.includes(record.format);
     return countryContradicts || !layoutFits ? DocumentCheck.selectionMismatch : DocumentCheck.readable;
   }

@@ -1,8 +1,8 @@
 // How a document side is judged. A scripted verdict takes any JPEG, and refuses only a zone that differs from the
 // client's when the scenario asks. A verdict judged from the evidence needs a picture that decodes and shows a
-// document and, on a side that carries a zone, a zone that is a valid record for the document type chosen, read by
-// the server off the picture or, when the server cannot read one there, sent by the client over a picture that holds
-// a document-shaped region.
+// document. A side without a zone shows one by its page; a side that carries a zone shows one by the zone itself: a
+// valid record for the document type chosen read by the server off the picture, or the client's valid record, which
+// the server's own reading of the picture bears out (only a server too busy to read judges by the page).
 
 import { DocumentSide, DocumentType, type MrzRecord } from "@tavro/kyc";
 import { DocumentCheck, DocumentGate, MrzAcceptance } from "@tavro/kyc/module";
@@ -26,7 +26,7 @@ import type { DocumentTypeWire, Scenario } from "./scenario.js";
 export const DocumentRefusalCodes = {
   /** The picture is not a JPEG, or it does not decode to its end. */
   imageUnreadable: "DOCUMENT_IMAGE_UNREADABLE",
-  /** The picture decodes but holds no document-shaped region. */
+  /** The picture decodes but shows no document: no page on a side without a zone, no zone on a side with one. */
   notFound: "DOCUMENT_NOT_FOUND",
   /** A side that carries a zone: no valid record for the document type, neither on the picture nor from the client. */
   zoneUnreadable: "DOCUMENT_ZONE_UNREADABLE",
@@ -197,26 +197,48 @@ async function judgeFromEvidence(
   if (!carriesZone(documentType, side)) {
     return { outcome: holdsDocument ? accepted(upload) : notFound, readingUnderWay: readZone() };
   }
-  const clientValid = isValidRecordFor(upload.clientMrz?.record, documentType, side);
+  const clientRecord = upload.clientMrz?.record;
+  const clientValid = isValidRecordFor(clientRecord, documentType, side);
   const rejectMismatch = scenario.rejectMrzMismatch && upload.clientMrz !== undefined;
-  // Whatever the server reads, a valid client zone over a document passes; the reading then waits for no one.
-  if (clientValid && holdsDocument && !rejectMismatch) {
-    return { outcome: accepted(upload), readingUnderWay: readZone("later", picture.zoneBand) };
-  }
   const result = await readZone("now", picture.zoneBand);
   const { imageMrz, record } = imageZoneOf(judging.readMrz, result, upload);
   const notRead = (why: string) => outcome("DOCUMENT", false, DocumentRefusalCodes.zoneUnreadable, why);
   if (result.skipped) {
+    // A busy server judges a valid client zone by the picture's look alone.
     if (rejectMismatch || !clientValid) return { outcome: notRead(`${result.reason}; upload again`), imageMrz };
     return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
   }
   if (rejectMismatch && disagrees(imageMrz)) return { outcome: mismatch(), imageMrz };
+  // A zone the server reads as a valid record is a document, whatever the picture looks like around it.
   if (isValidRecordFor(record, documentType, side)) return { outcome: accepted(upload), imageMrz };
-  if (clientValid) return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
+  if (clientValid) {
+    const seen = bearsOut(result.reading?.text, clientRecord!.raw);
+    return { outcome: seen ? accepted(upload) : notFound, imageMrz };
+  }
   return {
     outcome: notRead(`No valid ${documentType} zone on the image, and none from the client`),
     imageMrz,
   };
+}
+
+/**
+ * Whether the zone the server read off the picture, short of a valid record, is the client's zone: the same lines
+ * of the same lengths, most of its characters read as the client read them. A picture of anything but a document
+ * shows no zone at all; a page whose print is worn or lit unevenly still shows most of its characters.
+ */
+export function bearsOut(imageText: string | undefined, clientZone: string): boolean {
+  if (imageText === undefined) return false;
+  const read = imageText.split("\n");
+  const client = clientZone.split("\n");
+  if (read.length !== client.length || read.some((line, index) => line.length !== client[index]!.length)) return false;
+  let same = 0;
+  let total = 0;
+  read.forEach((line, index) => {
+    const expected = client[index]!;
+    total += line.length;
+    for (let at = 0; at < line.length; at++) if (line[at] === expected[at]) same++;
+  });
+  return 2 * same > total;
 }
 
 /** Records the reading once it is done; a session deleted meanwhile has no upload left to record it with. */

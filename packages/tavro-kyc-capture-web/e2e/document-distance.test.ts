@@ -1,0 +1,95 @@
+// The document camera at a phone's distances, in headless Chromium against the sandbox: a real passport page whose
+// zone the live frames of an upright phone see but cannot read (the page across two thirds of the frame, or tilted a
+// little) is taken with no tap, or the user is asked to move closer; never "Reading passport details…" for ever. A
+// photo taken anyway is judged by the zone the server reads off it.
+
+import { TavroStrings } from "@tavro/kyc";
+import type { Page } from "@tavro/kyc-test-browser";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { documentFrame, type FrameLayout, portrait, realImage, realSet } from "../src/test-document-frames.js";
+import { BrowserHarness, type CaseRun } from "./browser-harness.js";
+
+let harness: BrowserHarness;
+beforeAll(async () => {
+  harness = await BrowserHarness.start();
+}, 60000);
+afterAll(() => harness?.close());
+
+const english = TavroStrings.english;
+const phone = { width: 390, height: 844 };
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+/** The rendered ICAO specimen page of the shared real set (needs the set beside the repository). */
+const specimenFile = "fm_td3.jpg";
+const specimenZone = () =>
+  realSet()
+    .find((image) => image.file === specimenFile)!
+    .truth!.join("\n");
+
+/** The specimen on the desk of an upright phone's frame, across `share` of its width, turned `tilt` degrees. */
+async function specimenAt(share: number, tilt: number): Promise<Uint8Array> {
+  const layout: FrameLayout = { ...portrait, documentWidth: Math.round(portrait.width * share) };
+  const page = realImage(specimenFile);
+  const turned = tilt === 0 ? page : await sharp(page).rotate(tilt, { background: "#7d7468" }).png().toBuffer();
+  return documentFrame(turned, { layout });
+}
+
+const passportPlan = { locale: "en", document: { country: "UTO", mrzExpected: true, type: "PASSPORT" } };
+
+/** Starts the capture and waits up to 25 s for the photo's review or the hint to move closer: which came. */
+async function reviewOrCloser(page: Page): Promise<"review" | "closer"> {
+  await button(page, english.startButton).click();
+  await page.getByText(english.documentTitle).waitFor();
+  const review = page.getByText(english.documentPhotoReview);
+  await review.or(page.getByText(english.documentHintFar)).first().waitFor({ timeout: 25000 });
+  return (await review.count()) > 0 ? "review" : "closer";
+}
+
+function documentUpload(run: CaseRun) {
+  const upload = run.stored.uploads.find((each) => each.step === "DOCUMENT");
+  if (upload === undefined) throw new Error("No document was uploaded");
+  return upload;
+}
+
+describe("a passport page read at a phone's distance", () => {
+  it.each<[string, number, number]>([
+    ["across 65 % of the frame", 0.65, 0],
+    ["across 72 % of the frame", 0.72, 0],
+    ["tilted 3° across 80 % of the frame", 0.8, 3],
+  ])(
+    "%s is taken with no tap, or the user is asked to move closer, within 25 s",
+    async (_case, share, tilt) => {
+      await harness.showToCamera([await specimenAt(share, tilt)]);
+      const page = await harness.openPage(phone);
+      let came: "review" | "closer" | undefined;
+      const run = await harness.run(page, { preset: "passport" }, passportPlan, async () => {
+        came = await reviewOrCloser(page);
+        if (came === "review") await button(page, english.use).click();
+        else await page.keyboard.press("Escape");
+      });
+      if (came === "review") {
+        expect(run.outcome.error).toBeUndefined();
+        expect(documentUpload(run).fields.clientMrz).toBe(specimenZone());
+      } else {
+        expect(run.outcome.error?.code).toBe("TAVRO_CAPTURE_CANCELLED");
+      }
+    },
+    60000,
+  );
+
+  it("taken anyway when asked to move closer, the photo is accepted by the zone the server reads off it", async () => {
+    await harness.showToCamera([await specimenAt(0.65, 0)]);
+    const page = await harness.openPage(phone);
+    const run = await harness.run(page, { preset: "passport" }, passportPlan, async () => {
+      expect(await reviewOrCloser(page)).toBe("closer");
+      await button(page, english.captureAnyway).click({ timeout: 15000 });
+      await page.getByText(english.captureAnywayNote).waitFor({ timeout: 20000 });
+      await button(page, english.use).click();
+    });
+    expect(run.outcome.error).toBeUndefined();
+    const upload = documentUpload(run);
+    expect(upload.fields.clientMrz).toBeUndefined();
+    expect(upload.outcome).toMatchObject({ ok: true, code: "DOCUMENT_ACCEPTED" });
+    expect(upload.imageMrz).toMatchObject({ text: specimenZone() });
+  }, 60000);
+});
