@@ -4,6 +4,7 @@
 import { MrzReader, TavroStrings } from "@tavro/kyc";
 import type { Page } from "@tavro/kyc-test-browser";
 import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-test-browser/sandbox";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { emptyDeskFrame, portrait, specimenFrame } from "../src/test-document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
@@ -227,96 +228,166 @@ async function expectTextMatching(page: Page, pattern: RegExp): Promise<void> {
 }
 
 describe("liveness", () => {
-  const timing = { settleMs: 400, actionMs: 1000, framesPerSecond: 4 };
+  const timing = { settleMs: 400, actionMs: 2500, stillMs: 1000, fitMs: 8000, framesPerSecond: 4 };
   const livenessUpload = (run: CaseRun) => run.stored.uploads.find((upload) => upload.step === "LIVENESS");
+  const passive = { activeLivenessEnabled: false, maxAttempts: 1 };
 
-  it("finds the face held in the oval, prompts each action and uploads its frames with one window each", async () => {
+  /** Records, from now on, every action the prompt asks and every hint, in order, each once. */
+  async function watchPrompts(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const seen = { prompts: [] as string[], hints: [] as string[] };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      // Looked at every few milliseconds: the layer's shadow root is out of reach of an observer of the page.
+      setInterval(() => {
+        const root = document.querySelector("[data-tavro-capture]")?.shadowRoot;
+        const prompt = root?.querySelector<HTMLElement>(".prompt");
+        const now = prompt === null || prompt === undefined || prompt.hidden ? "" : (prompt.dataset.action ?? "");
+        if (seen.prompts.at(-1) !== now) seen.prompts.push(now);
+        const hint = root?.querySelector(".hint")?.textContent ?? "";
+        if (hint !== "" && seen.hints.at(-1) !== hint) seen.hints.push(hint);
+      }, 20);
+    });
+  }
+  const seen = (page: Page) =>
+    page.evaluate(() => (window as unknown as { seen: { prompts: string[]; hints: string[] } }).seen);
+
+  it("passive: a still face with open eyes in the oval passes, with no action asked", async () => {
     await harness.showToCamera([await facePhotoFrame("oneFace")]);
     const page = await harness.openPage();
+    await watchPrompts(page);
     const run = await harness.run(
       page,
-      { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
+      { preset: "liveness-only", scenario: { facialPolicy: passive, livenessActions: ["TURN_HEAD_LEFT", "BLINK"] } },
       { locale: "en", livenessTiming: timing },
-      async () => {
-        await button(page, english.startButton).click();
-        // The sequence starts only once the face has filled the oval: its first prompt shows that it was found
-        // (the "hold still" hint lasts only the settle time, too short to wait for on a loaded machine).
-        await page.locator("[data-action=BLINK]").waitFor({ state: "attached" });
-        // The prompt moves on to the second action; the windows stored below show the whole sequence.
-        await page.locator("[data-action=SMILE]").waitFor({ state: "attached" });
-      },
+      () => button(page, english.startButton).click(),
     );
-    expect(run.outcome.error).toBeUndefined();
     expect(run.outcome.stages).toContain("liveness:submit");
     const liveness = livenessUpload(run);
-    expect(liveness?.fields.actionWindows).toEqual([
-      { action: "BLINK", frameIndices: [0, 1, 2, 3] },
-      { action: "SMILE", frameIndices: [4, 5, 6, 7] },
-    ]);
-    expect(liveness?.files.map((file) => [file.filename, file.contentType])).toEqual(
-      [0, 1, 2, 3, 4, 5, 6, 7].map((index) => [`frame-${index}`, "image/jpeg"]),
-    );
-    expect(run.stored.session.verdict).toBe(run.outcome.verdict);
-    expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
-    expect(await page.locator("[data-tavro-capture]").count()).toBe(0);
+    // No action was done, so no window names one; the frames are the still window's.
+    expect(liveness?.fields.actionWindows).toEqual([]);
+    expect(liveness?.files.length).toBeGreaterThanOrEqual(4);
+    expect((await seen(page)).prompts.filter((prompt) => prompt !== "")).toEqual([]);
+    await expectCaptureReleased(page);
   }, 90000);
 
-  it("restarts an action when the face leaves during it, and uploads only frames with the face", async () => {
-    // Two seconds of the face, then two thirds of a second of the empty room, over and over: the whole sequence
-    // needs longer than the face stays, so the face leaves during an action at least once.
-    const face = await facePhotoFrame("oneFace");
-    const room = await facePhotoFrame("emptyRoom");
-    await harness.showToCamera([...Array<Uint8Array>(60).fill(face), ...Array<Uint8Array>(20).fill(room)]);
+  it("active: a still face fails every attempt the policy allows, is told why each time, and nothing is sent", async () => {
+    await harness.showToCamera([await facePhotoFrame("oneFace")]);
     const page = await harness.openPage();
+    await watchPrompts(page);
     const run = await harness.run(
       page,
-      { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
-      { locale: "en", livenessTiming: timing },
-      async () => {
-        await button(page, english.startButton).click();
-        // What the prompt shows over time: an action's name, or "" while it is hidden.
-        await page.evaluate(() => {
-          const seen: string[] = [];
-          (window as unknown as { prompts: string[] }).prompts = seen;
-          const root = document.querySelector("[data-tavro-capture]")!.shadowRoot!;
-          new MutationObserver(() => {
-            const prompt = root.querySelector<HTMLElement>(".prompt");
-            const now = prompt === null || prompt.hidden ? "" : (prompt.dataset.action ?? "");
-            if (seen.at(-1) !== now) seen.push(now);
-          }).observe(root, { subtree: true, attributes: true, childList: true });
-        });
+      {
+        preset: "liveness-only",
+        scenario: {
+          facialPolicy: { activeLivenessEnabled: true, maxAttempts: 2 },
+          livenessActions: ["TURN_HEAD_LEFT"],
+        },
       },
+      { locale: "en", livenessTiming: timing },
+      () => button(page, english.startButton).click(),
     );
-    expect(run.outcome.error).toBeUndefined();
-    const prompts = await page.evaluate(() => (window as unknown as { prompts: string[] }).prompts);
-    const started = prompts.filter((prompt) => prompt !== "");
-    // Some action was prompted again after the prompt went away with the face.
-    expect(started.length).toBeGreaterThan(2);
-    expect(new Set(started)).toEqual(new Set(["BLINK", "SMILE"]));
-    // The sandbox judged every uploaded frame to show exactly one face.
-    expect(livenessUpload(run)?.outcome).toMatchObject({ ok: true, code: "LIVENESS_ACCEPTED" });
-    expect(run.stored.session.verdict).toBe("VERIFIED");
+    expect(run.outcome.error).toEqual({
+      name: "TavroError",
+      code: "TAVRO_CAPTURE_LIVENESS_FAILED",
+      message: "The liveness check failed all 2 attempts: Turn a little further",
+    });
+    const { prompts, hints } = await seen(page);
+    expect(prompts.filter((prompt) => prompt !== "")).toEqual(["TURN_HEAD_LEFT", "TURN_HEAD_LEFT"]);
+    expect(hints).toContain("Turn a little further\nLet's try again (2 of 2).");
+    expect(hints).toContain("Turn a little further\nThe face check did not succeed.");
+    expect(livenessUpload(run)).toBeUndefined();
+    await expectCaptureReleased(page);
   }, 90000);
+
+  it("does not ask an action of the gesture the policy switched off, and takes a tilt done in front of it", async () => {
+    // Frames built from one still photo: the face at rest, then the photo turned about the frame's centre, up
+    // to 30 degrees and back, as a head tilted to the person's left shows on the camera (not a real head's
+    // movement: a photo turned by hand does the same).
+    const rest = await facePhotoFrame("oneFace");
+    const tilted = await Promise.all([8, 16, 24, 30, 30, 30, 24, 16, 8].map((degrees) => turnedPhoto(rest, degrees)));
+    const frames = [...Array<Uint8Array>(45).fill(rest), ...tilted.flatMap((frame) => [frame, frame, frame])];
+    await harness.showToCamera(frames);
+    const page = await harness.openPage();
+    await watchPrompts(page);
+    const run = await harness.run(
+      page,
+      {
+        preset: "liveness-only",
+        scenario: {
+          facialPolicy: { activeLivenessEnabled: true, maxAttempts: 3, disableLivenessGesture: "FACE_TURN" },
+          livenessActions: ["TURN_HEAD_LEFT", "TILT_HEAD_LEFT"],
+        },
+      },
+      { locale: "en", livenessTiming: { ...timing, actionMs: 6000 } },
+      () => button(page, english.startButton).click(),
+    );
+    expect(run.outcome.stages).toContain("liveness:submit");
+    const windows = livenessUpload(run)?.fields.actionWindows as { action: string; frameIndices: number[] }[];
+    expect(windows.map((window) => window.action)).toEqual(["TILT_HEAD_LEFT"]);
+    expect(windows[0]?.frameIndices.length).toBeGreaterThanOrEqual(3);
+    const { prompts } = await seen(page);
+    expect(new Set(prompts.filter((prompt) => prompt !== ""))).toEqual(new Set(["TILT_HEAD_LEFT"]));
+  }, 90000);
+
+  it.each([
+    ["FILLED", 0],
+    ["FILLED_WHITE", 255],
+    ["BLURRED", undefined],
+  ] as const)(
+    "sends frames masked %s outside the face, the face itself as the camera saw it",
+    async (mask, fill) => {
+      const camera = await facePhotoFrame("oneFace");
+      await harness.showToCamera([camera]);
+      const page = await harness.openPage();
+      const run = await harness.run(
+        page,
+        {
+          preset: "liveness-only",
+          scenario: { facialPolicy: { ...passive, auditTrailImageObfuscation: mask }, livenessActions: [] },
+        },
+        { locale: "en", livenessTiming: timing },
+        () => button(page, english.startButton).click(),
+      );
+      const upload = livenessUpload(run);
+      expect(upload?.files.length).toBeGreaterThan(0);
+      const stored = harness.server.store.getEvidence(run.sessionId, upload!.files[0]!.id)!.bytes;
+      const sent = await rgbOf(stored);
+      const seenByCamera = await rgbOf(camera);
+      expect([sent.width, sent.height]).toEqual([seenByCamera.width, seenByCamera.height]);
+      // The corners lie outside any face region; the middle of the face inside it.
+      const corners = [regionStats(sent, 0, 0, 0.15, 0.15), regionStats(sent, 0.85, 0.85, 1, 1)];
+      const ownCorners = [regionStats(seenByCamera, 0, 0, 0.15, 0.15), regionStats(seenByCamera, 0.85, 0.85, 1, 1)];
+      for (const [at, corner] of corners.entries()) {
+        if (fill !== undefined) {
+          expect(Math.abs(corner.mean - fill)).toBeLessThan(8);
+        } else {
+          expect(corner.detail).toBeLessThan(ownCorners[at]!.detail / 3);
+        }
+      }
+      expect(meanDifference(sent, seenByCamera, 0.45, 0.4, 0.6, 0.55)).toBeLessThan(8);
+    },
+    90000,
+  );
 
   it.each([
     ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait })],
     ["an empty room", () => facePhotoFrame("emptyRoom")],
   ])(
-    "records nothing while %s is in front of the camera, and stores no evidence",
+    "records nothing while %s is in front of the camera, says what helps, and stores no evidence",
     async (_scene, frame) => {
       await harness.showToCamera([await frame()]);
       const page = await harness.openPage();
       const run = await harness.run(
         page,
         { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
-        { locale: "en", livenessTiming: timing },
+        { locale: "en", livenessTiming: { ...timing, fitMs: 60000 } },
         async () => {
           await button(page, english.startButton).click();
           await page.locator(".guide.oval").waitFor();
-          // Long enough for the settle time many times over: no action may start, the hint keeps asking.
-          await page.waitForTimeout(3000);
-          expect(await page.locator("[data-action]").count()).toBe(0);
           await page.getByText(english.livenessHint).waitFor();
+          // After a few seconds without a face the hint says what usually helps.
+          await page.getByText("Move to a brighter place").waitFor({ timeout: 15000 });
+          expect(await page.locator("[data-action]").count()).toBe(0);
           expect(await page.locator(".guide.oval.ready").count()).toBe(0);
           await page.keyboard.press("Escape");
         },
@@ -344,3 +415,58 @@ describe("liveness", () => {
     expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
   });
 });
+
+/** A camera frame turned clockwise about its centre, the corners it uncovers black, at its own size. */
+async function turnedPhoto(frame: Uint8Array, degrees: number): Promise<Uint8Array> {
+  const { width, height } = await sharp(frame).metadata();
+  const turned = await sharp(frame).rotate(degrees, { background: "#000" }).toBuffer({ resolveWithObject: true });
+  const left = Math.round((turned.info.width - width!) / 2);
+  const top = Math.round((turned.info.height - height!) / 2);
+  return new Uint8Array(
+    await sharp(turned.data).extract({ left, top, width: width!, height: height! }).jpeg({ quality: 90 }).toBuffer(),
+  );
+}
+
+interface Rgb {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+async function rgbOf(jpeg: Uint8Array): Promise<Rgb> {
+  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data) };
+}
+
+const lumaAt = (image: Rgb, x: number, y: number): number => {
+  const at = (y * image.width + x) * 3;
+  return 0.299 * image.data[at]! + 0.587 * image.data[at + 1]! + 0.114 * image.data[at + 2]!;
+};
+
+/** The mean brightness of a region (shares of the frame), and its detail: the mean step between neighbours. */
+function regionStats(image: Rgb, x0: number, y0: number, x1: number, y1: number) {
+  let sum = 0;
+  let steps = 0;
+  let count = 0;
+  for (let y = Math.floor(y0 * image.height); y < Math.floor(y1 * image.height) - 1; y++) {
+    for (let x = Math.floor(x0 * image.width); x < Math.floor(x1 * image.width) - 1; x++) {
+      const value = lumaAt(image, x, y);
+      sum += value;
+      steps += Math.abs(value - lumaAt(image, x + 1, y)) + Math.abs(value - lumaAt(image, x, y + 1));
+      count++;
+    }
+  }
+  return { mean: sum / count, detail: steps / count };
+}
+
+function meanDifference(a: Rgb, b: Rgb, x0: number, y0: number, x1: number, y1: number): number {
+  let sum = 0;
+  let count = 0;
+  for (let y = Math.floor(y0 * a.height); y < Math.floor(y1 * a.height); y++) {
+    for (let x = Math.floor(x0 * a.width); x < Math.floor(x1 * a.width); x++) {
+      sum += Math.abs(lumaAt(a, x, y) - lumaAt(b, x, y));
+      count++;
+    }
+  }
+  return sum / count;
+}

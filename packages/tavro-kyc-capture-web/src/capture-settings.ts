@@ -3,7 +3,7 @@
 // arguments (`@tavro/kyc/module`); this file only turns it into CSS and screen settings. The texts are the SDK's
 // alone: every word on the screens comes from its "strings" map.
 
-import type { TavroStringKey, TavroThemeMap } from "@tavro/kyc";
+import type { FaceConfigMap, TavroStringKey, TavroThemeMap } from "@tavro/kyc";
 import {
   type CaptureDocumentArguments,
   type CaptureLivenessArguments,
@@ -56,6 +56,8 @@ export interface DocumentCaptureSettings extends ScreenSettings {
 export interface LivenessCaptureSettings extends ScreenSettings {
   /** The action names, in the order they are to be performed. */
   readonly actions: readonly string[];
+  /** The session's face policy: active or passive, the gesture switched off, eyes, attempts, masks. */
+  readonly faceConfig: FaceConfigMap;
 }
 
 /** Right to left when the locale's language is Arabic: the SDK's own rule for picking the Arabic texts. */
@@ -123,7 +125,7 @@ export function readDocumentCapture(args: ChannelValue): DocumentCaptureSettings
 /** The settings of a "captureLiveness" call; the SDK's reader's `PlatformError` when they cannot be used. */
 export function readLivenessCapture(args: ChannelValue): LivenessCaptureSettings {
   const call = readCaptureLivenessArguments(args);
-  return { ...screenSettingsOf(call), actions: call.actions };
+  return { ...screenSettingsOf(call), actions: call.actions, faceConfig: call.faceConfig };
 }
 
 /**

@@ -118,6 +118,7 @@ scope.addEventListener("message", async (event) => {
     const faces = await detectFaces(faceapi, pixelsOf(request.frame), {
       inputSize: liveFaceInputSize,
       measure: request.measure,
+      spreadLight: true,
     });
     scope.postMessage({ id: request.id, kind: "faces", faces, workMs: performance.now() - started });
   } catch (error) {

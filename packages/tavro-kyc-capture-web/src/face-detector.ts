@@ -2,7 +2,7 @@
 // frame in, its faces out. Any failure of the worker or the model fails every call, so the capture never goes on
 // without a face check.
 
-import { analysisSize, type FaceObservation } from "./face/face-model.js";
+import { analysisSize, type FaceBox, type FaceObservation } from "./face/face-model.js";
 import type { FaceWorkerAnswer, FaceWorkerRequest } from "./face-detection.js";
 
 /** Starts the module's own face worker; bundlers that know `new URL(…, import.meta.url)` ship it and the model. */
@@ -15,6 +15,8 @@ export interface FrameFaces {
   readonly faces: readonly FaceObservation[];
   readonly workMs: number;
 }
+
+const wholeFrame: FaceBox = { x: 0, y: 0, width: 1, height: 1 };
 
 type Pending = { resolve: (answer: FaceWorkerAnswer) => void; reject: (error: Error) => void };
 
@@ -45,17 +47,36 @@ export class FaceDetector {
     this.ready.catch(() => undefined);
   }
 
-  /** The faces in what `source` shows now, measured when `measure` says so; it is scaled to the analysis size first. */
-  async detect(source: ImageBitmap, measure: boolean): Promise<FrameFaces> {
-    const size = analysisSize(source.width, source.height);
-    const frame = await createImageBitmap(source, {
+  /**
+   * The faces in what `source` shows now, measured when `measure` says so, their boxes in shares of the whole
+   * source. Only `region` (shares of the source; all of it by default) is looked at, scaled to the analysis size:
+   * a face at the oval's size then has the same size for the detector whatever the camera's shape.
+   */
+  async detect(source: ImageBitmap, measure: boolean, region: FaceBox = wholeFrame): Promise<FrameFaces> {
+    const left = Math.max(0, Math.floor(region.x * source.width));
+    const top = Math.max(0, Math.floor(region.y * source.height));
+    const width = Math.max(1, Math.min(source.width - left, Math.round(region.width * source.width)));
+    const height = Math.max(1, Math.min(source.height - top, Math.round(region.height * source.height)));
+    const size = analysisSize(width, height);
+    const frame = await createImageBitmap(source, left, top, width, height, {
       resizeWidth: size.width,
       resizeHeight: size.height,
       resizeQuality: "medium",
     });
     const answer = await this._send({ id: 0, kind: "detect", frame, measure }, [frame]);
     if (answer.kind !== "faces") throw new Error("The face-detection worker answered out of turn");
-    return { faces: answer.faces, workMs: answer.workMs };
+    const inSource = (box: FaceBox): FaceBox => ({
+      x: (left + box.x * width) / source.width,
+      y: (top + box.y * height) / source.height,
+      width: (box.width * width) / source.width,
+      height: (box.height * height) / source.height,
+    });
+    const faces = answer.faces.map((face) => ({
+      ...face,
+      box: inSource(face.box),
+      ...(face.landmarkBox && { landmarkBox: inSource(face.landmarkBox) }),
+    }));
+    return { faces, workMs: answer.workMs };
   }
 
   /** Stops the worker; calls still running fail. */

@@ -29,6 +29,7 @@ describe("code tables", () => {
       changeSelection: "TAVRO_CAPTURE_CHANGE_SELECTION",
       cameraUnavailable: "TAVRO_CAMERA_UNAVAILABLE",
       faceModel: "TAVRO_CAPTURE_FACE_MODEL",
+      livenessFailed: "TAVRO_CAPTURE_LIVENESS_FAILED",
       unimplemented: "UNIMPLEMENTED",
       handlerFailed: "error",
     });

@@ -60,6 +60,11 @@ export const CaptureCode = Object.freeze({
   cameraUnavailable: "TAVRO_CAMERA_UNAVAILABLE",
   /** The liveness check's face model could not load or run (a missing file, a failed worker, no backend for it). */
   faceModel: "TAVRO_CAPTURE_FACE_MODEL",
+  /**
+   * The liveness check failed as many times as the face policy allows ("maxAttempts"): an action not done in its
+   * time, the face lost, several faces, or no face in the oval in time; the message says what went wrong last.
+   */
+  livenessFailed: "TAVRO_CAPTURE_LIVENESS_FAILED",
   /** A method the module does not answer. */
   unimplemented: "UNIMPLEMENTED",
   /** A call's handler failed with something that is no `PlatformError`; the capture channel gives it this code. */

@@ -274,6 +274,7 @@ describe("public surface", () => {
         case CaptureCode.changeSelection:
         case CaptureCode.cameraUnavailable:
         case CaptureCode.faceModel:
+        case CaptureCode.livenessFailed:
         case CaptureCode.unimplemented:
         case CaptureCode.handlerFailed:
           return "a capture module's";

@@ -7,7 +7,7 @@ const oval: OvalBox = { x: 0.28, y: 0.22, width: 0.44, height: 0.44 };
 const face = (box: FaceBox): FaceObservation => ({
   box,
   score: 0.9,
-  measurements: { eyeOpenness: 0.3, smile: 0.8, yaw: 0 },
+  measurements: { eyeOpenness: 0.3, smile: 0.8, yaw: 0, roll: 0 },
 });
 const filling = face({ x: 0.34, y: 0.3, width: 0.32, height: 0.3 });
 

@@ -59,14 +59,15 @@ describe("summariseAction", () => {
   it("gives each measurement's range over the frames, rounded, and nothing for no frames", () => {
     expect(
       summariseAction([
-        { eyeOpenness: 0.31234, smile: 0.8, yaw: -0.1 },
-        { eyeOpenness: 0.1, smile: 0.95, yaw: 0.2 },
+        { eyeOpenness: 0.31234, smile: 0.8, yaw: -0.1, roll: 2 },
+        { eyeOpenness: 0.1, smile: 0.95, yaw: 0.2, roll: -3.5 },
       ]),
     ).toEqual({
       frames: 2,
       eyeOpenness: { min: 0.1, max: 0.312 },
       smile: { min: 0.8, max: 0.95 },
       yaw: { min: -0.1, max: 0.2 },
+      roll: { min: -3.5, max: 2 },
     });
     expect(summariseAction([])).toBeUndefined();
   });

@@ -1,7 +1,6 @@
 // What the 68 face landmarks tell of the liveness actions: how open the eyes are (a blink), how wide the mouth is
-// against the eyes (a smile), and how far the nose sits off the line between the eyes (a head turned aside).
-// They are measurements beside each action, not a gate: there is no footage of people doing the actions to tune
-// one on.
+// against the eyes (a smile), how far the nose sits off the line between the eyes (a head turned aside) and how
+// steep that line is (a head tilted). Only ratios and angles, so the face's size in the frame does not matter.
 
 /** A point in any pixel space; only ratios of distances are used, so the scale does not matter. */
 export interface LandmarkPoint {
@@ -19,6 +18,11 @@ export interface FaceMeasurements {
    * 0 looking straight, positive when the nose is towards the frame's right (the person turned to their left).
    */
   readonly yaw: number;
+  /**
+   * The slope of the line from the eye on the frame's left to the other, in degrees, as the camera sees the face:
+   * 0 level, positive when the eye on the frame's right is lower (the person tilted their head to their left).
+   */
+  readonly roll: number;
 }
 
 const distance = (a: LandmarkPoint, b: LandmarkPoint): number => Math.hypot(a.x - b.x, a.y - b.y);
@@ -61,6 +65,7 @@ export function measureFace(landmarks: readonly LandmarkPoint[]): FaceMeasuremen
     eyeOpenness: (eyeAspect(firstEye) + eyeAspect(secondEye)) / 2,
     smile: eyeDistance === 0 ? 0 : mouthWidth / eyeDistance,
     yaw: eyeDistance === 0 ? 0 : along / eyeDistance,
+    roll: eyeDistance === 0 ? 0 : (Math.atan2(axis.y, axis.x) * 180) / Math.PI,
   };
 }
 
@@ -76,6 +81,7 @@ export interface ActionMeasurements {
   readonly eyeOpenness: MeasurementRange;
   readonly smile: MeasurementRange;
   readonly yaw: MeasurementRange;
+  readonly roll: MeasurementRange;
 }
 
 const rounded = (value: number): number => Math.round(value * 1000) / 1000;
@@ -92,5 +98,6 @@ export function summariseAction(frames: readonly FaceMeasurements[]): ActionMeas
     eyeOpenness: range(frames.map((frame) => frame.eyeOpenness)),
     smile: range(frames.map((frame) => frame.smile)),
     yaw: range(frames.map((frame) => frame.yaw)),
+    roll: range(frames.map((frame) => frame.roll)),
   };
 }

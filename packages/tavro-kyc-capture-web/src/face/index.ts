@@ -1,7 +1,31 @@
 // The face model and what is measured of a face, without the DOM: for the capture module's worker and for
 // servers that judge liveness frames with the same model.
 
-export { type FaceFit, judgeFaceFit, type OvalBox } from "./face-fit.js";
+export {
+  type ActionKind,
+  type ActionRecognition,
+  type ActionShortfall,
+  type ActionStage,
+  ActionTracker,
+  actionKindOf,
+  actionThresholds,
+  eyesClosed,
+  type FaceSample,
+  type GestureFamily,
+  gestureFamilyOf,
+  holdsStill,
+  recogniseAction,
+} from "./face-actions.js";
+export { type FaceFit, judgeFaceFit, liveAnalysisRegion, type OvalBox } from "./face-fit.js";
+export {
+  blurCells,
+  checkMask,
+  type FaceMaskType,
+  faceRegion,
+  type MaskCheck,
+  maskFill,
+  maskOutsideFace,
+} from "./face-mask.js";
 export {
   type ActionMeasurements,
   type FaceMeasurements,
@@ -25,6 +49,7 @@ export {
   faceBackendFiles,
   faceManifestFile,
   faceNets,
+  facePixelsForDetection,
   faceWeightsFile,
   judgedFaceInputSize,
   liveFaceInputSize,

@@ -1,5 +1,7 @@
 // The module's icons: small line drawings in the current text colour, so that no screen needs a word of its own.
 
+import type { ActionKind } from "../face/face-actions.js";
+
 const svgNamespace = "http://www.w3.org/2000/svg";
 
 /** Each icon as SVG path data on a 24×24 grid, drawn with a round 2-unit stroke. */
@@ -23,6 +25,8 @@ const iconPaths = {
   auto: ["M4 12a8 8 0 0 1 14-5", "M20 12a8 8 0 0 1-14 5", "M18 3v4h-4", "M6 21v-4h4"],
   turnLeft: ["M15 5l-7 7 7 7"],
   turnRight: ["M9 5l7 7-7 7"],
+  tiltLeft: ["M18 6a9 9 0 0 0-13 6", "M3 8l2 4 4-2"],
+  tiltRight: ["M6 6a9 9 0 0 1 13 6", "M21 8l-2 4-4-2"],
   blink: ["M2 12s4-6 10-6 10 6 10 6", "M2 12s4 6 10 6 10-6 10-6", "M4 18l2-2", "M20 18l-2-2", "M12 18v2"],
   smile: ["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18", "M8 14s1.5 2 4 2 4-2 4-2", "M9 9h.01", "M15 9h.01"],
   face: ["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18", "M9 10h.01", "M15 10h.01", "M9 15h6"],
@@ -44,17 +48,16 @@ export function icon(doc: Document, name: IconName, className = "icon"): SVGSVGE
   return svg;
 }
 
-/** The icon that prompts a liveness action; a face for an action it does not know. */
-export function actionIcon(action: string): IconName {
-  switch (action) {
-    case "TURN_HEAD_LEFT":
-      return "turnLeft";
-    case "TURN_HEAD_RIGHT":
-      return "turnRight";
-    case "BLINK":
-      return "blink";
-    case "SMILE":
-      return "smile";
+/** The icon that prompts a liveness action; a face for moving closer or back. */
+export function actionIcon(kind: ActionKind): IconName {
+  switch (kind) {
+    case "turnLeft":
+    case "turnRight":
+    case "tiltLeft":
+    case "tiltRight":
+    case "blink":
+    case "smile":
+      return kind;
     default:
       return "face";
   }

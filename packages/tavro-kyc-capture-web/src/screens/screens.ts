@@ -394,9 +394,15 @@ export class LivenessScreen {
     );
   }
 
-  setHint(text: string, good = false): void {
-    this._hint.textContent = text;
-    this._hint.classList.toggle("good", good);
+  /**
+   * The guidance under the oval, hidden when empty (the prompt says it all); "good" when the user is doing it
+   * right, "bad" when an attempt failed.
+   */
+  setHint(text: string, tone?: "good" | "bad"): void {
+    if (this._hint.textContent !== text) this._hint.textContent = text;
+    this._hint.hidden = text === "";
+    this._hint.classList.toggle("good", tone === "good");
+    this._hint.classList.toggle("bad", tone === "bad");
   }
 
   /** Draws the oval solid in the accent colour while exactly one face fills it. */
@@ -404,11 +410,14 @@ export class LivenessScreen {
     this.oval.classList.toggle("ready", fits);
   }
 
-  /** Prompts the action at `index`; past actions are marked done. Undefined clears the prompt. */
-  prompt(index: number | undefined, iconName?: IconName): void {
+  /** Prompts the action at `index` with its icon and words; past actions are marked done. Undefined clears it. */
+  prompt(index: number | undefined, iconName?: IconName, words?: string): void {
     this._prompt.hidden = index === undefined;
     if (index !== undefined && iconName !== undefined) {
-      this._prompt.replaceChildren(icon(this._run.doc, iconName));
+      this._prompt.replaceChildren(
+        element(this._run.doc, "span", { class: "prompt-icon" }, icon(this._run.doc, iconName)),
+        element(this._run.doc, "span", { class: "prompt-words", text: words ?? "" }),
+      );
       this._prompt.dataset.action = this._actions[index] ?? "";
     }
     [...this._steps.children].forEach((step, at) => {

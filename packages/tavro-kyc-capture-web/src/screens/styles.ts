@@ -104,9 +104,13 @@ p { margin: 0; }
   background: color-mix(in srgb, var(--tk-background) 60%, transparent); }
 
 /* Liveness. */
-.prompt { display: grid; place-items: center; width: 72px; height: 72px; border-radius: 50%;
-  background: var(--tk-accent); color: var(--tk-on-accent); }
-.prompt .icon { width: 40px; height: 40px; }
+.prompt { display: flex; align-items: center; gap: 12px; max-width: 520px; padding: 8px 18px 8px 8px;
+  border-radius: 40px; background: var(--tk-accent); color: var(--tk-on-accent); font-weight: 650; font-size: 1.125rem; }
+[dir="rtl"] .prompt { padding: 8px 8px 8px 18px; }
+.prompt-icon { display: grid; place-items: center; width: 52px; height: 52px; border-radius: 50%; flex: none;
+  background: color-mix(in srgb, var(--tk-on-accent) 14%, transparent); }
+.prompt .icon { width: 32px; height: 32px; }
+.hint.bad { white-space: pre-line; background: color-mix(in srgb, #b42318 88%, transparent); color: #fff; }
 .steps { display: flex; gap: 8px; }
 .steps span { width: 10px; height: 10px; border-radius: 50%; background: color-mix(in srgb, var(--tk-text) 35%, transparent); }
 .steps span.done { background: var(--tk-accent); }
@@ -121,6 +125,16 @@ p { margin: 0; }
   .camera:not(.mirrored) .hint { font-size: 0.875rem; padding: 8px 12px; }
   .camera:not(.mirrored) .controls { grid-template-columns: 1fr; justify-items: center; }
   .camera:not(.mirrored) .controls > :first-child, .camera:not(.mirrored) .controls > :last-child { justify-self: center; }
+}
+
+/* The liveness camera on a phone turned on its side: the prompt and the hint in a column at the inline end, so the
+   oval keeps the screen's height and nothing lies over the face. */
+@media (orientation: landscape) and (max-height: 520px) {
+  .camera.mirrored .guide.oval { top: 54%; width: min(calc(100vw - 560px), calc(70vh * 0.75)); }
+  .camera.mirrored .bottom { inset-inline-start: auto; inset-inline-end: 0; top: 0; width: 260px;
+    padding: 16px 12px; justify-content: center; }
+  .camera.mirrored .hint { font-size: 0.875rem; padding: 8px 12px; }
+  .camera.mirrored .prompt { font-size: 1rem; }
 }
 
 @media (min-width: 900px) {

@@ -1,0 +1,128 @@
+// The liveness check on every screen it meets, in headless Chromium with the fake camera: a phone held upright, a
+// phone on its side and a laptop with a 16:9 camera. Each camera frame is the face model's own sample photo of one
+// woman, framed as that camera shows a person in front of it (nothing drawn or retouched); a screenshot of each
+// screen is kept as a test artefact.
+
+import { mkdir } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { TavroStrings } from "@tavro/kyc";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { livenessTexts } from "../src/screens/liveness-texts.js";
+import { BrowserHarness } from "./browser-harness.js";
+
+const screenshotFolder = fileURLToPath(new URL("./artefacts/", import.meta.url));
+const require = createRequire(import.meta.url);
+const samplePhoto = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "demo", "sample3.jpg");
+
+let harness: BrowserHarness;
+beforeAll(async () => {
+  harness = await BrowserHarness.start();
+  await mkdir(screenshotFolder, { recursive: true });
+}, 60000);
+afterAll(() => harness?.close());
+
+/**
+ * The camera's frame with her face as large as a person sits from that camera: her landmarks (jaw to jaw) span
+ * `faceShare` of the frame's width. In the photo they span 214 pixels around (676, 498); a friend sits further to
+ * the right, whom the masked frames hide.
+ */
+async function cameraFrame({ width, height, faceShare }: CameraShot): Promise<Uint8Array> {
+  const scale = (faceShare * width) / 214;
+  const [regionWidth, regionHeight] = [Math.round(width / scale), Math.round(height / scale)];
+  const region = {
+    left: Math.round(676 - regionWidth / 2),
+    top: Math.round(498 - regionHeight / 2),
+    width: regionWidth,
+    height: regionHeight,
+  };
+  return new Uint8Array(
+    await sharp(samplePhoto).extract(region).resize(width, height).jpeg({ quality: 90 }).toBuffer(),
+  );
+}
+
+interface CameraShot {
+  readonly width: number;
+  readonly height: number;
+  readonly faceShare: number;
+}
+
+const screens: readonly { name: string; viewport: { width: number; height: number }; camera: CameraShot }[] = [
+  // The oval takes 44 % of an upright phone's frame width, a quarter of the others'; a face fills it at about
+  // three quarters of its width.
+  {
+    name: "phone upright",
+    viewport: { width: 390, height: 844 },
+    camera: { width: 480, height: 640, faceShare: 0.32 },
+  },
+  {
+    name: "phone on its side",
+    viewport: { width: 844, height: 390 },
+    camera: { width: 640, height: 480, faceShare: 0.18 },
+  },
+  {
+    name: "laptop with a 16:9 camera",
+    viewport: { width: 1280, height: 800 },
+    camera: { width: 1280, height: 720, faceShare: 0.18 },
+  },
+];
+
+describe.each(screens)("liveness on a $name", ({ name, viewport, camera }) => {
+  const timing = { settleMs: 400, actionMs: 2500, stillMs: 1000, fitMs: 10000, framesPerSecond: 4 };
+  const file = name.replaceAll(" ", "-").replace(":", "");
+
+  it("a still face in the oval passes a passive check, its frames masked", async () => {
+    await harness.showToCamera([await cameraFrame(camera)]);
+    const page = await harness.openPage(viewport);
+    const run = await harness.run(
+      page,
+      {
+        preset: "liveness-only",
+        scenario: {
+          facialPolicy: { activeLivenessEnabled: false, maxAttempts: 1, auditTrailImageObfuscation: "FILLED" },
+          livenessActions: [],
+        },
+      },
+      { locale: "en", livenessTiming: timing },
+      async () => {
+        await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
+        await page.getByText(livenessTexts.en.holdStill).waitFor();
+        await page.screenshot({ path: `${screenshotFolder}liveness-en-${file}-passive.png` });
+      },
+    );
+    expect(run.outcome.error).toBeUndefined();
+    expect(run.outcome.verdict).toBe("VERIFIED");
+    const upload = run.stored.uploads.find((each) => each.step === "LIVENESS");
+    expect(upload?.outcome).toMatchObject({ ok: true });
+  }, 60000);
+
+  it("asks an action in words beside its icon, in Arabic, and says what was missing when its time ran out", async () => {
+    await harness.showToCamera([await cameraFrame(camera)]);
+    const page = await harness.openPage(viewport);
+    const texts = livenessTexts.ar;
+    const run = await harness.run(
+      page,
+      {
+        preset: "liveness-only",
+        scenario: {
+          facialPolicy: { activeLivenessEnabled: true, maxAttempts: 1 },
+          livenessActions: ["TURN_HEAD_LEFT"],
+        },
+      },
+      { locale: "ar", livenessTiming: timing },
+      async () => {
+        await page.getByRole("button", { name: TavroStrings.arabic.startButton, exact: true }).click();
+        await page.locator(".prompt-words", { hasText: texts.actions.turnLeft }).waitFor();
+        await page.screenshot({ path: `${screenshotFolder}liveness-ar-${file}-action.png` });
+        await page.getByText(`${texts.further.turnLeft} ${texts.failed}`).waitFor();
+        await page.screenshot({ path: `${screenshotFolder}liveness-ar-${file}-failed.png` });
+      },
+    );
+    expect(run.outcome.error).toMatchObject({
+      code: "TAVRO_CAPTURE_LIVENESS_FAILED",
+      message: "The liveness check failed its one attempt: Turn a little further",
+    });
+  }, 60000);
+});
