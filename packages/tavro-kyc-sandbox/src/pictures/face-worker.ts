@@ -1,34 +1,69 @@
 // The program of a face finder's worker thread: it loads the capture module's face model on the TensorFlow.js
-// WebAssembly backend, says when it is ready, then answers the faces of each frame it is sent.
+// WebAssembly backend, says when it is ready, then answers what each frame it is sent shows, looked at as the job
+// asks. The face-recognition network is loaded the first time a job asks for a face's descriptor.
 
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { parentPort } from "node:worker_threads";
 import {
+  checkMask,
   detectFaces,
   type FaceApiModule,
+  type FaceBox,
+  type FaceMaskType,
   type FaceObservation,
-  faceAnalysisSide,
+  type FacePixels,
   faceManifestFile,
   faceWeightsFile,
-  judgedFaceInputSize,
+  type LandmarkPoint,
   loadFaceModel,
+  type MaskCheck,
 } from "@tavro/kyc-capture-web/face";
 import sharp from "sharp";
+import type { FaceDescriptor } from "./face-match.js";
 import { MAX_INPUT_PIXELS } from "./picture-header.js";
 
-/** A frame to look at, its bytes handed over. */
+/** How to look at a picture: the size it is decoded at and given to the detector, and what else is wanted. */
+export interface FaceLook {
+  /** The longer side the picture is decoded at. */
+  readonly side: number;
+  /** The detector's input side (a multiple of 32): small for a face that fills the frame, larger to find faces further back. */
+  readonly inputSize: number;
+  /** Whether to place the landmarks and measure each face. */
+  readonly measure: boolean;
+  /** Whether to describe the best face for matching (needs `measure`: the face is aligned on its landmarks). */
+  readonly describe?: boolean;
+  /** Whether the picture is masked this way outside the best face's region. */
+  readonly mask?: FaceMaskType;
+  /** Whether to give the best face's 68 landmarks (for a device that draws frames from a photo). */
+  readonly landmarks?: boolean;
+}
+
+/** What a picture shows, looked at as asked. */
+export interface FaceLookResult {
+  /** The faces, best first. */
+  readonly faces: FaceObservation[];
+  /** The best face's descriptor, when asked and a face was found. */
+  readonly descriptor?: FaceDescriptor;
+  /** How the picture is masked around the best face, when asked and a face was measured. */
+  readonly mask?: MaskCheck;
+  /** The best face's 68 landmarks in shares of the picture, when asked. */
+  readonly landmarks?: readonly LandmarkPoint[];
+}
+
+/** A picture to look at, its bytes handed over. */
 export interface FaceJob {
   readonly id: number;
   readonly image: Uint8Array;
+  readonly look: FaceLook;
 }
 
-/** The worker's word that the model is loaded, or its answer to the frame `id`. */
+/** The worker's word that the model is loaded, or its answer to the picture `id`. */
 export interface FaceWorkerAnswer {
   readonly id?: number;
   readonly ready?: true;
-  readonly faces?: FaceObservation[];
+  readonly result?: FaceLookResult;
   readonly unreadable?: true;
   readonly failure?: string;
 }
@@ -42,6 +77,7 @@ type NodeFaceApi = FaceApiModule & {
 // The model files lie in the library's package.
 const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as NodeFaceApi;
 const modelFolder = dirname(require.resolve("@vladmandic/face-api/model/tiny_face_detector_model.bin"));
+const recognitionNet = "face_recognition_model";
 
 const port = parentPort!;
 const answer = (message: FaceWorkerAnswer): void => port.postMessage(message);
@@ -51,6 +87,66 @@ const modelBytes = async (file: string): Promise<ArrayBuffer> => {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer;
 };
 
+let recognitionLoaded: Promise<void> | undefined;
+function loadRecognition(): Promise<void> {
+  recognitionLoaded ??= (async () => {
+    const manifest = JSON.parse(await readFile(join(modelFolder, `${recognitionNet}-weights_manifest.json`), "utf8"));
+    const weights = await modelBytes(`${recognitionNet}.bin`);
+    faceapi.nets.faceRecognitionNet.loadFromWeightMap(faceapi.tf.io.decodeWeights(weights, manifest[0].weights));
+  })();
+  return recognitionLoaded;
+}
+
+/** The landmarks' extent widened by this share, as the recognition network's own alignment crops a face. */
+const alignmentPadding = 0.2;
+
+/** The descriptor of the face whose landmarks span `landmarkBox` (shares of the picture). */
+async function describeFace(pixels: FacePixels, landmarkBox: FaceBox): Promise<FaceDescriptor> {
+  await loadRecognition();
+  const { width, height } = pixels;
+  const [boxWidth, boxHeight] = [landmarkBox.width * width, landmarkBox.height * height];
+  const left = Math.max(0, landmarkBox.x * width - (boxWidth * alignmentPadding) / 2);
+  const top = Math.max(0, landmarkBox.y * height - (boxHeight * alignmentPadding) / 2);
+  const right = Math.min(width, left + boxWidth * (1 + alignmentPadding));
+  const bottom = Math.min(height, top + boxHeight * (1 + alignmentPadding));
+  const input = faceapi.tf.tensor3d(new Int32Array(pixels.data), [height, width, 3], "int32");
+  const [face] = await faceapi.extractFaceTensors(input, [new faceapi.Rect(left, top, right - left, bottom - top)]);
+  input.dispose();
+  try {
+    const descriptor = (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(face!)) as Float32Array;
+    return Array.from(descriptor, (value) => Math.round(value * 1e5) / 1e5);
+  } finally {
+    face?.dispose();
+  }
+}
+
+async function landmarksOf(pixels: FacePixels, inputSize: number): Promise<LandmarkPoint[] | undefined> {
+  const { width, height } = pixels;
+  const input = faceapi.tf.tensor3d(new Int32Array(pixels.data), [height, width, 3], "int32");
+  try {
+    const found = await faceapi
+      .detectAllFaces(input, new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: 0.5 }))
+      .withFaceLandmarks(true);
+    const best = found.sort((a, b) => b.detection.score - a.detection.score)[0];
+    return best?.landmarks.positions.map((point) => ({ x: point.x / width, y: point.y / height }));
+  } finally {
+    input.dispose();
+  }
+}
+
+async function look(pixels: FacePixels, options: FaceLook): Promise<FaceLookResult> {
+  const faces = await detectFaces(faceapi, pixels, { inputSize: options.inputSize, measure: options.measure });
+  const best = faces[0];
+  const descriptor =
+    options.describe && best?.landmarkBox !== undefined ? await describeFace(pixels, best.landmarkBox) : undefined;
+  const mask =
+    options.mask !== undefined && best?.landmarkBox !== undefined
+      ? checkMask(pixels, best.landmarkBox, options.mask)
+      : undefined;
+  const landmarks = options.landmarks && best !== undefined ? await landmarksOf(pixels, options.inputSize) : undefined;
+  return { faces, ...(descriptor && { descriptor }), ...(mask && { mask }), ...(landmarks && { landmarks }) };
+}
+
 // A failed start is an uncaught error in the worker, which ends it with an "error" event.
 await faceapi.tf.setBackend("wasm");
 await faceapi.tf.ready();
@@ -59,20 +155,20 @@ await loadFaceModel(faceapi, {
   weights: (net) => modelBytes(faceWeightsFile(net)),
 });
 
-port.on("message", async ({ id, image }: FaceJob) => {
-  // The same limit as a document picture: whatever the SDK sends decodes, nothing larger is decoded at all.
+port.on("message", async ({ id, image, look: options }: FaceJob) => {
+  // The same limit as a document picture: whatever the SDK sends decodes, nothing larger is decoded at all. A JPEG
+  // is shrunk while it is decoded, so a small side costs little.
   const decoded = await sharp(image, { limitInputPixels: MAX_INPUT_PIXELS })
     .rotate()
     .removeAlpha()
-    .resize({ width: faceAnalysisSide, height: faceAnalysisSide, fit: "inside" })
+    .resize({ width: options.side, height: options.side, fit: "inside", withoutEnlargement: true })
     .raw()
     .toBuffer({ resolveWithObject: true })
     .catch(() => undefined);
   if (decoded === undefined) return answer({ id, unreadable: true });
   try {
     const pixels = { width: decoded.info.width, height: decoded.info.height, data: decoded.data };
-    const faces = await detectFaces(faceapi, pixels, { inputSize: judgedFaceInputSize, measure: true });
-    answer({ id, faces });
+    answer({ id, result: await look(pixels, options) });
   } catch (error) {
     answer({ id, failure: error instanceof Error ? error.message : String(error) });
   }
