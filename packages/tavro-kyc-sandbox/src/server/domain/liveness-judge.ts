@@ -63,11 +63,11 @@ export interface ActionWindow {
 }
 
 /**
- * How each picture is looked at. A liveness frame's face fills the oval, a fifth of the frame or more, which the
- * detector finds at a small input; a second face half as wide is still found there. Frames are decoded at the side
- * the landmarks need to place the eyes' lids, documents at the side their portrait box needs.
+ * How each picture is looked at. A liveness frame is decoded at the side the landmarks need to place the eyes'
+ * lids, and given to the detector at the smallest input that still finds a second face beside the first (160 finds
+ * the one that fills the oval, not always a friend beside it); documents at the side their portrait box needs.
  */
-const frameLook: FaceLook = { side: 320, inputSize: 160, measure: true };
+const frameLook: FaceLook = { side: 320, inputSize: 224, measure: true };
 const documentLook: FaceLook = { side: 800, inputSize: 416, measure: true, describe: true };
 const chipPhotoLook: FaceLook = { side: 480, inputSize: 224, measure: true, describe: true };
 
