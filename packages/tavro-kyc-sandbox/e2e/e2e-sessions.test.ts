@@ -137,9 +137,10 @@ describe("whole sessions ending in a verdict", () => {
     ]);
     expect(run.module.callsOf("captureDocument")).toEqual([]);
     expect(run.module.callsOf("captureLiveness")[0]?.args).toMatchObject({
-      actions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT", "BLINK"],
+      actions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT"],
       faceConfig: { maxAttempts: 2, activeLivenessEnabled: true, auditTrailImageObfuscation: "BLURRED" },
     });
+    // Three frames an action: at rest, turned, back at rest.
     expect(run.stored.uploads.map((upload) => [upload.step, upload.files.length])).toEqual([["LIVENESS", 6]]);
   });
 

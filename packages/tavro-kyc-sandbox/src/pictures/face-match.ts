@@ -10,11 +10,12 @@ export const descriptorLength = 128;
 
 /**
  * The largest distance each level accepts, level 1 first. The distances of pairs of different people on the test
- * photos fall as a normal distribution would (mean `impostorDistance.mean`, spread `impostorDistance.spread`); the
+ * document photos fall as a normal distribution would (mean `impostorDistance.mean`, spread `impostorDistance.spread`,
+ * measured on 24 people of the shared document sets, one face each, with the judge's own looks); the
  * bound of level L is where that distribution leaves 1 in 10^L of its pairs below. Levels past what the photos
  * can show (about 1 in 10^3 pairs) are the same distribution's tail, read further out.
  */
-export const impostorDistance = Object.freeze({ mean: 0.78, spread: 0.095 });
+export const impostorDistance = Object.freeze({ mean: 0.775, spread: 0.089 });
 
 /** How many spreads below the mean a false-match rate of 1 in 10^L lies (the normal distribution's quantiles). */
 const quantileOfLevel = [0, 1.2816, 2.3263, 3.0902, 3.719, 4.2649, 4.7534] as const;
@@ -31,10 +32,12 @@ export const matchLevelDistances: readonly number[] = Object.freeze(
 );
 
 /**
- * The level a face policy asks when it names none but asks for a match: about 1 in 1000 pairs of different people
- * pass, while two photos of one person (a document's portrait and the face held up to the camera) stay well inside.
+ * The level the sandbox recommends, and judges faces seen before at: on the documents about 1 in 10^4 pairs of
+ * different people pass, and none of the held-out sample photos' pairs did, while two photos of one person (a
+ * document's portrait and the face held up to the camera, one drawn face on several documents) stay inside. Lower
+ * levels pass different people of the sample photos far more often than the documents' fit says.
  */
-export const defaultMatchLevel = 3;
+export const defaultMatchLevel = 4;
 
 export function descriptorDistance(a: FaceDescriptor, b: FaceDescriptor): number {
   if (a.length !== b.length) throw new Error(`Face descriptors differ in length: ${a.length} and ${b.length}`);
