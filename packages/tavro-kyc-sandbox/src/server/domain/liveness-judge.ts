@@ -69,7 +69,8 @@ export interface ActionWindow {
  */
 const frameLook: FaceLook = { side: 320, inputSize: 224, measure: true };
 const documentLook: FaceLook = { side: 800, inputSize: 416, measure: true, describe: true };
-const chipPhotoLook: FaceLook = { side: 480, inputSize: 224, measure: true, describe: true };
+// A chip's photo is a portrait: its face fills it, as a liveness frame's does.
+const chipPhotoLook: FaceLook = { side: 320, inputSize: 160, measure: true, describe: true };
 
 const rounded = (value: number): number => Math.round(value * 1000) / 1000;
 const roundedBox = (box: FaceBox): FaceBox => ({
