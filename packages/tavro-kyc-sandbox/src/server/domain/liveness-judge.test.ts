@@ -157,7 +157,9 @@ describe("the liveness judge's refusals", () => {
     const policy = { activeLivenessEnabled: true, disableLivenessGesture: "FACE_TURN" };
     expect(askedActions(facePolicyOf(policy), [...turns, "TILT_HEAD_LEFT"])).toEqual(["TILT_HEAD_LEFT"]);
     expect(askedActions(facePolicyOf({}), turns)).toEqual([]);
-    expect(challengeActions(policy, turns)).toEqual([...turns, "BLINK"]);
-    expect(challengeActions({}, turns)).toEqual(turns);
+    const scenario = { facialPolicy: policy, livenessActions: turns, verdict: "AUTO" } as const;
+    expect(challengeActions(scenario)).toEqual([...turns, "BLINK"]);
+    expect(challengeActions({ ...scenario, verdict: "REVIEW" })).toEqual(turns);
+    expect(challengeActions({ ...scenario, facialPolicy: {} })).toEqual(turns);
   });
 });

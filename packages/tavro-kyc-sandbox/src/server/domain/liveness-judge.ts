@@ -28,6 +28,7 @@ import type { FaceLook, FaceLookResult } from "../../pictures/face-worker.js";
 import { looksLikeJpeg } from "../../pictures/picture-header.js";
 import { outcome } from "./outcomes.js";
 import type { StepOutcome } from "./records.js";
+import type { Scenario } from "./scenario.js";
 
 /** The codes of a judged liveness upload's refusals. */
 export const LivenessRefusalCodes = {
@@ -169,15 +170,17 @@ export function facePolicyOf(policy: Readonly<Record<string, unknown>> | null): 
 }
 
 /**
- * The actions a challenge asks: the scenario's, and a blink when active liveness would otherwise have none to judge
- * (every action of a gesture the policy switched off), so that a still face can never pass it.
+ * The actions a challenge asks: the scenario's, and, in a session judged from the evidence, a blink when active
+ * liveness would otherwise have none to judge (every action of a gesture the policy switched off, or names the
+ * landmarks cannot show), so that a still face can never pass it.
  */
 export function challengeActions(
-  policy: Readonly<Record<string, unknown>> | null,
-  actions: readonly string[],
+  scenario: Pick<Scenario, "facialPolicy" | "livenessActions" | "verdict">,
 ): readonly string[] {
-  const read = facePolicyOf(policy);
-  return read.activeLivenessEnabled && askedActions(read, actions).length === 0 ? [...actions, "BLINK"] : actions;
+  const { livenessActions: actions } = scenario;
+  const policy = facePolicyOf(scenario.facialPolicy);
+  const nothingToJudge = policy.activeLivenessEnabled && askedActions(policy, actions).length === 0;
+  return scenario.verdict === "AUTO" && nothingToJudge ? [...actions, "BLINK"] : actions;
 }
 
 /**

@@ -228,7 +228,7 @@ function comparison(title: string, compared: FaceComparison | null | undefined):
 function matchScores(check: LivenessCheck): SafeHtml | string {
   const seen = check.seenBefore ?? [];
   if (check.documentMatch === undefined && check.chipMatch === undefined && check.seenBefore === undefined) return "";
-  return html`<h4>Face match</h4><div class="scroll"><table>
+  return html`<h4>Face match <small class="muted">(frame-0's face)</small></h4><div class="scroll"><table>
 <tr><th>Compared with</th><th>Distance</th><th>Level reached</th><th>Level asked</th></tr>
 ${comparison("Document portrait", check.documentMatch)}${comparison("Chip photo", check.chipMatch)}${seen.map((earlier) => comparison(`Session ${earlier.sessionId}`, earlier))}
 ${check.seenBefore !== undefined && seen.length === 0 ? html`<tr><td colspan="4" class="muted">Not seen in any earlier session.</td></tr>` : ""}</table></div>`;

@@ -96,7 +96,7 @@ async function submitLiveness(context: SandboxContext, request: FastifyRequest):
   // The challenge of every nonce of the session asks the same actions; the nonce is spent with the upload, below.
   const upload: LivenessUpload = {
     policy: session.scenario.facialPolicy,
-    actions: challengeActions(session.scenario.facialPolicy, session.scenario.livenessActions),
+    actions: challengeActions(session.scenario),
     windows,
     frames: frames.map((frame) => frame.bytes),
   };
@@ -134,7 +134,7 @@ export function evidenceLivenessRoutes(app: FastifyInstance, context: SandboxCon
   app.post(TavroServerPaths.livenessChallenge, async (request) => {
     const session = sessionOf(request);
     if (session.completedSteps.includes("LIVENESS")) throw stepAlreadyDone("LIVENESS");
-    const actions = challengeActions(session.scenario.facialPolicy, session.scenario.livenessActions);
+    const actions = challengeActions(session.scenario);
     return { ...issueChallenge(context, session, "LIVENESS", actions), actions };
   });
   app.post(TavroServerPaths.liveness, (request) => submitLiveness(context, request));
