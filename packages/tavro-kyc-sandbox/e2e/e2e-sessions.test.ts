@@ -2,6 +2,7 @@ import { DocumentType, MrzReader } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stillFrames } from "../src/device/action-frames.js";
 import { specimenDeviceScript } from "../src/device/specimen-documents.js";
+import type { LivenessCheck } from "../src/server/domain/liveness-judge.js";
 import { detailOf, E2eHarness, presetArePassport, scriptedContext } from "./e2e-harness.js";
 
 let harness: E2eHarness;
@@ -163,6 +164,21 @@ describe("whole sessions ending in a verdict", () => {
     const run = await harness.run({ preset: "liveness-only", scenario: { facialPolicy }, script });
     expect(run.error).toMatchObject({ name: "TavroStepError", code });
     expect(run.stored.session.verdict).not.toBe("VERIFIED");
+  });
+
+  it("a passport, its chip and the head's turns match the liveness face with the page's portrait and the chip's photo", async () => {
+    const facialPolicy = { activeLivenessEnabled: true, faceScanMinimumMatchLevel: 4, faceReadMinimumMatchLevel: 4 };
+    const run = await harness.run({
+      preset: "full-capture-chip",
+      scenario: { facialPolicy, livenessActions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT"] },
+      script: specimenDeviceScript({ chip: true }),
+      configure: presetArePassport,
+    });
+    expect(run.result?.verdict.wire).toBe("VERIFIED");
+    const check = run.stored.uploads.find((upload) => upload.step === "LIVENESS")?.fields
+      .livenessCheck as LivenessCheck;
+    expect(check.documentMatch?.level).toBeGreaterThanOrEqual(4);
+    expect(check.chipMatch?.level).toBeGreaterThanOrEqual(4);
   });
 
   it("a passive session takes the device's still face, blurred as the policy asks, and is VERIFIED", async () => {

@@ -44,7 +44,8 @@ describe("FaceFinder", () => {
   it.each([
     ["two friends", () => facePhotoFrame("twoFaces"), 2],
     ["an empty room", () => facePhotoFrame("emptyRoom"), 0],
-    ["a passport page", () => generateDocumentImage("PASSPORT", null), 0],
+    ["a specimen passport page, its portrait", () => generateDocumentImage("PASSPORT", null), 1],
+    ["a specimen card's back", () => generateDocumentImage("ID_CARD", "BACK"), 0],
   ])(
     "counts the faces on %s",
     async (_scene, image, count) => {
