@@ -2,7 +2,8 @@
 // frames (the head turned left and right, three frames each), sent by the SDK and the simulated device, one session
 // after another. The sandbox runs in a process of its own (server-process.mjs), the SDK in this one; the figure is
 // the server process's user and system time over the sessions (every thread, the picture and face workers
-// included), divided by their number. Two face policies: active liveness alone, and with the chip's photo matched.
+// included), divided by their number: for the page and chip alone, and for face policies with active liveness,
+// alone and with the chip's photo and the page's portrait matched.
 // TAVRO_BENCH_SANDBOX=<dist/index.js>[,<dist/index.js>…] measures those builds too (older builds first, for
 // "before" figures), with the same sessions.
 
@@ -20,6 +21,11 @@ const policies = {
   "page and chip alone": null,
   "active liveness": { activeLivenessEnabled: true },
   "active liveness, chip photo matched": { activeLivenessEnabled: true, faceReadMinimumMatchLevel: 4 },
+  "active liveness, page portrait and chip photo matched": {
+    activeLivenessEnabled: true,
+    faceScanMinimumMatchLevel: 4,
+    faceReadMinimumMatchLevel: 4,
+  },
 } as const;
 
 interface Running {
