@@ -82,7 +82,8 @@ async function judgedSession(server: Running, facialPolicy: Readonly<Record<stri
       .document("UTO", true, DocumentType.passport)
       .present(headless)
       .run();
-    if (result.verdict.wire !== "VERIFIED") throw new Error(`${server.label}: the session ended ${result}: ${result.detail}`);
+    if (result.verdict.wire !== "VERIFIED")
+      throw new Error(`${server.label}: the session ended ${result}: ${result.detail}`);
   } finally {
     module.detach();
   }

@@ -3,7 +3,6 @@
 // with the SDK's one reader of capture arguments, so a malformed call fails here as it does in the browser module.
 
 import {
-  type ActionWindowMap,
   attachCaptureModule,
   CaptureCode,
   type CaptureDocumentArguments,
