@@ -1,5 +1,5 @@
 // The liveness check's face detection in headless Chromium, against the sandbox: the face worker's time per frame
-// at the analysis size (goal: 30 ms at most), the time from pressing Start to the first action, and the size of the model files the app serves (goal: 3 MB at most).
+// at the analysis size (goal: 30 ms at most), the time from pressing Start to the still window, and the size of the model files the app serves (goal: 3 MB at most).
 import { readdir, readFile, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { loadavg } from "node:os";
@@ -20,6 +20,7 @@ import {
   liveFaceInputSize,
   loadFaceModel,
 } from "../src/face/face-model.js";
+import { livenessTexts } from "../src/screens/liveness-texts.js";
 
 const harness = await BrowserHarness.start();
 await harness.showToCamera([await facePhotoFrame("oneFace")]);
@@ -71,7 +72,7 @@ async function measureInNode(): Promise<void> {
   for (let round = 0; round < 35; round++) {
     for (const measure of [false, true]) {
       const started = performance.now();
-      await detectFaces(faceapi, pixels, { inputSize: liveFaceInputSize, measure });
+      await detectFaces(faceapi, pixels, { inputSize: liveFaceInputSize, measure, spreadLight: true });
       if (round >= 5) (measure ? nodePeer.measured : nodePeer.found).push(performance.now() - started);
     }
   }
@@ -86,10 +87,9 @@ afterAll(async () => {
   console.log(
     [
       `liveness face detection, ${runs.length} checks of a face photo (480×640 fake camera, 390×844 viewport; frames scaled to ${faceAnalysisSide} px, detector input ${liveFaceInputSize}; machine load ${loadavg()[0]!.toFixed(1)}):`,
-      `  worker time per guidance frame (pixels + detection), ${found.length} frames: median ${median(found).toFixed(1)} ms, p95 ${percentile(found, 0.95).toFixed(1)} ms; goal 30 ms`,
-      `  worker time per recorded frame (pixels + detection + landmarks), ${measured.length} frames: median ${median(measured).toFixed(1)} ms, p95 ${percentile(measured, 0.95).toFixed(1)} ms`,
+      `  worker time per frame (pixels, light spread, detection, landmarks: every frame is measured), ${measured.length} frames: median ${median(measured).toFixed(1)} ms, p95 ${percentile(measured, 0.95).toFixed(1)} ms; goal 30 ms${found.length > 0 ? ` (${found.length} frames without a face measured)` : ""}`,
       `  peer, the same nets on the same frame in Node's WebAssembly backend, 30 runs each: detection median ${median(nodePeer.found).toFixed(1)} ms (worker ${(median(found) / median(nodePeer.found)).toFixed(2)}×), with landmarks ${median(nodePeer.measured).toFixed(1)} ms (worker ${(median(measured) / median(nodePeer.measured)).toFixed(2)}×)`,
-      `  Start pressed to the first action prompted (model load, camera, 400 ms settle): median ${median(toFirstAction).toFixed(0)} ms`,
+      `  Start pressed to the still window (model load, camera, 400 ms settle): median ${median(toFirstAction).toFixed(0)} ms`,
       `  model files served (weights, manifests, the backend's wasm builds): ${(bytes / 1e6).toFixed(2)} MB, goal 3 MB`,
     ].join("\n"),
   );
@@ -100,19 +100,22 @@ describe("liveness face detection in Chromium", () => {
   bench("peer: the same nets in Node, 35 rounds", measureInNode, { iterations: 1, time: 0, warmupIterations: 0 });
 
   bench(
-    "face photo in the oval: Start to the end of two actions",
+    "face photo in the oval: Start to the end of a passive check",
     async () => {
       const page = await harness.openPage();
       let startedAt = 0;
       let firstActionAt = 0;
       await harness.run(
         page,
-        { preset: "liveness-only", scenario: { livenessActions: ["BLINK", "SMILE"] } },
-        { locale: "en", livenessTiming: { settleMs: 400, actionMs: 2000, framesPerSecond: 4 } },
+        {
+          preset: "liveness-only",
+          scenario: { facialPolicy: { activeLivenessEnabled: false }, livenessActions: [] },
+        },
+        { locale: "en", livenessTiming: { settleMs: 400, stillMs: 1500, framesPerSecond: 4 } },
         async () => {
           await page.getByRole("button", { name: "Start", exact: true }).click();
           startedAt = await page.evaluate(() => performance.now());
-          await page.locator("[data-action=BLINK]").waitFor({ state: "attached" });
+          await page.locator(".hint.good", { hasText: livenessTexts.en.holdStill }).waitFor();
           firstActionAt = await page.evaluate(() => performance.now());
         },
       );

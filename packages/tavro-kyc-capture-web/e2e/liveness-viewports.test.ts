@@ -8,8 +8,10 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TavroStrings } from "@tavro/kyc";
+import { openCvExamples } from "@tavro/kyc-test-browser/sandbox";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ActionKind } from "../src/face/face-actions.js";
 import { livenessTexts } from "../src/screens/liveness-texts.js";
 import { BrowserHarness } from "./browser-harness.js";
 
@@ -49,27 +51,61 @@ interface CameraShot {
   readonly faceShare: number;
 }
 
-const screens: readonly { name: string; viewport: { width: number; height: number }; camera: CameraShot }[] = [
+interface Screen {
+  readonly name: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly camera: CameraShot;
+  /** The action asked of the still face there, which it never does. */
+  readonly action: { readonly name: string; readonly kind: ActionKind; readonly english: string };
+}
+
+const screens: readonly Screen[] = [
   // The oval takes 44 % of an upright phone's frame width, a quarter of the others'; a face fills it at about
   // three quarters of its width.
   {
     name: "phone upright",
     viewport: { width: 390, height: 844 },
     camera: { width: 480, height: 640, faceShare: 0.32 },
+    action: { name: "BLINK", kind: "blink", english: "Close your eyes fully, then open them" },
   },
   {
     name: "phone on its side",
     viewport: { width: 844, height: 390 },
     camera: { width: 640, height: 480, faceShare: 0.18 },
+    action: { name: "TILT_HEAD_RIGHT", kind: "tiltRight", english: "Tilt a little further" },
   },
   {
     name: "laptop with a 16:9 camera",
     viewport: { width: 1280, height: 800 },
     camera: { width: 1280, height: 720, faceShare: 0.18 },
+    action: { name: "TURN_HEAD_LEFT", kind: "turnLeft", english: "Turn a little further" },
   },
 ];
 
-describe.each(screens)("liveness on a $name", ({ name, viewport, camera }) => {
+it("on a laptop, a person too far for the oval is told what helps, and the attempt's time limit ends the wait", async () => {
+  const laptop = screens[2]!;
+  // A footballer in a stadium, from Debian's opencv-doc examples: a person too far from the camera for the oval.
+  const far = await sharp(join(openCvExamples, "data/messi5.jpg"))
+    .resize(1280, 720, { fit: "cover" })
+    .jpeg()
+    .toBuffer();
+  await harness.showToCamera([new Uint8Array(far)]);
+  const page = await harness.openPage(laptop.viewport);
+  const run = await harness.run(
+    page,
+    { preset: "liveness-only", scenario: { facialPolicy: { activeLivenessEnabled: false, maxAttempts: 1 } } },
+    { locale: "en", livenessTiming: { fitMs: 8000 } },
+    async () => {
+      await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
+      await page.getByText(livenessTexts.en.phoneCloser).waitFor({ timeout: 15000 });
+      await page.screenshot({ path: `${screenshotFolder}liveness-en-laptop-far.png` });
+    },
+  );
+  expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_LIVENESS_FAILED" });
+  expect(run.outcome.error?.message).toMatch(/^The liveness check failed its one attempt: We could not see your face/);
+}, 60000);
+
+describe.each(screens)("liveness on a $name", ({ name, viewport, camera, action }) => {
   const timing = { settleMs: 400, actionMs: 2500, stillMs: 1000, fitMs: 10000, framesPerSecond: 4 };
   const file = name.replaceAll(" ", "-").replace(":", "");
 
@@ -108,21 +144,21 @@ describe.each(screens)("liveness on a $name", ({ name, viewport, camera }) => {
         preset: "liveness-only",
         scenario: {
           facialPolicy: { activeLivenessEnabled: true, maxAttempts: 1 },
-          livenessActions: ["TURN_HEAD_LEFT"],
+          livenessActions: [action.name],
         },
       },
       { locale: "ar", livenessTiming: timing },
       async () => {
         await page.getByRole("button", { name: TavroStrings.arabic.startButton, exact: true }).click();
-        await page.locator(".prompt-words", { hasText: texts.actions.turnLeft }).waitFor();
+        await page.locator(".prompt-words", { hasText: texts.actions[action.kind] }).waitFor();
         await page.screenshot({ path: `${screenshotFolder}liveness-ar-${file}-action.png` });
-        await page.getByText(`${texts.further.turnLeft} ${texts.failed}`).waitFor();
+        await page.getByText(`${texts.further[action.kind]} ${texts.failed}`).waitFor();
         await page.screenshot({ path: `${screenshotFolder}liveness-ar-${file}-failed.png` });
       },
     );
     expect(run.outcome.error).toMatchObject({
       code: "TAVRO_CAPTURE_LIVENESS_FAILED",
-      message: "The liveness check failed its one attempt: Turn a little further",
+      message: `The liveness check failed its one attempt: ${action.english}`,
     });
   }, 60000);
 });

@@ -329,6 +329,39 @@ describe("liveness", () => {
     expect(new Set(prompts.filter((prompt) => prompt !== ""))).toEqual(new Set(["TILT_HEAD_LEFT"]));
   }, 90000);
 
+  it("takes a left turn done in front of it, and sends its frames in the turn's window", async () => {
+    // Frames built from one still photo: the face at rest, then a turned warp of it (the middle of the face, the
+    // nose most, shifted towards the frame's right and back), as a head turning to the person's left shows on the
+    // camera. Not a real head's movement: the photo's own pixels, moved.
+    const rest = await facePhotoFrame("oneFace");
+    const turned = await Promise.all(
+      [0.05, 0.1, 0.15, 0.2, 0.2, 0.2, 0.15, 0.1, 0.05].map((share) => turnedWarp(rest, share)),
+    );
+    await harness.showToCamera([
+      ...Array<Uint8Array>(45).fill(rest),
+      ...turned.flatMap((frame) => [frame, frame, frame]),
+    ]);
+    const page = await harness.openPage();
+    const run = await harness.run(
+      page,
+      {
+        preset: "liveness-only",
+        scenario: {
+          facialPolicy: { activeLivenessEnabled: true, maxAttempts: 3 },
+          livenessActions: ["TURN_HEAD_LEFT"],
+        },
+      },
+      { locale: "en", livenessTiming: { ...timing, actionMs: 6000 } },
+      () => button(page, english.startButton).click(),
+    );
+    // The capture took the turn and sent it; what the server's judge makes of the warped frames is its own.
+    expect(run.outcome.stages).toContain("liveness:submit");
+    const windows = livenessUpload(run)?.fields.actionWindows as { action: string; frameIndices: number[] }[];
+    expect(windows.map((window) => window.action)).toEqual(["TURN_HEAD_LEFT"]);
+    // The rest it was asked from, the turn at its furthest and the face back.
+    expect(windows[0]?.frameIndices.length).toBeGreaterThanOrEqual(3);
+  }, 90000);
+
   it.each([
     ["FILLED", 0],
     ["FILLED_WHITE", 255],
@@ -370,11 +403,12 @@ describe("liveness", () => {
   );
 
   it.each([
-    ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait })],
-    ["an empty room", () => facePhotoFrame("emptyRoom")],
+    // A bright page: a face, if any, would be too far to be found; a dim room: the light is the likelier reason.
+    ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait }), "Bring the phone closer"],
+    ["an empty room", () => facePhotoFrame("emptyRoom"), "Move to a brighter place"],
   ])(
     "records nothing while %s is in front of the camera, says what helps, and stores no evidence",
-    async (_scene, frame) => {
+    async (_scene, frame, helps) => {
       await harness.showToCamera([await frame()]);
       const page = await harness.openPage();
       const run = await harness.run(
@@ -386,7 +420,7 @@ describe("liveness", () => {
           await page.locator(".guide.oval").waitFor();
           await page.getByText(english.livenessHint).waitFor();
           // After a few seconds without a face the hint says what usually helps.
-          await page.getByText("Move to a brighter place").waitFor({ timeout: 15000 });
+          await page.getByText(helps).waitFor({ timeout: 15000 });
           expect(await page.locator("[data-action]").count()).toBe(0);
           expect(await page.locator(".guide.oval.ready").count()).toBe(0);
           await page.keyboard.press("Escape");
@@ -415,6 +449,32 @@ describe("liveness", () => {
     expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
   });
 });
+
+/**
+ * The face photo of `facePhotoFrame("oneFace")` with the middle of its face shifted towards the frame's right by
+ * `share` of the face's width, the nose most and the cheeks less (a Gaussian around the nose tip, which the
+ * landmark net places at about 54 % across and 47 % down that frame, the face 160 pixels wide).
+ */
+async function turnedWarp(frame: Uint8Array, share: number): Promise<Uint8Array> {
+  const { data, info } = await sharp(frame).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const [width, height] = [info.width, info.height];
+  const faceWidth = 0.333 * width;
+  const [noseX, noseY] = [0.544 * width, 0.466 * height];
+  const spread = 0.28 * faceWidth;
+  const out = Buffer.alloc(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const weight = Math.exp(-((x - noseX) ** 2 + (y - noseY) ** 2) / (2 * spread * spread));
+      const from = Math.min(width - 1, Math.max(0, Math.round(x - share * faceWidth * weight)));
+      data.copy(out, (y * width + x) * 3, (y * width + from) * 3, (y * width + from) * 3 + 3);
+    }
+  }
+  return new Uint8Array(
+    await sharp(out, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  );
+}
 
 /** A camera frame turned clockwise about its centre, the corners it uncovers black, at its own size. */
 async function turnedPhoto(frame: Uint8Array, degrees: number): Promise<Uint8Array> {

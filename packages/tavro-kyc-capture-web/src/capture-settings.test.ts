@@ -1,4 +1,4 @@
-import { TavroStrings, TavroTheme } from "@tavro/kyc";
+import { FacialRecognitionConfiguration, LivenessGesture, ObfuscationType, TavroStrings, TavroTheme } from "@tavro/kyc";
 import { CaptureCode, PlatformError } from "@tavro/kyc/module";
 import { describe, expect, it } from "vitest";
 import {
@@ -94,6 +94,18 @@ describe("reading a capture call", () => {
     expect(settings.actions).toEqual(["BLINK", "SMILE"]);
     expect(settings.rightToLeft).toBe(true);
     expect(settings.texts.continueButton).toBe("متابعة");
+  });
+
+  it("hands the face policy on as the SDK's reader gave it, and its defaults when the call has none", () => {
+    const base = { theme: new TavroTheme().toMap(), strings: TavroStrings.english.toMap(), actions: [] };
+    const faceConfig = new FacialRecognitionConfiguration({
+      maxAttempts: 2,
+      activeLivenessEnabled: true,
+      disableLivenessGesture: LivenessGesture.faceTurn,
+      auditTrailImageObfuscation: ObfuscationType.blurred,
+    }).toMap();
+    expect(readLivenessCapture({ ...base, faceConfig: { ...faceConfig } }).faceConfig).toEqual(faceConfig);
+    expect(readLivenessCapture(base).faceConfig).toEqual(FacialRecognitionConfiguration.defaultConfiguration.toMap());
   });
 });
 

@@ -102,6 +102,20 @@ function pixelsOf(frame: ImageBitmap): ImageData {
   return context.getImageData(0, 0, frame.width, frame.height);
 }
 
+/** The mean brightness of the frame's middle half, from every fourth pixel of every fourth row. */
+function middleBrightness({ width, height, data }: ImageData): number {
+  let sum = 0;
+  let count = 0;
+  for (let y = Math.floor(height / 4); y < (height * 3) / 4; y += 4) {
+    for (let x = Math.floor(width / 4); x < (width * 3) / 4; x += 4) {
+      const at = (y * width + x) * 4;
+      sum += 0.299 * (data[at] as number) + 0.587 * (data[at + 1] as number) + 0.114 * (data[at + 2] as number);
+      count++;
+    }
+  }
+  return count === 0 ? 0 : sum / count;
+}
+
 let loading: Promise<string> | undefined;
 
 scope.addEventListener("message", async (event) => {
@@ -115,12 +129,19 @@ scope.addEventListener("message", async (event) => {
     const started = performance.now();
     if (loading === undefined) throw new Error("The face model is not loaded");
     await loading;
-    const faces = await detectFaces(faceapi, pixelsOf(request.frame), {
+    const pixels = pixelsOf(request.frame);
+    const faces = await detectFaces(faceapi, pixels, {
       inputSize: liveFaceInputSize,
       measure: request.measure,
       spreadLight: true,
     });
-    scope.postMessage({ id: request.id, kind: "faces", faces, workMs: performance.now() - started });
+    scope.postMessage({
+      id: request.id,
+      kind: "faces",
+      faces,
+      light: middleBrightness(pixels),
+      workMs: performance.now() - started,
+    });
   } catch (error) {
     scope.postMessage({
       id: request.id,

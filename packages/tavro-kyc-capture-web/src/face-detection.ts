@@ -13,5 +13,12 @@ export type FaceWorkerRequest =
 
 export type FaceWorkerAnswer =
   | { readonly id: number; readonly kind: "loaded"; readonly backend: string }
-  | { readonly id: number; readonly kind: "faces"; readonly faces: readonly FaceObservation[]; readonly workMs: number }
+  | {
+      readonly id: number;
+      readonly kind: "faces";
+      readonly faces: readonly FaceObservation[];
+      /** The mean brightness (0 to 255) of the frame's middle, as the camera gave it. */
+      readonly light: number;
+      readonly workMs: number;
+    }
   | { readonly id: number; readonly kind: "failed"; readonly error: string };

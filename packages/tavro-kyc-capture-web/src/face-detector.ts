@@ -13,6 +13,8 @@ export function startFaceWorker(): Worker {
 /** The faces of one frame and the time the worker spent on it. */
 export interface FrameFaces {
   readonly faces: readonly FaceObservation[];
+  /** The mean brightness (0 to 255) of the middle of the part looked at. */
+  readonly light: number;
   readonly workMs: number;
 }
 
@@ -76,7 +78,7 @@ export class FaceDetector {
       box: inSource(face.box),
       ...(face.landmarkBox && { landmarkBox: inSource(face.landmarkBox) }),
     }));
-    return { faces, workMs: answer.workMs };
+    return { faces, light: answer.light, workMs: answer.workMs };
   }
 
   /** Stops the worker; calls still running fail. */

@@ -59,7 +59,9 @@ export const defaultLivenessTiming: LivenessTiming = Object.freeze({
 const lookIntervalMs = 80;
 /** After this long without a fitting face the hint says what usually helps (more light, the phone closer). */
 const escalateAfterMs = 5000;
-/** A face unseen for this long during an action is lost: the attempt fails. */
+/** A middle darker than this (of 255) is why no face is found, more often than a face too far away. */
+const dimLight = 60;
+/** A face unseen (or a second face seen) for this long during an action or the still window fails the attempt. */
 const faceLostMs = 800;
 /** How long the reason of a failed attempt shows before the next attempt, or before the capture ends. */
 const failureShowMs = 2200;
@@ -96,12 +98,36 @@ class AttemptFailure extends Error {
   }
 }
 
+/**
+ * Whether the one face is missing (no face, or more than one): a moment is forgiven (the detector misses a face
+ * turned far, or sees a second in a shadow for a frame); longer fails the attempt.
+ */
+class FaceWatch {
+  private _since: number | undefined;
+
+  /** True while the face is missing; fails the attempt once it has been missing too long. */
+  missing(look: Look): boolean {
+    if (look.sample !== undefined) {
+      this._since = undefined;
+      return false;
+    }
+    this._since ??= look.at;
+    if (look.at - this._since >= faceLostMs) {
+      const several = look.fit === "severalFaces";
+      throw new AttemptFailure((texts) => (several ? texts.severalFaces : texts.faceLost));
+    }
+    return true;
+  }
+}
+
 /** One look at the camera: the frame, the fit of its faces in the oval, and the one face measured. */
 interface Look {
   readonly frame: ImageBitmap;
   readonly at: number;
   readonly fit: FaceFit;
   readonly sample: FaceSample | undefined;
+  /** The mean brightness of the middle of the part looked at, 0 to 255. */
+  readonly light: number;
 }
 
 /** A frame taken as evidence, with when it was seen. */
@@ -131,7 +157,7 @@ interface Sequence {
 export function actionsToAsk(actions: readonly string[], disabledGesture: string | null): ActionStep[] {
   return actions.flatMap((action) => {
     const kind = actionKindOf(action);
-    if (kind === undefined || gestureFamilyOf(kind) === (disabledGesture ?? undefined)) return [];
+    if (kind === undefined || (disabledGesture !== null && gestureFamilyOf(kind) === disabledGesture)) return [];
     return [{ action, kind }];
   });
 }
@@ -217,12 +243,17 @@ export function faceModelFailure(error: unknown): PlatformError {
   return new PlatformError(CaptureCode.faceModel, `The face check could not run in this browser: ${cause}`);
 }
 
-/** The hint for a face that does not fit (yet), escalated once the user has tried for a while. */
-function fitHint(sequence: Sequence, fit: FaceFit, escalated: boolean): string {
+/**
+ * The hint for a face that does not fit (yet); once the user has tried for a while, what usually helps: more light
+ * when the picture is dim, else the phone closer (a face too far is too small to be found at all).
+ */
+function fitHint(sequence: Sequence, look: Look, escalated: boolean): string {
   const { texts } = sequence;
+  const fit = look.fit;
   switch (fit) {
     case "noFace":
-      return escalated ? texts.brighter : sequence.context.settings.texts.livenessHint;
+      if (!escalated) return sequence.context.settings.texts.livenessHint;
+      return look.light < dimLight ? texts.brighter : texts.phoneCloser;
     case "tooSmall":
       return escalated ? texts.phoneCloser : texts.tooSmall;
     case "tooLarge":
@@ -271,7 +302,7 @@ async function untilFaceSettles(sequence: Sequence): Promise<FaceSample> {
     lastFit = look.fit;
     screen.setFaceFits(fits);
     if (closed && look.fit === "fits") screen.setHint(texts.eyesOpen);
-    else screen.setHint(fitHint(sequence, look.fit, look.at - started >= escalateAfterMs), fits ? "good" : undefined);
+    else screen.setHint(fitHint(sequence, look, look.at - started >= escalateAfterMs), fits ? "good" : undefined);
     if (fits && look.sample !== undefined) {
       fitsSince ??= look.at;
       if (look.at - fitsSince >= timing.settleMs) return look.sample;
@@ -301,7 +332,7 @@ async function performAction(
   const taken: TakenFrame[] = [];
   let peak: { frame: ImageBitmap; at: number; sample: FaceSample } | undefined;
   let lastTaken = Number.NEGATIVE_INFINITY;
-  let lostSince: number | undefined;
+  const watch = new FaceWatch();
   let pushed = 0;
   // The prompt shows the action's words; the hint speaks only when something else is needed.
   screen.setHint("");
@@ -311,15 +342,12 @@ async function performAction(
       const look = await lookAtCamera(sequence);
       let keep = false;
       try {
-        if (look.fit === "severalFaces") throw new AttemptFailure((t) => t.severalFaces);
         const sample = look.sample;
-        if (sample === undefined) {
-          lostSince ??= look.at;
-          if (look.at - lostSince >= faceLostMs) throw new AttemptFailure((t) => t.faceLost);
+        if (watch.missing(look) || sample === undefined) {
           screen.setFaceFits(false);
+          if (look.fit === "severalFaces") screen.setHint(texts.severalFaces);
           continue;
         }
-        lostSince = undefined;
         screen.setFaceFits(look.fit === "fits");
         // Closed eyes outside a blink are no evidence of anything: the frame is neither judged nor sent.
         const closed = eyesClosed(sample.measurements, attemptRest.measurements);
@@ -327,17 +355,14 @@ async function performAction(
           screen.setHint(texts.eyesOpen);
           continue;
         }
+        // The action's first frame is its rest: eyes caught closed there would leave a blink nothing to dip from.
+        if (closed && pushed === 0) continue;
         const peakBefore = tracker.peakIndex;
         const stage = tracker.push(sample);
         const isPeak = tracker.peakIndex !== peakBefore && tracker.peakIndex === pushed;
         pushed++;
-        screen.setHint(
-          stage === "toRest"
-            ? backText(texts, step.kind)
-            : look.fit === "fits"
-              ? ""
-              : fitHint(sequence, look.fit, false),
-        );
+        if (stage === "toRest") screen.setHint(backText(texts, step.kind));
+        else screen.setHint(look.fit === "fits" ? "" : fitHint(sequence, look, false));
         const onPace = look.at - lastTaken >= intervalMs && taken.length < cap - 2;
         if (pushed === 1 || onPace || stage === "done") {
           taken.push({ at: look.at, jpeg: await frameJpeg(sequence, look.frame, sample.box), sample });
@@ -387,7 +412,7 @@ async function holdStill(sequence: Sequence, rest: FaceSample): Promise<TakenFra
   const intervalMs = 1000 / timing.framesPerSecond;
   const started = context.now();
   let taken: TakenFrame[] = [];
-  let lostSince: number | undefined;
+  const watch = new FaceWatch();
   let wrong: string | undefined;
   screen.setHint(texts.holdStill);
   for (;;) {
@@ -397,21 +422,20 @@ async function holdStill(sequence: Sequence, rest: FaceSample): Promise<TakenFra
     }
     const look = await lookAtCamera(sequence);
     try {
-      if (look.fit === "severalFaces") throw new AttemptFailure((t) => t.severalFaces);
       const sample = look.sample;
-      if (sample === undefined) {
-        lostSince ??= look.at;
-        if (look.at - lostSince >= faceLostMs) throw new AttemptFailure((t) => t.faceLost);
+      if (watch.missing(look) || sample === undefined) {
+        screen.setFaceFits(false);
+        screen.setHint(fitHint(sequence, look, false));
+        taken = [];
         continue;
       }
-      lostSince = undefined;
       const closed = eyesClosed(sample.measurements, rest.measurements);
       const still = holdsStill(rest, sample);
       const fits = look.fit === "fits";
       screen.setFaceFits(fits);
       if (!fits || closed || !still) {
         wrong = closed ? "eyes" : still ? "fit" : "moved";
-        screen.setHint(closed ? texts.eyesOpen : !fits ? fitHint(sequence, look.fit, false) : texts.holdStill);
+        screen.setHint(closed ? texts.eyesOpen : !fits ? fitHint(sequence, look, false) : texts.holdStill);
         taken = [];
         continue;
       }
@@ -449,14 +473,14 @@ async function lookAtCamera(sequence: Sequence): Promise<Look> {
   const at = context.now();
   try {
     const oval = ovalInFrame(video, screen.oval);
-    const { faces } = await run.until(context.faces.detect(frame, true, liveAnalysisRegion(oval)));
+    const { faces, light } = await run.until(context.faces.detect(frame, true, liveAnalysisRegion(oval)));
     const fit = judgeFaceFit(faces, oval);
     const face = faces.length === 1 ? faces[0] : undefined;
     const sample =
       face?.measurements !== undefined && face.landmarkBox !== undefined
         ? { measurements: face.measurements, box: face.landmarkBox }
         : undefined;
-    return { frame, at, fit, sample };
+    return { frame, at, fit, sample, light };
   } catch (error) {
     frame.close();
     if (run.ended) throw error;

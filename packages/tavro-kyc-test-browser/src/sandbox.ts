@@ -6,6 +6,7 @@ export {
   facePhotoFrame,
   generateDocumentImage,
   MEMORY_DATABASE,
+  openCvExamples,
   type SandboxServer,
   type ScenarioOverrides,
   type SessionDetail,

@@ -24,6 +24,12 @@ describe("judgeFaceFit", () => {
     ["a face held too close", [face({ x: 0.1, y: 0.1, width: 0.8, height: 0.7 })], "tooLarge"],
     ["a face beside the oval", [face({ x: 0.6, y: 0.3, width: 0.32, height: 0.3 })], "offCentre"],
     ["a face under the oval", [face({ x: 0.34, y: 0.55, width: 0.32, height: 0.3 })], "offCentre"],
+    // The detector's box at its small input is a third wider than the face; the landmarks' box is the face.
+    [
+      "a face filling the oval, its detector box drawn wide",
+      [{ ...filling, box: { x: 0.02, y: 0.1, width: 0.6, height: 0.5 }, landmarkBox: filling.box }],
+      "fits",
+    ],
   ])("%s: %s", (_case, faces, fit) => {
     expect(judgeFaceFit(faces, oval)).toBe(fit);
   });

@@ -27,6 +27,17 @@ export {
   maskOutsideFace,
 } from "./face-mask.js";
 export {
+  acceptsMatch,
+  defaultMatchLevel,
+  type FaceMatchModelSource,
+  faceDescriptor,
+  faceDistance,
+  faceMatchNet,
+  loadFaceMatchModel,
+  matchLevelDistances,
+  matchLevelOf,
+} from "./face-match.js";
+export {
   type ActionMeasurements,
   type FaceMeasurements,
   type LandmarkPoint,
