@@ -14,15 +14,20 @@ import {
   type FaceMaskType,
   type FaceObservation,
   type FacePixels,
+  faceDescriptor,
   faceManifestFile,
+  faceMatchNet,
   faceWeightsFile,
   type LandmarkPoint,
+  loadFaceMatchModel,
   loadFaceModel,
   type MaskCheck,
 } from "@tavro/kyc-capture-web/face";
 import sharp from "sharp";
-import type { FaceDescriptor } from "./face-match.js";
 import { MAX_INPUT_PIXELS } from "./picture-header.js";
+
+/** A face's descriptor: 128 numbers whose distances tell one person from another. */
+export type FaceDescriptor = readonly number[];
 
 /** How to look at a picture: the size it is decoded at and given to the detector, and what else is wanted. */
 export interface FaceLook {
@@ -32,7 +37,7 @@ export interface FaceLook {
   readonly inputSize: number;
   /** Whether to place the landmarks and measure each face. */
   readonly measure: boolean;
-  /** Whether to describe the best face for matching (needs `measure`: the face is aligned on its landmarks). */
+  /** Whether to describe the best face for matching (the capture module's face match, on that face cut out). */
   readonly describe?: boolean;
   /** Whether the picture is masked this way outside the best face's region. */
   readonly mask?: FaceMaskType;
@@ -77,7 +82,6 @@ type NodeFaceApi = FaceApiModule & {
 // The model files lie in the library's package.
 const faceapi = require("@vladmandic/face-api/dist/face-api.node-wasm.js") as NodeFaceApi;
 const modelFolder = dirname(require.resolve("@vladmandic/face-api/model/tiny_face_detector_model.bin"));
-const recognitionNet = "face_recognition_model";
 
 const port = parentPort!;
 const answer = (message: FaceWorkerAnswer): void => port.postMessage(message);
@@ -89,35 +93,38 @@ const modelBytes = async (file: string): Promise<ArrayBuffer> => {
 
 let recognitionLoaded: Promise<void> | undefined;
 function loadRecognition(): Promise<void> {
-  recognitionLoaded ??= (async () => {
-    const manifest = JSON.parse(await readFile(join(modelFolder, `${recognitionNet}-weights_manifest.json`), "utf8"));
-    const weights = await modelBytes(`${recognitionNet}.bin`);
-    faceapi.nets.faceRecognitionNet.loadFromWeightMap(faceapi.tf.io.decodeWeights(weights, manifest[0].weights));
-  })();
+  recognitionLoaded ??= loadFaceMatchModel(faceapi, {
+    manifest: async () =>
+      JSON.parse(await readFile(join(modelFolder, `${faceMatchNet}-weights_manifest.json`), "utf8")),
+    weights: () => modelBytes(`${faceMatchNet}.bin`),
+  });
   return recognitionLoaded;
 }
 
-/** The landmarks' extent widened by this share, as the recognition network's own alignment crops a face. */
-const alignmentPadding = 0.2;
+/** Room left around a face's box when it is cut out to be described: the face match finds the face again in it. */
+const describedMargin = 1;
 
-/** The descriptor of the face whose landmarks span `landmarkBox` (shares of the picture). */
-async function describeFace(pixels: FacePixels, landmarkBox: FaceBox): Promise<FaceDescriptor> {
+/**
+ * The descriptor of the face in `box` (shares of the picture), as the capture module's face match describes it: on
+ * the face cut out with room around it, so that a portrait small on a document's page is found at the match's input.
+ */
+async function describeFace(pixels: FacePixels, box: FaceBox): Promise<FaceDescriptor | undefined> {
   await loadRecognition();
-  const { width, height } = pixels;
-  const [boxWidth, boxHeight] = [landmarkBox.width * width, landmarkBox.height * height];
-  const left = Math.max(0, landmarkBox.x * width - (boxWidth * alignmentPadding) / 2);
-  const top = Math.max(0, landmarkBox.y * height - (boxHeight * alignmentPadding) / 2);
-  const right = Math.min(width, left + boxWidth * (1 + alignmentPadding));
-  const bottom = Math.min(height, top + boxHeight * (1 + alignmentPadding));
-  const input = faceapi.tf.tensor3d(new Int32Array(pixels.data), [height, width, 3], "int32");
-  const [face] = await faceapi.extractFaceTensors(input, [new faceapi.Rect(left, top, right - left, bottom - top)]);
-  input.dispose();
-  try {
-    const descriptor = (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(face!)) as Float32Array;
-    return Array.from(descriptor, (value) => Math.round(value * 1e5) / 1e5);
-  } finally {
-    face?.dispose();
+  const { width, height, data } = pixels;
+  const channels = data.length / (width * height);
+  const left = Math.max(0, Math.floor((box.x - box.width * describedMargin) * width));
+  const top = Math.max(0, Math.floor((box.y - box.height * describedMargin) * height));
+  const right = Math.min(width, Math.ceil((box.x + box.width * (1 + describedMargin)) * width));
+  const bottom = Math.min(height, Math.ceil((box.y + box.height * (1 + describedMargin)) * height));
+  const cut = new Uint8Array((right - left) * (bottom - top) * channels);
+  for (let row = top; row < bottom; row++) {
+    cut.set(
+      data.subarray((row * width + left) * channels, (row * width + right) * channels),
+      (row - top) * (right - left) * channels,
+    );
   }
+  const descriptor = await faceDescriptor(faceapi, { width: right - left, height: bottom - top, data: cut });
+  return descriptor === undefined ? undefined : Array.from(descriptor, (value) => Math.round(value * 1e5) / 1e5);
 }
 
 async function landmarksOf(pixels: FacePixels, inputSize: number): Promise<LandmarkPoint[] | undefined> {
@@ -137,8 +144,7 @@ async function landmarksOf(pixels: FacePixels, inputSize: number): Promise<Landm
 async function look(pixels: FacePixels, options: FaceLook): Promise<FaceLookResult> {
   const faces = await detectFaces(faceapi, pixels, { inputSize: options.inputSize, measure: options.measure });
   const best = faces[0];
-  const descriptor =
-    options.describe && best?.landmarkBox !== undefined ? await describeFace(pixels, best.landmarkBox) : undefined;
+  const descriptor = options.describe && best !== undefined ? await describeFace(pixels, best.box) : undefined;
   const mask =
     options.mask !== undefined && best?.landmarkBox !== undefined
       ? checkMask(pixels, best.landmarkBox, options.mask)

@@ -5,12 +5,12 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { FaceObservation } from "@tavro/kyc-capture-web/face";
+import { defaultMatchLevel } from "@tavro/kyc-capture-web/face";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { actionFrames, stillFrames } from "../../device/action-frames.js";
 import { facePhotoFrame } from "../../device/face-photos.js";
 import { FaceFinder, type LookAtFaces } from "../../pictures/face-finder.js";
-import { defaultMatchLevel } from "../../pictures/face-match.js";
 import { askedActions, challengeActions, facePolicyOf, judgeLiveness, type LivenessUpload } from "./liveness-judge.js";
 
 const finder = new FaceFinder();

@@ -7,24 +7,21 @@
 import { FacialRecognitionConfiguration, type JsonObject } from "@tavro/kyc";
 import {
   type ActionKind,
+  acceptsMatch,
   actionKindOf,
+  defaultMatchLevel,
   eyesClosed,
   type FaceBox,
   type FaceMaskType,
   type FaceObservation,
   type FaceSample,
+  faceDistance,
   gestureFamilyOf,
+  matchLevelOf,
   recogniseAction,
 } from "@tavro/kyc-capture-web/face";
 import type { LookAtFaces } from "../../pictures/face-finder.js";
-import {
-  acceptsMatch,
-  defaultMatchLevel,
-  descriptorDistance,
-  type FaceDescriptor,
-  matchLevelOf,
-} from "../../pictures/face-match.js";
-import type { FaceLook, FaceLookResult } from "../../pictures/face-worker.js";
+import type { FaceDescriptor, FaceLook, FaceLookResult } from "../../pictures/face-worker.js";
 import { looksLikeJpeg } from "../../pictures/picture-header.js";
 import { outcome } from "./outcomes.js";
 import type { StepOutcome } from "./records.js";
@@ -249,7 +246,7 @@ async function compareWith(
 ): Promise<FaceComparison | null> {
   const other = (await evidence.lookAtFaces(picture, look))?.descriptor;
   if (other === undefined) return null;
-  const distance = rounded(descriptorDistance(descriptor, other));
+  const distance = rounded(faceDistance(descriptor, other));
   return { distance, level: matchLevelOf(distance), required };
 }
 
@@ -375,7 +372,7 @@ async function judgeMatches(
   if (readLevel !== undefined) check.chipMatch = chipMatch ?? null;
   if (policy.oneToNVerification) {
     check.seenBefore = (evidence.earlierFaces?.() ?? []).flatMap(({ sessionId, descriptor: earlier }) => {
-      const distance = rounded(descriptorDistance(descriptor, earlier));
+      const distance = rounded(faceDistance(descriptor, earlier));
       return acceptsMatch(distance, defaultMatchLevel) ? [{ distance, level: matchLevelOf(distance), sessionId }] : [];
     });
   }

@@ -1,23 +1,16 @@
-// The match level scale on real face photos: descriptors of faces found with the judge's own looks on the face
-// model's sample photos and Debian's OpenCV examples (each face a different person), against the pairs of one
-// person on several documents (the ICAO specimens' one drawn face). The scale's distribution was fitted on the
-// faces of the document sets; the sample photos are held out.
+// Faces described through the sandbox's face worker, as the judge describes a document's face, read on the capture
+// module's match level scale: the best face of each of the face model's sample photos (each a different person)
+// and the ICAO specimens' one drawn face on several documents.
 
 import { readdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { acceptsMatch, defaultMatchLevel, faceDistance, matchLevelOf } from "@tavro/kyc-capture-web/face";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCvExamples } from "../device/face-photos.js";
 import { FaceFinder } from "./face-finder.js";
-import {
-  acceptsMatch,
-  defaultMatchLevel,
-  descriptorDistance,
-  type FaceDescriptor,
-  matchLevelDistances,
-  matchLevelOf,
-} from "./face-match.js";
+import type { FaceDescriptor } from "./face-worker.js";
 
 const finder = new FaceFinder();
 afterAll(() => finder.close());
@@ -50,27 +43,16 @@ beforeAll(async () => {
 const pairs = <T>(items: readonly T[]): [T, T][] =>
   items.flatMap((a, at) => items.slice(at + 1).map((b): [T, T] => [a, b]));
 
-describe("the match level scale", () => {
-  it("reads levels from distances: 0 accepts any face, each level a smaller distance", () => {
-    expect(acceptsMatch(5, 0)).toBe(true);
-    expect(matchLevelOf(5)).toBe(0);
-    for (let level = 2; level < matchLevelDistances.length; level++) {
-      expect(matchLevelDistances[level]!).toBeLessThan(matchLevelDistances[level - 1]!);
-      expect(matchLevelOf(matchLevelDistances[level]!)).toBe(level);
-      expect(acceptsMatch(matchLevelDistances[level]! + 0.001, level)).toBe(false);
-    }
-    expect(() => descriptorDistance([1], [1, 2])).toThrow("differ in length");
-  });
-
+describe("faces described by the face worker", () => {
   it("passes no pair of different people of the held-out photos at the default level", () => {
     expect(heldOut.length).toBeGreaterThanOrEqual(6);
-    const distances = pairs(heldOut).map(([a, b]) => descriptorDistance(a, b));
+    const distances = pairs(heldOut).map(([a, b]) => faceDistance(a, b));
     expect(distances.filter((distance) => acceptsMatch(distance, defaultMatchLevel))).toEqual([]);
   });
 
   it("matches one face on several documents at the default level", () => {
     expect(drawn).toHaveLength(oneDrawnFace.length);
     for (const [a, b] of pairs(drawn))
-      expect(matchLevelOf(descriptorDistance(a, b))).toBeGreaterThanOrEqual(defaultMatchLevel);
+      expect(matchLevelOf(faceDistance(a, b))).toBeGreaterThanOrEqual(defaultMatchLevel);
   });
 });
