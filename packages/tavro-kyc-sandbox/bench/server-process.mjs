@@ -1,7 +1,7 @@
 // One server of the session benchmark in a process of its own, so that the load it takes is not shared with the
 // clients: "sandbox" is the sandbox as `serve` runs it (a database file in a fresh data folder); "bare" is plain
 // Fastify over the same TLS, reading the same uploads with the same multipart plugin and answering canned JSON.
-// It reports its port and certificate, and its memory (after a full collection) when asked. The collector is
+// It reports its port and certificate, its memory (after a full collection) and its CPU time when asked. The collector is
 // reached without --expose-gc, a flag that the workers of older builds refused to inherit.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -96,6 +96,8 @@ process.on("message", async (message) => {
   if (message === "peak") process.send({ peak: await peakResidentBytes() });
   if (message === "zone readings") process.send({ zoneReadings: server.zoneReadings() });
   if (message === "event loop") process.send({ eventLoop: performance.eventLoopUtilization() });
+  // User and system time of every thread of the process, the picture and face workers' included, in microseconds.
+  if (message === "cpu") process.send({ cpu: process.cpuUsage() });
   if (message === "stop") {
     await server.close();
     process.exit(0);

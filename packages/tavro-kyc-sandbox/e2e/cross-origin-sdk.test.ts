@@ -78,7 +78,8 @@ afterAll(async () => {
 
 describe("a page of another origin", () => {
   it("runs the SDK against the sandbox to a verdict, with a capture module scripted on the page", async () => {
-    const created = await sandbox.createSession({ preset: "liveness-only" });
+    // Passive liveness: the page's still selfie is what it judges.
+    const created = await sandbox.createSession({ preset: "liveness-only", scenario: { facialPolicy: null } });
     const selfie = [...(await selfieFrame(0))];
     const outcome = await page.evaluate(
       async ({ link, selfie }) => {

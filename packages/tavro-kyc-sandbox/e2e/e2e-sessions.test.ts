@@ -1,6 +1,8 @@
 import { DocumentType, MrzReader } from "@tavro/kyc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stillFrames } from "../src/device/action-frames.js";
 import { specimenDeviceScript } from "../src/device/specimen-documents.js";
+import type { LivenessCheck } from "../src/server/domain/liveness-judge.js";
 import { detailOf, E2eHarness, presetArePassport, scriptedContext } from "./e2e-harness.js";
 
 let harness: E2eHarness;
@@ -137,10 +139,56 @@ describe("whole sessions ending in a verdict", () => {
     ]);
     expect(run.module.callsOf("captureDocument")).toEqual([]);
     expect(run.module.callsOf("captureLiveness")[0]?.args).toMatchObject({
-      actions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT", "BLINK"],
+      actions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT"],
       faceConfig: { maxAttempts: 2, activeLivenessEnabled: true, auditTrailImageObfuscation: "BLURRED" },
     });
+    // Three frames an action: at rest, turned, back at rest.
     expect(run.stored.uploads.map((upload) => [upload.step, upload.files.length])).toEqual([["LIVENESS", 6]]);
+  });
+
+  it.each([
+    ["a still photo of the face held up to active liveness", {}, "LIVENESS_ACTION_NOT_SHOWN"],
+    [
+      "active liveness with every asked turn switched off, given a blink to do",
+      { disableLivenessGesture: "FACE_TURN" },
+      "LIVENESS_ACTION_NOT_SHOWN",
+    ],
+  ])("%s is refused, and the session does not end VERIFIED", async (_case, policy, code) => {
+    const script = { ...specimenDeviceScript(), liveness: { frames: await stillFrames(6, "BLURRED") } };
+    const facialPolicy = {
+      maxAttempts: 2,
+      activeLivenessEnabled: true,
+      auditTrailImageObfuscation: "BLURRED",
+      ...policy,
+    };
+    const run = await harness.run({ preset: "liveness-only", scenario: { facialPolicy }, script });
+    expect(run.error).toMatchObject({ name: "TavroStepError", code });
+    expect(run.stored.session.verdict).not.toBe("VERIFIED");
+  });
+
+  it("a passport, its chip and the head's turns match the liveness face with the page's portrait and the chip's photo", async () => {
+    const facialPolicy = { activeLivenessEnabled: true, faceScanMinimumMatchLevel: 4, faceReadMinimumMatchLevel: 4 };
+    const run = await harness.run({
+      preset: "full-capture-chip",
+      scenario: { facialPolicy, livenessActions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT"] },
+      script: specimenDeviceScript({ chip: true }),
+      configure: presetArePassport,
+    });
+    expect(run.result?.verdict.wire).toBe("VERIFIED");
+    const check = run.stored.uploads.find((upload) => upload.step === "LIVENESS")?.fields
+      .livenessCheck as LivenessCheck;
+    expect(check.documentMatch?.level).toBeGreaterThanOrEqual(4);
+    expect(check.chipMatch?.level).toBeGreaterThanOrEqual(4);
+  });
+
+  it("a passive session takes the device's still face, blurred as the policy asks, and is VERIFIED", async () => {
+    const facialPolicy = { activeLivenessEnabled: false, auditTrailImageObfuscation: "BLURRED" };
+    const run = await harness.run({
+      preset: "liveness-only",
+      scenario: { facialPolicy },
+      script: specimenDeviceScript(),
+    });
+    expect(run.result?.verdict.wire).toBe("VERIFIED");
   });
 
   it("liveness done before the run starts is skipped without a challenge", async () => {

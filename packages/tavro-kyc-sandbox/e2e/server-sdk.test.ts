@@ -1,5 +1,6 @@
 import { MultipartForm } from "@tavro/kyc/contract";
 import { afterEach, describe, expect, it } from "vitest";
+import { actionFrames, stillFrames } from "../src/device/action-frames.js";
 import {
   type CreateSessionRequest,
   createSandboxServer,
@@ -10,7 +11,7 @@ import {
   type SdkEndpoint,
   selfieFrame,
 } from "../src/index.js";
-import type { FaceCheck } from "../src/server/routes/evidence-liveness.js";
+import type { LivenessCheck } from "../src/server/domain/liveness-judge.js";
 
 /** Starts and ends like a JPEG, and holds no picture: enough where the image is not judged. */
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9);
@@ -83,6 +84,13 @@ function livenessForm(nonce: string, windows: unknown[] | undefined, frames: Uin
   });
   return form.field("nonce", nonce);
 }
+
+/** A liveness-only session asking three actions, with active liveness as given (passive by default). */
+const livenessSession = (facialPolicy: Record<string, unknown> | null = null) => ({
+  preset: "liveness-only",
+  scenario: { facialPolicy, livenessActions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT", "BLINK"] },
+});
+const ACTIVE = { activeLivenessEnabled: true };
 
 const ALL_WINDOWS = [
   { action: "TURN_HEAD_LEFT", frameIndices: [0] },
@@ -264,7 +272,7 @@ describe("nonces", () => {
     ["one nonce sent twice at once", "document", 1, "TAVRO_NONCE_USED"],
     ["two liveness uploads at once", "liveness", 2, "TAVRO_STEP_ALREADY_DONE"],
   ] as const)("%s: only one upload passes and is stored", async (_case, step, nonceCount, refusal) => {
-    const h = await harness({ preset: step === "document" ? "passport" : "liveness-only" });
+    const h = await harness(step === "document" ? { preset: "passport" } : livenessSession());
     const nonces = await Promise.all(Array.from({ length: nonceCount }, () => h.nonce(step)));
     const form = (nonce: string) => (step === "document" ? documentForm(nonce) : livenessForm(nonce, ALL_WINDOWS));
     const answers = await Promise.all(
@@ -561,7 +569,7 @@ describe("passport chip upload", () => {
 
 describe("liveness", () => {
   it("the challenge names the scenario's actions; a full upload completes the step, after which it is done", async () => {
-    const h = await harness({ preset: "liveness-only" });
+    const h = await harness(livenessSession());
     const challenge = await h.post("/api/sdk/liveness/challenge");
     expect(challenge.body).toEqual({
       nonce: expect.any(String),
@@ -597,8 +605,8 @@ describe("liveness", () => {
       [...ALL_WINDOWS, { action: "BLINK", frameIndices: [3] }],
       "LIVENESS_ACTION_WINDOWS_INVALID",
     ],
-  ])("%s gives a failed outcome", async (_case, windows, code) => {
-    const h = await harness({ preset: "liveness-only" });
+  ])("%s gives a failed outcome when liveness is active", async (_case, windows, code) => {
+    const h = await harness(livenessSession(ACTIVE));
     const response = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), windows));
     expect(response.body).toMatchObject({ ok: false, step: "LIVENESS", code });
   });
@@ -609,38 +617,34 @@ describe("liveness", () => {
   ] as const)(
     "a frame with %s rejects the step, and the evidence keeps what the model saw",
     async (_case, scene, code, detail) => {
-      const h = await harness({ preset: "liveness-only" });
+      const h = await harness(livenessSession());
       const frames = [SELFIE, await facePhotoFrame(scene), SELFIE];
       const response = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), ALL_WINDOWS, frames));
       expect(response.body).toEqual({ ok: false, step: "LIVENESS", code, detail });
       const detailAfter = h.server.sessionDetail(h.id);
       expect(detailAfter?.session.completedSteps).not.toContain("LIVENESS");
-      const faceCheck = detailAfter?.uploads[0]?.fields.faceCheck as FaceCheck;
-      expect(faceCheck.frames.map((faces) => faces?.length)).toEqual([1, scene === "emptyRoom" ? 0 : 2, 1]);
+      const check = detailAfter?.uploads[0]?.fields.livenessCheck as LivenessCheck;
+      expect(check.frames.map((frame) => frame.faces?.length)).toEqual([1, scene === "emptyRoom" ? 0 : 2, 1]);
       expect((await h.post("/api/sdk/finalize")).body.verdict).not.toBe("VERIFIED");
     },
   );
 
-  it("frames with one face each complete the step; each window keeps its measurements", async () => {
+  it("the device's frames doing the preset's turns, blurred as it asks, complete the step; a still photo does not", async () => {
     const h = await harness({ preset: "liveness-only" });
-    const windows = [
-      { action: "TURN_HEAD_LEFT", frameIndices: [0] },
-      { action: "TURN_HEAD_RIGHT", frameIndices: [1] },
-      { action: "BLINK", frameIndices: [2, 3] },
-    ];
-    const frames = await Promise.all([0, 1, 2, 3].map(selfieFrame));
+    const actions = (await h.post("/api/sdk/liveness/challenge")).body.actions as string[];
+    expect(actions).toEqual(["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT"]);
+    const { frames, windows } = await actionFrames(actions, "BLURRED");
+    const still = await stillFrames(frames.length, "BLURRED");
+    const refused = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), windows, still));
+    expect(refused.body).toMatchObject({ ok: false, code: "LIVENESS_ACTION_NOT_SHOWN" });
     const response = await h.post("/api/sdk/liveness", livenessForm(await h.nonce("liveness"), windows, frames));
     expect(response.body).toMatchObject({ ok: true, code: "LIVENESS_ACCEPTED" });
-    const faceCheck = h.server.sessionDetail(h.id)?.uploads[0]?.fields.faceCheck as FaceCheck;
-    expect(faceCheck.frames[0]).toEqual([{ box: expect.any(Object), score: expect.any(Number) }]);
-    expect(faceCheck.windows.map(({ action, measurements }) => [action, measurements?.frames])).toEqual([
-      ["TURN_HEAD_LEFT", 1],
-      ["TURN_HEAD_RIGHT", 1],
-      ["BLINK", 2],
+    const check = h.server.sessionDetail(h.id)?.uploads[1]?.fields.livenessCheck as LivenessCheck;
+    expect(check.windows.map(({ action, done }) => [action, done])).toEqual([
+      ["TURN_HEAD_LEFT", true],
+      ["TURN_HEAD_RIGHT", true],
     ]);
-    const blink = faceCheck.windows[2]?.measurements;
-    expect(blink?.eyeOpenness.min).toBeGreaterThan(0.1);
-    expect(blink?.eyeOpenness.min).toBeLessThanOrEqual(blink?.eyeOpenness.max ?? 0);
+    expect(check.frames.every((frame) => frame.mask?.masked && frame.eyeRatio! > 0.2)).toBe(true);
   });
 
   it("a scripted verdict takes the frames as they come, without looking for faces", async () => {
@@ -666,7 +670,7 @@ describe("liveness", () => {
     ],
     ["no frames", (n: string) => new MultipartForm().field("nonce", n)],
   ])("%s is refused with 400", async (_case, build) => {
-    const h = await harness({ preset: "liveness-only" });
+    const h = await harness(livenessSession());
     const response = await h.post("/api/sdk/liveness", build(await h.nonce("liveness")));
     expect(response.body.code).toBe("TAVRO_BAD_REQUEST");
   });

@@ -44,7 +44,8 @@ export {
   td1Zone,
   td3Zone,
 } from "./device/specimen-documents.js";
-export { FaceFinder, type FindFaces } from "./pictures/face-finder.js";
+export { FaceFinder, type LookAtFaces } from "./pictures/face-finder.js";
+export type { FaceLook, FaceLookResult } from "./pictures/face-worker.js";
 export { generateCertificate, loadOrCreateCertificate, type TlsMaterial } from "./server/certificate.js";
 export { CATALOGUE, type CatalogueCountry, type CatalogueDocument } from "./server/domain/catalogue.js";
 export type { ClientMrzReading, MrzEngine, MrzTextReading } from "./server/domain/mrz-reading.js";

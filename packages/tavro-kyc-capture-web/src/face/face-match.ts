@@ -67,7 +67,7 @@ export function faceDistance(a: ArrayLike<number>, b: ArrayLike<number>): number
  * The largest distance each level accepts, from level 1 on (level 0 accepts any face). Level L's distance is where
  * the distances of pairs of different people fall below with a share of about 10^-L, on the pairs of the face
  * photos the tests use (the face model's sample photos and the portraits of the shared development set), from the
- * normal curve fitted to those distances; test/face-match.test.ts measures it again and checks it on the
+ * normal curve fitted to those distances; face-match.test.ts beside it measures it again and checks it on the
  * portraits of the other shared set, held out of the fit.
  */
 export const matchLevelDistances: readonly number[] = Object.freeze([0.665, 0.571, 0.503, 0.447, 0.398, 0.354]);

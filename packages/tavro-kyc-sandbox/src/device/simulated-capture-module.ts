@@ -3,7 +3,6 @@
 // with the SDK's one reader of capture arguments, so a malformed call fails here as it does in the browser module.
 
 import {
-  type ActionWindowMap,
   attachCaptureModule,
   CaptureCode,
   type CaptureDocumentArguments,
@@ -21,7 +20,9 @@ import {
   readOpenUrlArgument,
   SdkCallbackMethod,
 } from "@tavro/kyc/module";
+import { actionKindOf, type FaceMaskType, gestureFamilyOf } from "@tavro/kyc-capture-web/face";
 import { readImageZone } from "../pictures/picture-inspection.js";
+import { actionFrames, stillFrames } from "./action-frames.js";
 import {
   type DeviceScript,
   type DocumentCaptureRequest,
@@ -29,7 +30,6 @@ import {
   imageBytes,
   shareFrames,
 } from "./device-script.js";
-import { selfieFrame } from "./face-photos.js";
 import { generateDocumentImage } from "./specimen-documents.js";
 
 /** One call on the channel, as the module saw it: received from the SDK, or made into it. */
@@ -51,8 +51,8 @@ export interface SimulatedCaptureModuleOptions {
   readonly onOpenUrl?: (url: string) => void;
 }
 
-/** Frames a generated liveness capture records per action. */
-const framesPerAction = 2;
+/** Frames a generated passive liveness capture records per action of the challenge. */
+const stillFramesPerAction = 2;
 
 /**
  * The module's answer when the script does not cover what the SDK asks for. A code of the simulation alone, not of
@@ -161,12 +161,24 @@ export class SimulatedCaptureModule {
     const script = this._script.liveness;
     if (script === undefined) throw new PlatformError(notScriptedCode, "The device script has no liveness capture");
     if (script.failure !== undefined) throw script.failure;
-    const frames =
-      script.frames === undefined
-        ? await generatedFrames(actions)
-        : await Promise.all(script.frames.map((frame) => imageBytes(frame)));
-    const actionWindows: readonly ActionWindowMap[] = script.actionWindows ?? shareFrames(actions, frames.length);
-    return { media: frames, actionWindows };
+    if (script.frames !== undefined) {
+      const frames = await Promise.all(script.frames.map((frame) => imageBytes(frame)));
+      return { media: frames, actionWindows: script.actionWindows ?? shareFrames(actions, frames.length) };
+    }
+    // Generated from the selfie photo, as the face policy asks: the actions done (those of a gesture it switched
+    // off left out) with active liveness, a still face otherwise; masked as the audit trail asks.
+    const policy = args.faceConfig;
+    const mask = (policy.auditTrailImageObfuscation ?? undefined) as FaceMaskType | undefined;
+    if (!policy.activeLivenessEnabled) {
+      const frames = await stillFrames(stillFramesPerAction * Math.max(1, actions.length), mask);
+      return { media: frames, actionWindows: script.actionWindows ?? shareFrames(actions, frames.length) };
+    }
+    const asked = actions.filter((action) => {
+      const kind = actionKindOf(action);
+      return kind === undefined || gestureFamilyOf(kind) !== policy.disableLivenessGesture;
+    });
+    const { frames, windows } = await actionFrames(asked, mask);
+    return { media: frames, actionWindows: script.actionWindows ?? windows };
   }
 
   private _call(sdk: CaptureModuleEnd, method: string, args: unknown): Promise<ChannelValue> {
@@ -197,14 +209,6 @@ export class SimulatedCaptureModule {
       throw error;
     }
   }
-}
-
-async function generatedFrames(actions: readonly string[]): Promise<Uint8Array[]> {
-  const frames: Uint8Array[] = [];
-  for (const _action of actions.length === 0 ? [undefined] : actions) {
-    for (let index = 0; index < framesPerAction; index++) frames.push(await selfieFrame(frames.length));
-  }
-  return frames;
 }
 
 function isMap(value: ChannelValue | undefined): value is ChannelMap {

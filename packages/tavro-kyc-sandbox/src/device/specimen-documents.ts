@@ -159,10 +159,14 @@ function pageHolder(documentType: string, side: string | null): SpecimenHolder {
   return side === null || !documentTypeFacts(documentType).twoSided ? specimenPassportHolder() : specimenCardHolder();
 }
 
+/** The head and shoulders of the selfie frame, at a portrait's proportions. */
+const portraitCrop = { left: 78, top: 80, width: 325, height: 416 };
+
 /**
- * A picture of a document side as JPEG: a card in the document's colour on a desk, a portrait box on the front of a
- * card and on a passport page, the printed fields, and the zone in OCR-B at its real size where a zone would be
- * (a passport page, the back of an identity card), with the data of `holder` (a specimen holder by default).
+ * A picture of a document side as JPEG: a card in the document's colour on a desk, the holder's portrait (a real
+ * face photo) on the front of a card and on a passport page, the printed fields, and the zone in OCR-B at its real
+ * size where a zone would be (a passport page, the back of an identity card), with the data of `holder` (a specimen
+ * holder by default).
  */
 export async function generateDocumentImage(
   documentType: string,
@@ -204,13 +208,24 @@ export async function generateDocumentImage(
     `<g transform="translate(40 40)">` +
     `<rect width="${width}" height="${height}" rx="36" fill="#ecebe4" stroke="${colour}" stroke-width="14"/>` +
     `<rect x="0" y="0" width="${width}" height="90" rx="36" fill="${colour}"/>` +
-    (portrait
-      ? `<rect x="60" y="130" width="250" height="320" fill="#c9c3b8"/><circle cx="185" cy="250" r="70" fill="#9a8f80"/>`
-      : "") +
+    (portrait ? `<rect x="60" y="130" width="250" height="320" fill="#c9c3b8"/>` : "") +
     printedLines(fields, portrait ? 360 : 60, 140, 13, 44) +
     zone +
     `</g></svg>`;
-  return bytesOf(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
+  // The holder's portrait is the selfie photo's face, as the chip's photo and the device's liveness frames show it.
+  const photo = portrait
+    ? [
+        {
+          input: await sharp(await selfieFrame(0))
+            .extract(portraitCrop)
+            .resize(250, 320)
+            .toBuffer(),
+          left: 100,
+          top: 170,
+        },
+      ]
+    : [];
+  return bytesOf(await sharp(Buffer.from(svg)).composite(photo).jpeg({ quality: 85 }).toBuffer());
 }
 
 /** A BER-TLV element: tag bytes, definite length, value. */

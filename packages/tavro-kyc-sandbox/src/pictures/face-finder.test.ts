@@ -5,13 +5,16 @@ import { afterAll, describe, expect, it } from "vitest";
 import { facePhotoFrame } from "../device/face-photos.js";
 import { generateDocumentImage } from "../device/specimen-documents.js";
 import { FaceFinder } from "./face-finder.js";
+import type { FaceLook } from "./face-worker.js";
 
 const finder = new FaceFinder();
+const judged: FaceLook = { side: 320, inputSize: 320, measure: true };
+const find = async (image: Uint8Array, look = judged) => (await finder.look(image, look))?.faces;
 afterAll(() => finder.close());
 
 describe("FaceFinder", () => {
   it("finds one face on a selfie, near the middle, with eyes open and the head straight", async () => {
-    const faces = (await finder.find(await facePhotoFrame("oneFace"))) ?? [];
+    const faces = (await find(await facePhotoFrame("oneFace"))) ?? [];
     expect(faces).toHaveLength(1);
     const [{ box, score, measurements }] = faces as [(typeof faces)[0]];
     expect(score).toBeGreaterThan(0.5);
@@ -24,26 +27,35 @@ describe("FaceFinder", () => {
   it("reads the head turn the other way on the mirrored photo", async () => {
     const photo = await facePhotoFrame("oneFace");
     const mirrored = new Uint8Array(await sharp(photo).flop().jpeg().toBuffer());
-    const [straight] = (await finder.find(photo)) ?? [];
-    const [flipped] = (await finder.find(mirrored)) ?? [];
+    const [straight] = (await find(photo)) ?? [];
+    const [flipped] = (await find(mirrored)) ?? [];
     expect(Math.sign(flipped!.measurements!.yaw)).toBe(-Math.sign(straight!.measurements!.yaw));
     expect(flipped!.measurements!.yaw).toBeCloseTo(-straight!.measurements!.yaw, 1);
   }, 60000);
 
+  it.each([224, 320])(
+    "counts both friends at an input of %i, as the judge counts a second face",
+    async (inputSize) => {
+      expect(await find(await facePhotoFrame("twoFaces"), { ...judged, inputSize })).toHaveLength(2);
+    },
+    60000,
+  );
+
   it.each([
     ["two friends", () => facePhotoFrame("twoFaces"), 2],
     ["an empty room", () => facePhotoFrame("emptyRoom"), 0],
-    ["a passport page", () => generateDocumentImage("PASSPORT", null), 0],
+    ["a specimen passport page, its portrait", () => generateDocumentImage("PASSPORT", null), 1],
+    ["a specimen card's back", () => generateDocumentImage("ID_CARD", "BACK"), 0],
   ])(
     "counts the faces on %s",
     async (_scene, image, count) => {
-      expect(await finder.find(await image())).toHaveLength(count);
+      expect(await find(await image())).toHaveLength(count);
     },
     60000,
   );
 
   it("says so of bytes that are no image, and goes on finding faces afterwards", async () => {
-    expect(await finder.find(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]))).toBeUndefined();
-    expect(await finder.find(await facePhotoFrame("oneFace"))).toHaveLength(1);
+    expect(await find(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]))).toBeUndefined();
+    expect(await find(await facePhotoFrame("oneFace"))).toHaveLength(1);
   }, 60000);
 });

@@ -1,23 +1,22 @@
-// Finds the faces on uploaded liveness frames with the same face model as the browser capture module. A frame
-// takes about a hundred milliseconds of CPU, so the model runs on worker threads of its own, started and loaded
-// as frames come; the event loop only hands frames over.
+// Looks at the faces on uploaded pictures with the same face model as the browser capture module: liveness frames,
+// a document's portrait, a chip's photo. A picture takes tens of milliseconds of CPU, so the model runs on worker
+// threads of its own, started and loaded as pictures come; the event loop only hands them over.
 
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
-import type { FaceObservation } from "@tavro/kyc-capture-web/face";
 import { startBuiltWorker } from "../built-worker.js";
-import type { FaceJob, FaceWorkerAnswer } from "./face-worker.js";
+import type { FaceJob, FaceLook, FaceLookResult, FaceWorkerAnswer } from "./face-worker.js";
 
 interface PendingFind {
-  resolve(faces: FaceObservation[] | undefined): void;
+  resolve(result: FaceLookResult | undefined): void;
   reject(error: Error): void;
 }
 
 /**
- * The faces of an encoded image, best first, measured; undefined when the bytes are no image it can decode. Rejects
- * only when the model itself cannot run, so that no frame is ever judged without it.
+ * What an encoded image shows, looked at as `look` asks: its faces, best first; undefined when the bytes are no image
+ * it can decode. Rejects only when the model itself cannot run, so that no picture is ever judged without it.
  */
-export type FindFaces = (image: Uint8Array) => Promise<FaceObservation[] | undefined>;
+export type LookAtFaces = (image: Uint8Array, look: FaceLook) => Promise<FaceLookResult | undefined>;
 
 interface FinderWorker {
   readonly worker: Worker;
@@ -34,15 +33,15 @@ export class FaceFinder {
 
   constructor(private readonly _size: number = defaultWorkers) {}
 
-  /** The faces on `image` (JPEG, PNG, …). */
-  readonly find: FindFaces = (image) => {
+  /** What `image` (JPEG, PNG, …) shows. */
+  readonly look: LookAtFaces = (image, look) => {
     if (this._closed) return Promise.reject(new Error("The face finder is closed"));
     const target = this._leastBusy();
     const id = this._nextId++;
     const copy = image.slice();
     return new Promise((resolve, reject) => {
       target.pending.set(id, { resolve, reject });
-      const job: FaceJob = { id, image: copy };
+      const job: FaceJob = { id, image: copy, look };
       target.worker.postMessage(job, [copy.buffer]);
     });
   };
@@ -75,7 +74,7 @@ export class FaceFinder {
       const pending = entry.pending.get(answer.id);
       if (pending === undefined) return;
       entry.pending.delete(answer.id);
-      if (answer.faces !== undefined) pending.resolve(answer.faces);
+      if (answer.result !== undefined) pending.resolve(answer.result);
       else if (answer.unreadable) pending.resolve(undefined);
       else pending.reject(new Error(`Face detection failed: ${answer.failure ?? "no answer"}`));
     });

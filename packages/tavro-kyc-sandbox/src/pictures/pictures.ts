@@ -4,7 +4,7 @@
 
 import { characterConfidenceFloor } from "@tavro/kyc-mrz-ocr";
 import { DecodeBudget, decodeWithin } from "./decode-budget.js";
-import { FaceFinder, type FindFaces } from "./face-finder.js";
+import { FaceFinder, type LookAtFaces } from "./face-finder.js";
 import { MAX_INPUT_PIXELS } from "./picture-header.js";
 import { isValidRecord, type PictureInspection, type ZoneBand } from "./picture-inspection.js";
 import { PictureWorkerPool, type Urgency, type ZoneText } from "./picture-worker-pool.js";
@@ -64,8 +64,8 @@ export class Pictures {
     return this._zoneReadings.read(source, urgency);
   }
 
-  /** The faces on a liveness frame, found with the capture module's face model. */
-  readonly findFaces: FindFaces = (image) => this._faceFinder.find(image);
+  /** The faces on a picture (a liveness frame, a document, a chip's photo), with the capture module's face model. */
+  readonly lookAtFaces: LookAtFaces = (image, look) => this._faceFinder.look(image, look);
 
   /** Lets the readings under way finish and stops every thread. */
   async close(): Promise<void> {

@@ -23,10 +23,11 @@ export const PRESETS: readonly SandboxPreset[] = Object.freeze([
     allowedDocumentTypes: ["ID_CARD", "NATIONAL_ID"],
     processingPolls: 2,
   }),
-  preset("liveness-only", "Liveness check only, with a face policy", {
+  preset("liveness-only", "Liveness check only, with a face policy: the head turned left and right, frames blurred", {
     purpose: "LIVENESS",
     methods: ["LIVENESS"],
     facialPolicy: { maxAttempts: 2, activeLivenessEnabled: true, auditTrailImageObfuscation: "BLURRED" },
+    livenessActions: ["TURN_HEAD_LEFT", "TURN_HEAD_RIGHT"],
   }),
   preset("full-capture-chip", "Passport, passport chip and liveness; the verdict needs the chip upload", {
     purpose: "FULL_CAPTURE",

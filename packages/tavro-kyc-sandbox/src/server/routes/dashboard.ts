@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { SandboxContext } from "../context.js";
+import type { FaceComparison, FrameMeasurement, LivenessCheck } from "../domain/liveness-judge.js";
 import type { ImageMrzReading, SkippedImageMrzReading } from "../domain/mrz-reading.js";
 import { PRESETS } from "../domain/presets.js";
 import { MAX_FAULT_DELAY_MS, requiredSteps } from "../domain/scenario.js";
@@ -21,7 +22,6 @@ import {
 } from "../domain/sessions.js";
 import { html, page, type SafeHtml, sendPage } from "../http/html.js";
 import { SDK_ENDPOINTS } from "../paths.js";
-import type { FaceCheck } from "./evidence-liveness.js";
 import { notFoundPage } from "./pages.js";
 
 export const DASHBOARD_SCRIPT_PATH = "/dashboard.js";
@@ -181,43 +181,70 @@ ${read.text === null ? "" : html`<pre class="zone" tabindex="0">${read.text}</pr
 }
 
 const percent = (share: number): string => `${(share * 100).toFixed(1)}%`;
-const range = (measured: { min: number; max: number }): string =>
-  `${measured.min.toFixed(2)} – ${measured.max.toFixed(2)}`;
+const number = (value: number | undefined, digits = 2): string => (value === undefined ? "—" : value.toFixed(digits));
+
+function faceCount(frame: FrameMeasurement | undefined): string {
+  const faces = frame?.faces ?? null;
+  return faces === null ? "not decoded" : faces.length === 1 ? "1 face" : `${faces.length} faces`;
+}
 
 /** The frames with the boxes of the faces the model found (red where there was not exactly one). */
-function faceGallery(upload: UploadView, check: FaceCheck): SafeHtml {
+function faceGallery(upload: UploadView, check: LivenessCheck): SafeHtml {
   const frames = upload.files.filter((file) => file.contentType === "image/jpeg");
   return html`<div class="gallery">${frames.map((file, index) => {
-    const faces = check.frames[index] ?? null;
-    const wrong = faces === null || faces.length !== 1;
-    const label = faces === null ? "not decoded" : faces.length === 1 ? "1 face" : `${faces.length} faces`;
-    return html`<figure><a class="shot" href="${file.url}"><img class="evidence" src="${file.url}" alt="${file.part} ${file.filename}, ${label}">${(
-      faces ?? []
-    ).map(
+    const faces = check.frames[index]?.faces ?? [];
+    const wrong = faces.length !== 1;
+    const label = faceCount(check.frames[index]);
+    return html`<figure><a class="shot" href="${file.url}"><img class="evidence" src="${file.url}" alt="${file.part} ${file.filename}, ${label}">${faces.map(
       ({ box }) =>
         html`<span class="face-box${wrong ? " wrong" : ""}" style="left:${percent(box.x)};top:${percent(box.y)};width:${percent(box.width)};height:${percent(box.height)}"></span>`,
     )}</a><figcaption>${file.filename} · ${label}</figcaption></figure>`;
   })}</div>`;
 }
 
-/** Beside each action window, what the landmarks measured over its frames. */
-function windowMeasurements(check: FaceCheck, windows: readonly { frameIndices: readonly number[] }[]): SafeHtml {
-  return html`<h4>Action windows, measured</h4><div class="scroll"><table>
-<tr><th>Action</th><th>Frames</th><th>Eye openness</th><th>Smile</th><th>Head turn</th></tr>
+/** What was measured on each frame: the faces, the best face's box, turn, tilt and eyes, and its mask. */
+function frameMeasurements(check: LivenessCheck): SafeHtml {
+  return html`<h4>Frames, measured</h4><div class="scroll"><table>
+<tr><th>Frame</th><th>Faces</th><th>Face box (x, y, w, h)</th><th>Yaw</th><th>Roll</th><th>Eye ratio</th><th>Mask</th></tr>
+${check.frames.map((frame, index) => {
+  const box = frame.faces?.[0]?.box;
+  const mask = frame.mask;
+  return html`<tr><td>frame-${index}</td><td>${faceCount(frame)}</td><td>${box === undefined ? "—" : `${percent(box.x)}, ${percent(box.y)}, ${percent(box.width)}, ${percent(box.height)}`}</td><td>${number(frame.yaw)}</td><td>${frame.roll === undefined ? "—" : `${frame.roll.toFixed(1)}°`}</td><td>${number(frame.eyeRatio)}</td><td>${mask === undefined ? "—" : `${mask.masked ? "masked" : "not masked"} · detail ${mask.outsideDetail.toFixed(1)}`}</td></tr>`;
+})}</table></div>
+<p class="muted">Yaw: the nose's offset between the eyes, in eye distances, positive towards the frame's right. Roll: the eyes' line, positive when the eye on the frame's right is lower. Eye ratio: eye height over width (about 0.3 open).</p>`;
+}
+
+/** Each action window as judged: the action recognised over its frames, or why it was not judged. */
+function windowJudgements(check: LivenessCheck): SafeHtml {
+  if (check.windows.length === 0)
+    return html`<p class="muted">${check.active ? "No action windows." : "Passive liveness: no action asked."}</p>`;
+  return html`<h4>Action windows</h4><div class="scroll"><table>
+<tr><th>Action</th><th>Frames</th><th>Judged</th><th>Furthest (1 = threshold)</th></tr>
 ${check.windows.map(
-  ({ action, measurements }, index) =>
-    html`<tr><td>${action}</td><td>${(windows[index]?.frameIndices ?? []).join(", ")}</td>${
-      measurements === null
-        ? html`<td colspan="3" class="muted">no frame with one face</td>`
-        : html`<td>${range(measurements.eyeOpenness)}</td><td>${range(measurements.smile)}</td><td>${range(measurements.yaw)}</td>`
-    }</tr>`,
-)}</table></div>
-<p class="muted">Eye openness: eye height over width (about 0.3 open). Smile: mouth width over the eye distance. Head turn: the nose's offset between the eyes, in eye distances, positive towards the frame's right. Measured, not judged.</p>`;
+  (window) =>
+    html`<tr><td>${window.action}</td><td>${window.frameIndices.join(", ")}</td><td>${window.judged ? (window.done ? "done" : "not shown") : check.active ? "gesture switched off" : "passive"}</td><td>${number(window.peak)}</td></tr>`,
+)}</table></div>`;
+}
+
+function comparison(title: string, compared: FaceComparison | null | undefined): SafeHtml | string {
+  if (compared === undefined) return "";
+  if (compared === null) return html`<tr><td>${title}</td><td colspan="3" class="muted">no face found</td></tr>`;
+  return html`<tr><td>${title}</td><td>${compared.distance.toFixed(3)}</td><td>${compared.level}</td><td>${compared.required ?? "—"}</td></tr>`;
+}
+
+/** The liveness face against the document's portrait, the chip's photo and earlier sessions. */
+function matchScores(check: LivenessCheck): SafeHtml | string {
+  const seen = check.seenBefore ?? [];
+  if (check.documentMatch === undefined && check.chipMatch === undefined && check.seenBefore === undefined) return "";
+  return html`<h4>Face match <small class="muted">(frame-0's face)</small></h4><div class="scroll"><table>
+<tr><th>Compared with</th><th>Distance</th><th>Level reached</th><th>Level asked</th></tr>
+${comparison("Document portrait", check.documentMatch)}${comparison("Chip photo", check.chipMatch)}${seen.map((earlier) => comparison(`Session ${earlier.sessionId}`, earlier))}
+${check.seenBefore !== undefined && seen.length === 0 ? html`<tr><td colspan="4" class="muted">Not seen in any earlier session.</td></tr>` : ""}</table></div>`;
 }
 
 function uploadCard(upload: UploadView): SafeHtml {
-  const { clientMrz, parsed, deviceVerification, faceCheck, ...otherFields } = upload.fields;
-  const faces = faceCheck as FaceCheck | undefined;
+  const { clientMrz, parsed, deviceVerification, livenessCheck, ...otherFields } = upload.fields;
+  const check = livenessCheck as LivenessCheck | undefined;
   return html`<section class="card"><h3>${upload.step} · ${time(upload.receivedAt)}</h3>
 <p>Outcome: <strong>${upload.outcome.ok ? "ok" : "not ok"}</strong> <code>${upload.outcome.code}</code> ${upload.outcome.detail}
 ${upload.processingId ? html`· processing <code>${upload.processingId}</code>, ${upload.pollsLeft} polls left` : ""}</p>
@@ -226,7 +253,7 @@ ${clientMrz !== undefined ? html`<h4>Client MRZ</h4><pre class="zone" tabindex="
 ${imageZone(upload)}
 ${parsed !== undefined ? jsonBlock("Chip data (parsed)", parsed, `${upload.id}-parsed`) : ""}
 ${deviceVerification !== undefined ? jsonBlock("Chip verification (device)", deviceVerification, `${upload.id}-verification`) : ""}
-${faces === undefined ? fileList(upload) : html`${windowMeasurements(faces, (upload.fields.actionWindows ?? []) as { frameIndices: number[] }[])}${faceGallery(upload, faces)}`}</section>`;
+${check === undefined ? fileList(upload) : html`${windowJudgements(check)}${matchScores(check)}${frameMeasurements(check)}${faceGallery(upload, check)}`}</section>`;
 }
 
 function detailPage(detail: SessionDetail, linkKnown: boolean): SafeHtml {

@@ -6,7 +6,7 @@ import { type FaultOf, FaultStore, type StoredScenario } from "./faults.js";
 import { type NonceCheck, type NonceRecord, NonceStore } from "./nonces.js";
 import { type RequestLogEntry, RequestLogStore } from "./request-log.js";
 import { type NewSession, type SessionRecord, SessionStore, type StepOf } from "./sessions.js";
-import { type EvidenceSummary, type NewUpload, type UploadRecord, UploadStore } from "./uploads.js";
+import { type EvidenceSummary, type NewUpload, type StoredFace, type UploadRecord, UploadStore } from "./uploads.js";
 
 /**
  * A SQLite-backed store; ":memory:" keeps everything in the process, a path keeps it across restarts. `Scenario` is
@@ -111,6 +111,11 @@ export class SandboxStore<Scenario extends StoredScenario = StoredScenario> {
   /** The session's uploads in the order they arrived, with their files described. */
   listUploads(sessionId: string): UploadRecord<StepOf<Scenario>>[] {
     return this._uploads.list(sessionId);
+  }
+
+  /** The liveness faces of every other session, oldest first. */
+  livenessFacesBesides(sessionId: string): StoredFace[] {
+    return this._uploads.facesBesides(sessionId);
   }
 
   getEvidence(sessionId: string, evidenceId: number): (EvidenceSummary & { bytes: Uint8Array }) | undefined {

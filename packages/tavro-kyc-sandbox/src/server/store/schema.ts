@@ -39,7 +39,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   image_mrz TEXT,
   outcome TEXT NOT NULL,
   processing_id TEXT UNIQUE,
-  polls_left INTEGER NOT NULL
+  polls_left INTEGER NOT NULL,
+  face_descriptor BLOB
 );
 CREATE TABLE IF NOT EXISTS evidence (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -72,5 +73,9 @@ export function applySchema(db: Database.Database): void {
   const uploadColumns = db.prepare("SELECT name FROM pragma_table_info('uploads')").all() as { name: string }[];
   if (!uploadColumns.some((column) => column.name === "image_mrz")) {
     db.exec("ALTER TABLE uploads ADD COLUMN image_mrz TEXT");
+  }
+  // And those made before the server matched liveness faces lack the column of their descriptors.
+  if (!uploadColumns.some((column) => column.name === "face_descriptor")) {
+    db.exec("ALTER TABLE uploads ADD COLUMN face_descriptor BLOB");
   }
 }

@@ -39,6 +39,14 @@ export interface UploadHeader<Step extends string = string> {
 
 export interface NewUpload<Step extends string = string> extends UploadHeader<Step> {
   readonly files: readonly EvidenceFile[];
+  /** The descriptor of the face a liveness upload showed, kept for later sessions' one-to-many verification. */
+  readonly faceDescriptor?: readonly number[];
+}
+
+/** A face another session's liveness upload showed. */
+export interface StoredFace {
+  readonly sessionId: string;
+  readonly descriptor: readonly number[];
 }
 
 export interface EvidenceSummary {
@@ -86,6 +94,7 @@ export class UploadStore<Step extends string = string> {
   private readonly _evidence: Database.Statement;
   private readonly _save: (upload: NewUpload<Step>) => void;
   private readonly _recordImageMrz: Database.Statement;
+  private readonly _facesBesides: Database.Statement;
 
   constructor(db: Database.Database) {
     this._byProcessingId = db.prepare(
@@ -95,6 +104,9 @@ export class UploadStore<Step extends string = string> {
       "UPDATE uploads SET polls_left = MAX(polls_left - 1, 0) WHERE id = ? RETURNING polls_left",
     );
     this._recordImageMrz = db.prepare("UPDATE uploads SET image_mrz = ? WHERE id = ?");
+    this._facesBesides = db.prepare(
+      "SELECT session_id, face_descriptor FROM uploads WHERE face_descriptor IS NOT NULL AND session_id != ? ORDER BY received_at",
+    );
     this._ofSession = db.prepare("SELECT * FROM uploads WHERE session_id = ? ORDER BY received_at, rowid");
     this._filesOfUpload = db.prepare(
       "SELECT id, part, filename, content_type, size FROM evidence WHERE upload_id = ? ORDER BY id",
@@ -104,8 +116,8 @@ export class UploadStore<Step extends string = string> {
     );
     const insertUpload = db.prepare(
       `INSERT INTO uploads (id, session_id, step, received_at, fields, mrz_reading, image_mrz, outcome, processing_id,
-         polls_left)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         polls_left, face_descriptor)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const insertEvidence = db.prepare(
       "INSERT INTO evidence (upload_id, session_id, part, filename, content_type, size, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -122,6 +134,7 @@ export class UploadStore<Step extends string = string> {
         JSON.stringify(upload.outcome),
         upload.processingId,
         upload.pollsLeft,
+        upload.faceDescriptor === undefined ? null : Buffer.from(Float32Array.from(upload.faceDescriptor).buffer),
       );
       for (const file of upload.files) {
         insertEvidence.run(
@@ -145,6 +158,20 @@ export class UploadStore<Step extends string = string> {
   /** Records what was read off an upload's image after the upload was stored; a deleted upload is left alone. */
   recordImageMrz(uploadId: string, imageMrz: unknown): void {
     this._recordImageMrz.run(JSON.stringify(imageMrz), uploadId);
+  }
+
+  /** The faces of every other session's liveness uploads, oldest first. */
+  facesBesides(sessionId: string): StoredFace[] {
+    return (this._facesBesides.all(sessionId) as { session_id: string; face_descriptor: Buffer }[]).map((row) => ({
+      sessionId: row.session_id,
+      descriptor: Array.from(
+        new Float32Array(
+          row.face_descriptor.buffer,
+          row.face_descriptor.byteOffset,
+          row.face_descriptor.byteLength / 4,
+        ),
+      ),
+    }));
   }
 
   findByProcessingId(sessionId: string, processingId: string): UploadRecord<Step> | undefined {
