@@ -3,7 +3,7 @@
 /** The key of one capture-screen text; also the name of its field. */
 export type TavroStringKey = Exclude<keyof TavroStrings, "toMap">;
 
-/** All 73 texts, one per key. */
+/** Every text, one per key. */
 export type TavroStringsFields = { readonly [Key in TavroStringKey]: string };
 
 /** The map sent to the capture module under "strings": every key, in map order, with its text unaltered. */

@@ -1,17 +1,7 @@
 // Whether a picture holds something shaped like a document: a heuristic for judging a document side whose zone the
-// server cannot read itself. It looks for a large region, set off from the picture's surround, shaped like a page
-// or a card, with the contrast of print on it (many small marks on a plainer ground), on a small grey copy.
-//
-// What it accepts and refuses, as tried on photos and scans of passports, visas and cards, a bank card, QR codes, a
-// face and plain frames:
-// - the camera frames of the browser capture tests (a page or card on a desk, landscape and upright) pass too;
-// - the picture's border is plain: 70 % of it is near its median (documents 0.74 to 1, faces and rooms 0.2 to 0.66);
-// - the region is the box of what differs from the picture's border (for a page photographed on a table) or, for a
-//   scan whose border is the page's own margin, the box of its print;
-// - it covers at least a tenth of the picture (a card across an upright phone's frame covers a fifth), and its long
-//   side is 1.15 to 2 times its short side (an ID-1 card is 1.59, a passport page 1.42; a QR code is square);
-// - inside it, one class of pixels (by Otsu's threshold) is the minority of at most 45 % (print on paper, or light
-//   print on a dark card) and forms at least a dozen separate marks (characters, words, lines of text).
+// server cannot read itself. A document lies on a plain surround and is set off from it as a page- or card-shaped
+// region carrying print (many small marks on a plainer ground); faces, rooms and QR codes fail one of those tests.
+// The thresholds below were tried on photos and scans of passports, visas and cards, and on pictures of none.
 
 /** One byte of luminance per pixel, rows top to bottom. */
 export interface GreyPixels {
