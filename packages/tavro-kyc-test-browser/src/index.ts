@@ -13,3 +13,4 @@ export { type EngineName, engineNames, enginesToRun, forEngines } from "./engine
 export { findFirefox, firefoxMissingMessage, launchFirefox } from "./firefox.js";
 export { EngineBrowser, type EngineBrowserOptions, type PlaywrightEngineName } from "./playwright-engines.js";
 export { type DrawnFont, fontsDrawing, shippedFontFolder, writeShippedFontsConfig } from "./shipped-fonts.js";
+export { type PageFontUse, pageFontUse, pageFontUseIn } from "./page-fonts.js";
