@@ -1,6 +1,6 @@
-// The document camera in real light, in headless Chromium and Firefox against the sandbox: undimmed specimen pages and real
-// passport images in the frame guide are taken with no tap on a phone held upright and on a laptop, with the zone
-// the page prints; frames without a document are never taken.
+// The document camera in real light, in headless Chromium and Firefox against the sandbox: undimmed specimen pages
+// and real passport images in the frame guide are taken with no tap on a phone held upright and on a laptop, with
+// the zone the page prints; frames without a document are never taken.
 
 import { TavroStrings } from "@tavro/kyc";
 import { forEngines, type Page } from "@tavro/kyc-test-browser";

@@ -7,10 +7,13 @@ import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { BrowserContext } from "playwright-core";
 
 const pageScript = fileURLToPath(new URL("../page/test-camera.js", import.meta.url));
 const scriptName = "test-camera.js";
 const framesName = "test-camera.mjpeg";
+/** The page script's choice, kept for the tab: see page/test-camera.js. */
+const choiceKey = "tavro-test-camera";
 
 /** Writes the frames, each a baseline JPEG, as one MJPEG file for the fake camera. */
 export async function writeMjpeg(path: string, frames: readonly Uint8Array[]): Promise<string> {
@@ -28,6 +31,11 @@ export function withTestCamera(html: string, servedAt: string): string {
   const firstScript = html.indexOf("<script");
   if (firstScript < 0) throw new Error("The page has no script to run the test camera before");
   return html.slice(0, firstScript) + tag + html.slice(firstScript);
+}
+
+/** Makes the test camera refuse every page of a Playwright context, as when a person says no to the camera. */
+export async function refuseTestCamera(context: BrowserContext): Promise<void> {
+  await context.addInitScript(([key, choice]) => sessionStorage.setItem(key, choice), [choiceKey, "refuse"] as const);
 }
 
 /**

@@ -28,9 +28,13 @@ export async function pageFontUseIn({
   const scope = shadowHost === undefined ? document : document.querySelector(shadowHost)?.shadowRoot;
   const element = scope?.querySelector(selector);
   if (element === null || element === undefined) throw new Error(`No element matches ${selector}`);
-  const family = getComputedStyle(element).fontFamily.split(",")[0]!.trim().replace(/^["']|["']$/g, "");
+  const family = getComputedStyle(element)
+    .fontFamily.split(",")[0]!
+    .trim()
+    .replace(/^["']|["']$/g, "");
   const ranges: [number, number][] = [];
-  for (const face of document.fonts) {
+  // FontFaceSet is iterable in every engine; the DOM typings here lack its iterator.
+  for (const face of [...(document.fonts as unknown as Iterable<FontFace>)]) {
     if (face.status !== "loaded" || face.family.replace(/^["']|["']$/g, "") !== family) continue;
     for (const range of face.unicodeRange.split(",")) {
       const [from, to = from] = range.trim().replace(/^U\+/i, "").split("-");
