@@ -9,10 +9,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   type BrowserContext,
-  EngineBrowser,
+  EngineLauncher,
+  type EngineName,
+  type EnginePage,
   type Page,
-  type PlaywrightEngineName,
   TestCamera,
+  type Viewport,
   withTestCamera,
 } from "@tavro/kyc-test-browser";
 import {
@@ -67,27 +69,39 @@ export interface CaseRun {
   readonly sessionId: string;
 }
 
+const phone: Viewport = { width: 390, height: 844 };
+
 export class BrowserHarness {
   private _contexts: BrowserContext[] = [];
+  private _pages: EnginePage[] = [];
 
   private constructor(
-    readonly engine: PlaywrightEngineName,
     readonly server: SandboxServer,
     private readonly _folder: string,
-    private readonly _browser: EngineBrowser,
+    private readonly _browser: EngineLauncher,
     private readonly _camera: TestCamera,
   ) {}
 
-  static async start(engine: PlaywrightEngineName = "chromium"): Promise<BrowserHarness> {
+  static async start(engine: EngineName = "chromium"): Promise<BrowserHarness> {
     const folder = await mkdtemp(join(tmpdir(), "tavro-capture-web-"));
     await bundlePage(folder);
     const camera = await TestCamera.create(folder);
     const server = await startSandbox({ database: ":memory:", host: "127.0.0.1", port: 0, sampleAppFolder: folder });
-    const browser = await EngineBrowser.launch(engine, {
-      trustCertificate: server.certificate,
-      chromium: { fakeCamera: camera.file },
-    });
-    return new BrowserHarness(engine, server, folder, browser, camera);
+    try {
+      const browser = await EngineLauncher.start(engine, {
+        trustCertificate: server.certificate,
+        chromium: { fakeCamera: camera.file },
+      });
+      return new BrowserHarness(server, folder, browser, camera);
+    } catch (error) {
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get engine(): EngineName {
+    return this._browser.engine;
   }
 
   get origin(): string {
@@ -99,19 +113,32 @@ export class BrowserHarness {
     await this._camera.show(frames);
   }
 
-  /** A fresh page of the host, on the sandbox's origin, with the camera `camera`. */
-  async openPage(viewport = { width: 390, height: 844 }, camera: PageCamera = "show"): Promise<Page> {
-    const context = await this._browser.newContext({ viewport });
+  private _pageUrl(camera: PageCamera): string {
+    return camera === "show" ? `${this.origin}${pagePath}` : `${this.origin}${pagePath}?tavro-test-camera=${camera}`;
+  }
+
+  /** A fresh Playwright page of the host (Chromium, Firefox), on the sandbox's origin, with the camera `camera`. */
+  async openPage(viewport: Viewport = phone, camera: PageCamera = "show"): Promise<Page> {
+    const context = await this._browser.playwright.newContext({ viewport });
     this._contexts.push(context);
     const page = await context.newPage();
     if (process.env.CAPTURE_DEBUG) {
       page.on("console", (message) => console.log(`[page] ${message.text()}`));
       page.on("pageerror", (error) => console.log(`[page error] ${error.message}`));
     }
-    await page.goto(
-      camera === "show" ? `${this.origin}${pagePath}` : `${this.origin}${pagePath}?tavro-test-camera=${camera}`,
-    );
+    await page.goto(this._pageUrl(camera));
     await page.waitForFunction(() => window.captureTest !== undefined);
+    return page;
+  }
+
+  /** A fresh page of the host in any engine, as `openPage` gives one. */
+  async openEnginePage(viewport: Viewport = phone, camera: PageCamera = "show"): Promise<EnginePage> {
+    const page = await this._browser.newPage(viewport);
+    this._pages.push(page);
+    await page.goto(this._pageUrl(camera));
+    await page.evaluate(async () => {
+      while (window.captureTest === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    }, undefined);
     return page;
   }
 
@@ -126,14 +153,43 @@ export class BrowserHarness {
     const link = created.link.replace("://localhost:", "://127.0.0.1:");
     const running = page.evaluate((full) => window.captureTest.run(full), { ...plan, link });
     await Promise.all([drive(page), running]);
-    const outcome = await running;
-    const stored = this.server.sessionDetail(created.id);
+    return this._caseRun(await running, created.id);
+  }
+
+  /**
+   * `run` in any engine. A WebDriver session runs one command at a time, so the run is started in the page and
+   * its outcome fetched once `drive` is done.
+   */
+  async runInEngine(
+    page: EnginePage,
+    session: { readonly preset: string; readonly scenario?: ScenarioOverrides },
+    plan: Omit<PagePlan, "link">,
+    drive: (page: EnginePage) => Promise<void>,
+  ): Promise<CaseRun> {
+    const created = await this.server.createSession({ preset: session.preset, scenario: session.scenario });
+    const link = created.link.replace("://localhost:", "://127.0.0.1:");
+    await page.evaluate(
+      (full) => {
+        window.captureTest.started = window.captureTest.run(full);
+      },
+      { ...plan, link },
+    );
+    await drive(page);
+    const outcome = await page.evaluate(() => window.captureTest.started!, undefined);
+    return this._caseRun(outcome, created.id);
+  }
+
+  private _caseRun(outcome: PageOutcome, sessionId: string): CaseRun {
+    const stored = this.server.sessionDetail(sessionId);
     if (stored === undefined) throw new Error("The session is gone from the server");
-    return { outcome, stored, sessionId: created.id };
+    return { outcome, stored, sessionId };
   }
 
   async close(): Promise<void> {
-    await Promise.all(this._contexts.map((context) => context.close()));
+    await Promise.all([
+      ...this._contexts.map((context) => context.close()),
+      ...this._pages.map((page) => page.close()),
+    ]);
     await this._browser.close();
     await this.server.close();
     await rm(this._folder, { recursive: true, force: true });

@@ -160,6 +160,8 @@ declare global {
   interface Window {
     captureTest: {
       run(plan: PagePlan): Promise<PageOutcome>;
+      /** A run started by a driver that cannot wait for it while it acts (classic WebDriver). */
+      started?: Promise<PageOutcome>;
       liveTracks(): number;
       probeCamera(): void;
       bareCamera(ms: number): Promise<number[]>;

@@ -9,8 +9,10 @@ export {
   launchChromium,
   publicKeyPin,
 } from "./chromium.js";
+export { EngineLauncher, EnginePage, type Viewport } from "./engine-page.js";
 export { type EngineName, engineNames, enginesToRun, forEngines } from "./engines.js";
 export { findFirefox, firefoxMissingMessage, launchFirefox } from "./firefox.js";
 export { type PageFontUse, pageFontUse, pageFontUseIn } from "./page-fonts.js";
 export { EngineBrowser, type EngineBrowserOptions, type PlaywrightEngineName } from "./playwright-engines.js";
 export { type DrawnFont, fontsDrawing, shippedFontFolder, writeShippedFontsConfig } from "./shipped-fonts.js";
+export { findWebKit, WebKitDriver, webkitMissingMessage } from "./webkit.js";
