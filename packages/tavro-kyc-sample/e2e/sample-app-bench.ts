@@ -11,9 +11,10 @@ import { fileURLToPath } from "node:url";
 import { generateDocumentImage, MEMORY_DATABASE, type SandboxServer, startSandbox } from "@tavro/kyc-sandbox";
 import {
   type BrowserContext,
-  EngineBrowser,
+  EngineLauncher,
+  type EngineName,
+  type EnginePage,
   type Page,
-  type PlaywrightEngineName,
   refuseTestCamera,
   TestCamera,
   withTestCamera,
@@ -32,7 +33,7 @@ const cameraFrame = { width: 640, height: 480 } as const;
 
 export interface SampleAppBench {
   readonly server: SandboxServer;
-  readonly engine: PlaywrightEngineName;
+  readonly engine: EngineName;
   /** The app's address on the sandbox: "https://localhost:" + port + "/app/". */
   readonly appUrl: string;
   /** What the camera shows from the next time a page opens it. */
@@ -46,6 +47,8 @@ export interface SampleAppBench {
     readonly viewport?: { width: number; height: number };
     readonly camera?: boolean;
   }): Promise<Page>;
+  /** A page in any engine, the camera allowed. */
+  openEnginePage(viewport?: { width: number; height: number }): Promise<EnginePage>;
   /** A full-page screenshot at artefacts/`name`.png. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -83,7 +86,7 @@ async function appWithTestCamera(): Promise<{ readonly folder: string; readonly 
   return { folder, camera: await TestCamera.create(folder) };
 }
 
-export async function startSampleAppBench(engine: PlaywrightEngineName = "chromium"): Promise<SampleAppBench> {
+export async function startSampleAppBench(engine: EngineName = "chromium"): Promise<SampleAppBench> {
   if (!existsSync(join(appFolder, "index.html"))) {
     throw new Error(`The sample app is not built in ${appFolder}: run npm run build -w @tavro/kyc-sample`);
   }
@@ -95,9 +98,10 @@ export async function startSampleAppBench(engine: PlaywrightEngineName = "chromi
   await mkdir(screenshotFolder, { recursive: true });
   const server = await startSandbox({ database: MEMORY_DATABASE, port: 0, sampleAppFolder: folder });
   const contexts: BrowserContext[] = [];
-  let browser: EngineBrowser;
+  const pages: EnginePage[] = [];
+  let browser: EngineLauncher;
   try {
-    browser = await EngineBrowser.launch(engine, { trustCertificate: server.certificate });
+    browser = await EngineLauncher.start(engine, { trustCertificate: server.certificate });
   } catch (error) {
     await server.close();
     await rm(folder, { recursive: true, force: true });
@@ -111,7 +115,7 @@ export async function startSampleAppBench(engine: PlaywrightEngineName = "chromi
     showQr: async (text) => bench.showCamera([await qrFrame(text)]),
     showNothing: () => bench.showCamera([blank]),
     openPage: async ({ viewport = phone, camera: allowCamera = true } = {}) => {
-      const context = await browser.newContext({
+      const context = await browser.playwright.newContext({
         viewport,
         deviceScaleFactor: 2,
         permissions: ["clipboard-read", "clipboard-write"],
@@ -120,13 +124,18 @@ export async function startSampleAppBench(engine: PlaywrightEngineName = "chromi
       if (!allowCamera) await refuseTestCamera(context);
       return context.newPage();
     },
+    openEnginePage: async (viewport = phone) => {
+      const page = await browser.newPage(viewport);
+      pages.push(page);
+      return page;
+    },
     screenshot: async (page, name) => {
       const path = join(screenshotFolder, `${engine}-${name}.png`);
       await page.screenshot({ path, fullPage: true });
       return path;
     },
     close: async () => {
-      await Promise.allSettled(contexts.map((context) => context.close()));
+      await Promise.allSettled([...contexts.map((context) => context.close()), ...pages.map((page) => page.close())]);
       await Promise.allSettled([browser.close(), server.close()]);
       await rm(folder, { recursive: true, force: true });
     },

@@ -9,8 +9,7 @@
   const asked = new URLSearchParams(location.search).get(choiceKey);
   if (asked !== null) sessionStorage.setItem(choiceKey, asked);
   const choice = sessionStorage.getItem(choiceKey);
-  const mediaDevices = navigator.mediaDevices;
-  if (choice === "device" || mediaDevices === undefined) return;
+  if (choice === "device" || typeof MediaDevices === "undefined") return;
   const scriptUrl = document.currentScript?.src ?? location.href;
   const framesUrl = new URL("test-camera.mjpeg", scriptUrl).href;
 
@@ -52,7 +51,8 @@
 
   const refusal = () => new DOMException("Permission denied", "NotAllowedError");
 
-  mediaDevices.getUserMedia = async (constraints = {}) => {
+  // On the prototype: WebKit may drop a property set on `navigator.mediaDevices` itself, with the object's wrapper.
+  MediaDevices.prototype.getUserMedia = async (constraints = {}) => {
     if (choice === "refuse") throw refusal();
     if (!constraints.video) throw new DOMException("The test camera has no microphone", "NotFoundError");
     const response = await fetch(framesUrl, { cache: "no-store" });
