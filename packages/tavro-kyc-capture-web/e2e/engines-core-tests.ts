@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MrzReader, TavroStrings } from "@tavro/kyc";
-import { type EnginePage, forEngines, seriousAccessibilityViolations } from "@tavro/kyc-test-browser";
+import { type EngineName, type EnginePage, seriousAccessibilityViolations } from "@tavro/kyc-test-browser";
 import { facePhotoFrame } from "@tavro/kyc-test-browser/sandbox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeLabels } from "../src/screens/layer.js";
@@ -31,7 +31,8 @@ function layerState(page: EnginePage) {
   }, undefined);
 }
 
-forEngines(["chromium", "firefox", "webkit"], (engine) => {
+/** The tests of one engine: each engine's file runs them, so the engines run side by side. */
+export function enginesCoreTests(engine: EngineName): void {
   let harness: BrowserHarness;
   let folder: string;
   beforeAll(async () => {
@@ -117,4 +118,4 @@ forEngines(["chromium", "firefox", "webkit"], (engine) => {
       expect(run.outcome.error?.code).toBe("TAVRO_CAPTURE_CANCELLED");
     });
   });
-});
+}

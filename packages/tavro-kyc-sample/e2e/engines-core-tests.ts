@@ -3,7 +3,7 @@
 // a person would use it, so no test here rests on one engine's own channel.
 
 import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
-import { type EnginePage, forEngines } from "@tavro/kyc-test-browser";
+import type { EngineName, EnginePage } from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { passportOnDeskFrame, type SampleAppBench, startSampleAppBench } from "./sample-app-bench.js";
 
@@ -28,7 +28,8 @@ async function firstButton(
   return undefined;
 }
 
-forEngines(["chromium", "firefox", "webkit"], (engine) => {
+/** The tests of one engine: each engine's file runs them, so the engines run side by side. */
+export function enginesCoreTests(engine: EngineName): void {
   let bench: SampleAppBench;
   beforeAll(async () => {
     bench = await startSampleAppBench(engine);
@@ -71,4 +72,4 @@ forEngines(["chromium", "firefox", "webkit"], (engine) => {
       created.token.slice(-4),
     );
   });
-});
+}

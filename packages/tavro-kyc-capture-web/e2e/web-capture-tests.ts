@@ -2,13 +2,14 @@
 // sandbox on loopback HTTPS, the test camera showing rendered specimen pages.
 
 import { MrzReader, TavroStrings } from "@tavro/kyc";
-import { forEngines, type Page } from "@tavro/kyc-test-browser";
+import type { Page, PlaywrightEngineName } from "@tavro/kyc-test-browser";
 import { facePhotoFrame, specimenPassportHolder, td3Zone } from "@tavro/kyc-test-browser/sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { emptyDeskFrame, portrait, specimenFrame } from "../src/test-document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
 
-forEngines(["chromium", "firefox"], (engine) => {
+/** The tests of one engine: each engine's file runs them, so the engines run side by side. */
+export function webCaptureTests(engine: PlaywrightEngineName): void {
   let harness: BrowserHarness;
   beforeAll(async () => {
     harness = await BrowserHarness.start(engine);
@@ -344,4 +345,4 @@ forEngines(["chromium", "firefox"], (engine) => {
       expect(await page.evaluate(() => window.captureTest.liveTracks())).toBe(0);
     });
   });
-});
+}

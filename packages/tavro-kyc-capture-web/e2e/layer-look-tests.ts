@@ -6,7 +6,12 @@
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { TavroStrings } from "@tavro/kyc";
-import { forEngines, type Page, pageFontUse, seriousAccessibilityViolations } from "@tavro/kyc-test-browser";
+import {
+  type Page,
+  type PlaywrightEngineName,
+  pageFontUse,
+  seriousAccessibilityViolations,
+} from "@tavro/kyc-test-browser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeLabels } from "../src/screens/layer.js";
 import { emptyDeskFrame } from "../src/test-document-frames.js";
@@ -15,7 +20,8 @@ import { BrowserHarness } from "./browser-harness.js";
 /** Screenshots of the layer's screens, kept as test artefacts (git-ignored). */
 const screenshotFolder = fileURLToPath(new URL("./artefacts/", import.meta.url));
 
-forEngines(["chromium", "firefox"], (engine) => {
+/** The tests of one engine: each engine's file runs them, so the engines run side by side. */
+export function layerLookTests(engine: PlaywrightEngineName): void {
   let harness: BrowserHarness;
   beforeAll(async () => {
     harness = await BrowserHarness.start(engine);
@@ -84,4 +90,4 @@ forEngines(["chromium", "firefox"], (engine) => {
       },
     );
   });
-});
+}

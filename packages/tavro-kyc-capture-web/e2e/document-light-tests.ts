@@ -3,7 +3,7 @@
 // the zone the page prints; frames without a document are never taken.
 
 import { TavroStrings } from "@tavro/kyc";
-import { forEngines, type Page } from "@tavro/kyc-test-browser";
+import type { Page, PlaywrightEngineName } from "@tavro/kyc-test-browser";
 import { specimenPassportHolder, td3Zone } from "@tavro/kyc-test-browser/sandbox";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,7 +23,8 @@ import {
 } from "../src/test-document-frames.js";
 import { BrowserHarness, type CaseRun } from "./browser-harness.js";
 
-forEngines(["chromium", "firefox"], (engine) => {
+/** The tests of one engine: each engine's file runs them, so the engines run side by side. */
+export function documentLightTests(engine: PlaywrightEngineName): void {
   let harness: BrowserHarness;
   beforeAll(async () => {
     harness = await BrowserHarness.start(engine);
@@ -173,4 +174,4 @@ forEngines(["chromium", "firefox"], (engine) => {
       }
     }, 90000);
   });
-});
+}

@@ -2,9 +2,9 @@ import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
 import { TavroServerPaths } from "@tavro/kyc/contract";
 import type { CreatedSession } from "@tavro/kyc-sandbox";
 import {
-  forEngines,
   type Locator,
   type Page,
+  type PlaywrightEngineName,
   pageFontUse,
   seriousAccessibilityViolations,
 } from "@tavro/kyc-test-browser";
@@ -16,7 +16,8 @@ const invalidSession = "That code is not a valid session for this API. Generate 
 const captureTextsFor = (created: CreatedSession) =>
   TavroStrings.forLocale(HostedSessionLink.parse(created.link).locale);
 
-forEngines(["chromium", "firefox"], (engine) => {
+/** The tests of one engine: each engine's file runs them, so the engines run side by side. */
+export function sampleAppTests(engine: PlaywrightEngineName): void {
   let bench: SampleAppBench;
 
   beforeAll(async () => {
@@ -346,4 +347,4 @@ forEngines(["chromium", "firefox"], (engine) => {
       await bench.screenshot(page, "phone320-5-failed");
     });
   });
-});
+}
