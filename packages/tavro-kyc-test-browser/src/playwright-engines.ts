@@ -1,7 +1,7 @@
 // The engines Playwright drives, Chromium and Firefox, behind one launcher: a test asks for an engine by name and
 // gets contexts that trust the sandbox and may use the clipboard, whatever the engine needs for that.
 
-import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { type ChromiumOptions, launchChromium } from "./chromium.js";
 import type { EngineName } from "./engines.js";
 import { launchFirefox } from "./firefox.js";
@@ -38,6 +38,11 @@ export class EngineBrowser {
     if (this.engine === "chromium") return this.browser.newContext(options);
     const { permissions: _chromiumOnly, ...rest } = options;
     return this.browser.newContext({ ...rest, ignoreHTTPSErrors: true });
+  }
+
+  /** A page in a context of its own, closed with the browser. */
+  async newPage(options: BrowserContextOptions = {}): Promise<Page> {
+    return (await this.newContext(options)).newPage();
   }
 
   close(): Promise<void> {
