@@ -125,7 +125,8 @@ function probeForDocument(track: MediaStreamTrack): void {
 const tracks: MediaStreamTrack[] = [];
 let probing = false;
 const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-navigator.mediaDevices.getUserMedia = async (constraints) => {
+// On the prototype: WebKit may drop a property set on `navigator.mediaDevices` itself, with the object's wrapper.
+MediaDevices.prototype.getUserMedia = async (constraints) => {
   const stream = await getUserMedia(constraints);
   tracks.push(...stream.getTracks());
   metrics.cameraOpenedAt ??= performance.now();

@@ -68,7 +68,6 @@ export abstract class EnginePage {
   constructor(readonly engine: EngineName) {}
 
   abstract goto(url: string): Promise<void>;
-  abstract url(): Promise<string>;
   /** Runs `script(arg)` in the page and gives what it returns, awaited; the script must be self-contained. */
   abstract evaluate<A, R>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Runs a script's source in the page, past the page's own CSP (as a driver's scripts are). */
@@ -114,10 +113,6 @@ class PlaywrightEnginePage extends EnginePage {
 
   async goto(url: string): Promise<void> {
     await this.playwright.goto(url);
-  }
-
-  async url(): Promise<string> {
-    return this.playwright.url();
   }
 
   evaluate<A, R>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
@@ -168,10 +163,6 @@ class WebDriverEnginePage extends EnginePage {
 
   async goto(url: string): Promise<void> {
     await this.session.get(url);
-  }
-
-  url(): Promise<string> {
-    return this.session.getCurrentUrl();
   }
 
   async evaluate<A, R>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
