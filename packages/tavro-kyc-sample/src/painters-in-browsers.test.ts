@@ -1,9 +1,9 @@
-// The painters on a real `<canvas>` in the machine's Chromium, at the pixel density of a phone.
+// The painters on a real `<canvas>` in the machine's Chromium and Firefox, at the pixel density of a phone.
 
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Browser, launchChromium, type Page } from "@tavro/kyc-test-browser";
+import { EngineBrowser, forEngines, type Page } from "@tavro/kyc-test-browser";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -39,9 +39,10 @@ const pageHtml = `<!doctype html>
   document.body.dataset.painted = "yes";
 </script>`;
 
+forEngines(["chromium", "firefox"], (engine) => {
 let server: Server;
 let origin: string;
-let browser: Browser;
+let browser: EngineBrowser;
 
 beforeAll(async () => {
   // The painters import nothing but each other and the SDK's enumeration factory.
@@ -65,7 +66,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchChromium();
+  browser = await EngineBrowser.launch(engine);
 });
 
 afterAll(async () => {
@@ -100,7 +101,7 @@ function pixelAt(page: Page, id: string, x: number, y: number): Promise<number[]
   );
 }
 
-describe("the painters in Chromium", () => {
+describe("the painters", () => {
   it("draw the scanner frame at the phone's pixel density, sharp and in logical pixels", async () => {
     const page = await paintedPage(390, 844);
     try {
@@ -115,7 +116,10 @@ describe("the painters in Chromium", () => {
         [90, 76],
         [175, 392],
       ]) {
-        expect(await pixelAt(page, "guide", x, y)).toEqual([255, 255, 255, 245]);
+        // A translucent pixel is kept premultiplied: reading it back, Firefox rounds its colour a unit down.
+        const pixel = await pixelAt(page, "guide", x, y);
+        const offBy = pixel.map((channel, at) => Math.abs(channel - [255, 255, 255, 245][at]!));
+        expect(Math.max(...offBy), `pixel ${pixel} at ${x}, ${y}`).toBeLessThanOrEqual(1);
       }
       const [red, green, blue, alpha] = await pixelAt(page, "guide", 166, 383);
       expect([red, green, blue]).toEqual([0x71, 0x92, 0xc3]);
@@ -155,4 +159,5 @@ describe("the painters in Chromium", () => {
       await page.close();
     }
   });
+});
 });
