@@ -19,8 +19,10 @@ export function findFirefox(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 // Pages may read the clipboard they wrote, as a person who pasted would; the camera needs no prompt (the tests'
-// camera answers in the page itself).
+// camera answers in the page itself). Scrollbars lie over the page, as on a phone and in headless Chromium, so a
+// phone's viewport keeps its whole width.
 const testPreferences = {
+  "ui.useOverlayScrollbars": 1,
   "dom.events.testing.asyncClipboard": true,
   "media.navigator.permission.disabled": true,
   "browser.shell.checkDefaultBrowser": false,
