@@ -135,7 +135,7 @@ export function sampleAppTests(engine: PlaywrightEngineName): void {
 
       await page.getByRole("button", { name: "Run another test" }).click();
       await page.getByRole("heading", { name: "Scan your session QR" }).waitFor();
-    });
+    }, 60_000);
 
     it("refuses the same session a second time: QR session is no longer valid", async () => {
       const page = await bench.openPage();
@@ -345,6 +345,6 @@ export function sampleAppTests(engine: PlaywrightEngineName): void {
       await expectNoSidewaysScroll(page);
       await expectAccessible(page);
       await bench.screenshot(page, "phone320-5-failed");
-    });
+    }, 60_000);
   });
 }
