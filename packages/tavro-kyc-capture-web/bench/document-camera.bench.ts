@@ -77,7 +77,8 @@ afterAll(async () => {
 async function captureOnce(name: SetupName): Promise<void> {
   const setup = setups[name];
   await harness.showToCamera(setup.frames);
-  const page = await harness.openPage(setup.viewport);
+  // Chromium's own fake device: the test camera would paint its frames on the main thread this bench measures.
+  const page = await harness.openPage(setup.viewport, "device");
   await page.evaluate(() => window.captureTest.probeCamera());
   await harness.run(
     page,
@@ -100,7 +101,7 @@ describe("document camera in Chromium", () => {
   bench(
     "peer: the same camera in a bare video, 3 s",
     async () => {
-      const page = await harness.openPage({ width: 1280, height: 800 });
+      const page = await harness.openPage({ width: 1280, height: 800 }, "device");
       bareLongTasks.push(...(await page.evaluate(() => window.captureTest.bareCamera(3000))));
       bareCameraMs += 3000;
       await page.context().close();

@@ -125,7 +125,8 @@ function probeForDocument(track: MediaStreamTrack): void {
 const tracks: MediaStreamTrack[] = [];
 let probing = false;
 const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-navigator.mediaDevices.getUserMedia = async (constraints) => {
+// On the prototype: WebKit may drop a property set on `navigator.mediaDevices` itself, with the object's wrapper.
+MediaDevices.prototype.getUserMedia = async (constraints) => {
   const stream = await getUserMedia(constraints);
   tracks.push(...stream.getTracks());
   metrics.cameraOpenedAt ??= performance.now();
@@ -160,6 +161,8 @@ declare global {
   interface Window {
     captureTest: {
       run(plan: PagePlan): Promise<PageOutcome>;
+      /** A run started by a driver that cannot wait for it while it acts (classic WebDriver). */
+      started?: Promise<PageOutcome>;
       liveTracks(): number;
       probeCamera(): void;
       bareCamera(ms: number): Promise<number[]>;

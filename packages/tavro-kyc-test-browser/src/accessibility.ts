@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { EnginePage } from "./engine-page.js";
 
 const require = createRequire(import.meta.url);
 
@@ -23,15 +24,18 @@ export interface AccessibilityViolation {
  * `exclude` lists selectors of elements left out, such as a logotype (which no contrast rule applies to).
  */
 export async function seriousAccessibilityViolations(
-  page: Page,
+  page: Page | EnginePage,
   options: { readonly exclude?: readonly string[] } = {},
 ): Promise<AccessibilityViolation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) {
-    // Evaluated through the debugging protocol rather than added as a script, so the page's own CSP lets it run.
+  const exclude = options.exclude ?? [];
+  const evaluate = <A, R>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+    page instanceof EnginePage ? page.evaluate(script, arg) : (page.evaluate(script as never, arg) as Promise<R>);
+  if (!(await evaluate(() => "axe" in window, undefined))) {
+    // Run by the driver rather than added as a script, so the page's own CSP lets it run.
     axeSource ??= await readFile(require.resolve("axe-core/axe.min.js"), "utf8");
-    await page.evaluate(axeSource);
+    await (page instanceof EnginePage ? page.addScript(axeSource) : page.evaluate(axeSource));
   }
-  return page.evaluate(async (exclude) => {
+  return evaluate(async (exclude: readonly string[]) => {
     // Colours are judged once screens have settled: a fade-in measured halfway has no contrast to speak of.
     const shadowRoots = Array.from(document.querySelectorAll("*")).flatMap((element) =>
       element.shadowRoot === null ? [] : [element.shadowRoot],
@@ -61,5 +65,5 @@ export async function seriousAccessibilityViolations(
           (node) => `${node.target.map(String).join(" > ")}: ${(node.failureSummary ?? "").replace(/\s+/g, " ")}`,
         ),
       }));
-  }, options.exclude ?? []);
+  }, exclude);
 }

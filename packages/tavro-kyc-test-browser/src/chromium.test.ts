@@ -116,7 +116,7 @@ describe("the fonts Chromium sees", () => {
     process.env.TMPDIR = own;
     try {
       const browser = await launchChromium();
-      const made = (await readdir(own)).filter((name) => name.startsWith("tavro-chromium-fonts-"));
+      const made = (await readdir(own)).filter((name) => name.startsWith("tavro-browser-fonts-"));
       expect(made).toHaveLength(1);
       expect(await readdir(join(own, made[0]!))).toContain("fonts.conf");
       await browser.close();

@@ -3,43 +3,21 @@
 // so that what a test measures does not depend on the fonts a machine happens to have.
 
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
-import { writeShippedFontsConfig } from "./shipped-fonts.js";
+import { findExecutable } from "./executables.js";
+import { shippedFontsSetup } from "./shipped-fonts.js";
 
 /** The one line a machine without Chromium is told. */
 export const chromiumMissingMessage =
   "Chromium not found: install it (Debian: `apt-get install chromium`) or set CHROMIUM_PATH to its executable";
 
-const executableNames = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The Chromium to drive: `CHROMIUM_PATH`, else the first Chromium on `PATH`; throws with the install hint. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROMIUM_PATH;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`${chromiumMissingMessage} (CHROMIUM_PATH=${configured} is not executable)`);
-  }
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    if (!folder) continue;
-    for (const name of executableNames) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(chromiumMissingMessage);
+  return findExecutable(
+    { variable: "CHROMIUM_PATH", names: ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"] },
+    chromiumMissingMessage,
+    env,
+  );
 }
 
 export interface ChromiumOptions {
@@ -74,21 +52,19 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
     args.push(`--ignore-certificate-errors-spki-list=${publicKeyPin(options.trustCertificate)}`);
   }
   const executablePath = findChromium();
-  const fontFolder = await mkdtemp(join(tmpdir(), "tavro-chromium-fonts-"));
-  const removeFontFolder = () => rm(fontFolder, { recursive: true, force: true });
+  const fonts = await shippedFontsSetup();
   try {
-    const fontConfig = await writeShippedFontsConfig(fontFolder);
     const browser = await chromium.launch({
       headless: true,
       ...options.launch,
-      env: { ...process.env, ...options.launch?.env, FONTCONFIG_FILE: fontConfig },
+      env: { ...process.env, ...options.launch?.env, FONTCONFIG_FILE: fonts.fontConfig },
       executablePath,
       args,
     });
-    browser.on("disconnected", () => void removeFontFolder());
+    browser.on("disconnected", () => void fonts.remove());
     return browser;
   } catch (error) {
-    await removeFontFolder();
+    await fonts.remove();
     throw error;
   }
 }

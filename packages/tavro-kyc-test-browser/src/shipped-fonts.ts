@@ -1,8 +1,10 @@
 // The fonts our screens ship, and nothing else, for the browser under test: a fontconfig setup that offers them
-// alone, and a look at which font Chromium really drew a text with.
+// alone (every engine on Linux takes its fonts from fontconfig), and a look at which font Chromium really drew a text
+// with.
 
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 
@@ -46,6 +48,18 @@ export async function writeShippedFontsConfig(folder: string): Promise<string> {
     ].join("\n"),
   );
   return config;
+}
+
+/** The shipped fonts' setup in a folder of its own, for a browser's `FONTCONFIG_FILE`; `remove` deletes the folder. */
+export async function shippedFontsSetup(): Promise<{ readonly fontConfig: string; remove(): Promise<void> }> {
+  const folder = await mkdtemp(join(tmpdir(), "tavro-browser-fonts-"));
+  const remove = () => rm(folder, { recursive: true, force: true });
+  try {
+    return { fontConfig: await writeShippedFontsConfig(folder), remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
 
 /** A font Chromium drew some text with: its family as the font file names it, and whether the page supplied it. */

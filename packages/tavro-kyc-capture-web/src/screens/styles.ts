@@ -78,8 +78,10 @@ p { margin: 0; }
 .controls > :first-child { justify-self: start; }
 .controls > :last-child { justify-self: end; }
 /* A switch is drawn like the shutter, a round button with its caption below, so that its caption has the width of
-   its whole column and stays on one line on a narrow phone. */
-.switch { font: inherit; font-size: 0.8125rem; display: inline-flex; flex-direction: column; align-items: center;
+   its whole column; the caption never wraps, since a longer one (Arabic) would otherwise take two lines on a narrow
+   phone. */
+.switch { font: inherit; font-size: 0.8125rem; white-space: nowrap; display: inline-flex; flex-direction: column;
+  align-items: center;
   gap: 6px; padding: 2px 4px; border-radius: 12px; cursor: pointer; border: none; background: none; color: var(--tk-text);
   text-shadow: 0 1px 3px rgb(0 0 0 / 0.5); }
 .switch .icon { box-sizing: border-box; width: 44px; height: 44px; padding: 11px; border-radius: 50%;

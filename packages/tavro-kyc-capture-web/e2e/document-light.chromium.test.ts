@@ -1,0 +1,4 @@
+import { forEngines } from "@tavro/kyc-test-browser";
+import { documentLightTests } from "./document-light-tests.js";
+
+forEngines(["chromium"], documentLightTests);

@@ -1,0 +1,4 @@
+import { forEngines } from "@tavro/kyc-test-browser";
+import { layerLookTests } from "./layer-look-tests.js";
+
+forEngines(["chromium"], layerLookTests);

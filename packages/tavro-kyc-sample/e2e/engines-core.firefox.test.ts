@@ -1,0 +1,4 @@
+import { forEngines } from "@tavro/kyc-test-browser";
+import { enginesCoreTests } from "./engines-core-tests.js";
+
+forEngines(["firefox"], enginesCoreTests);

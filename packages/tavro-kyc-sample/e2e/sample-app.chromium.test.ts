@@ -1,0 +1,4 @@
+import { forEngines } from "@tavro/kyc-test-browser";
+import { sampleAppTests } from "./sample-app-tests.js";
+
+forEngines(["chromium"], sampleAppTests);
