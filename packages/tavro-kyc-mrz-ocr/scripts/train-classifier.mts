@@ -34,8 +34,8 @@ const inputs = patchWidth * patchHeight;
 const outputs = glyphAlphabet.length;
 /** Debian's Python, which has python3-torch. */
 const python = process.env.PYTHON ?? "/usr/bin/python3";
-const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 220);
-const shards = Number(process.env.SHARDS ?? 8);
+const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 500);
+const shards = Number(process.env.SHARDS ?? 14);
 const trainingSeed = 7_000_000;
 
 /** A line of random characters of the zone's width: every class as often as the fillers. */

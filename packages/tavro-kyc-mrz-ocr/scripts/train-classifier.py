@@ -88,7 +88,7 @@ def main() -> None:
     batches = (len(y) + batch_size - 1) // batch_size
     schedule = torch.optim.lr_scheduler.OneCycleLR(optimiser, max_lr=0.003, total_steps=epochs * batches)
     loss_of = nn.CrossEntropyLoss()
-    best = (-1.0, None)
+    best = -1.0
     for epoch in range(epochs):
         model.train()
         order = torch.randperm(len(y))
@@ -112,10 +112,11 @@ def main() -> None:
         with torch.no_grad():
             accuracy = (model(vx).argmax(1) == vy).float().mean().item()
         print(f"epoch {epoch + 1}: loss {total / len(y):.4f}, validation accuracy {accuracy * 100:.3f} %", flush=True)
-        if accuracy > best[0]:
-            best = (accuracy, layers(model))
-    target.write_text(json.dumps({"validationAccuracy": best[0], "layers": best[1]}))
-    print(f"wrote {target}")
+        if accuracy > best:
+            # Written at every better epoch, so that a run cut short leaves its best weights.
+            best = accuracy
+            target.write_text(json.dumps({"validationAccuracy": accuracy, "layers": layers(model)}))
+            print(f"wrote {target}", flush=True)
 
 
 main()

@@ -27,62 +27,45 @@ export function glyphScratch(network: GlyphNetwork): GlyphScratch {
   return { a: new Float32Array(network.widest), b: new Float32Array(network.widest) };
 }
 
+/** The dot product of `length` values of `a` from `aStart` and of `b` from `bStart`. */
+function dot(a: Float32Array, aStart: number, b: Float32Array, bStart: number, length: number): number {
+  // Four running sums, so that each addition need not wait for the one before. Their order differs from a plain
+  // loop's only in rounding.
+  const whole = length - (length % 4);
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    s0 += a[aStart + i] * b[bStart + i];
+    s1 += a[aStart + i + 1] * b[bStart + i + 1];
+    s2 += a[aStart + i + 2] * b[bStart + i + 2];
+    s3 += a[aStart + i + 3] * b[bStart + i + 3];
+  }
+  for (; i < length; i++) s0 += a[aStart + i] * b[bStart + i];
+  return s0 + s1 + (s2 + s3);
+}
+
 function convolve(layer: ConvolutionLayer, input: Float32Array, out: Float32Array, rectify: boolean): void {
-  const { inputs, outputs, size, stride, padding, height, width, weights, biases, padded } = layer;
-  const paddedWidth = width + 2 * padding;
-  const paddedMap = (height + 2 * padding) * paddedWidth;
-  // The input inside a border of zeros (set once, never written), so that no tap needs a bounds check.
-  for (let c = 0; c < inputs; c++)
-    for (let y = 0; y < height; y++)
-      padded.set(
-        input.subarray((c * height + y) * width, (c * height + y + 1) * width),
-        c * paddedMap + (y + padding) * paddedWidth + padding,
-      );
-  const outHeight = Math.floor((height + 2 * padding - size) / stride) + 1;
-  const outWidth = Math.floor((width + 2 * padding - size) / stride) + 1;
-  const outMap = outHeight * outWidth;
-  const kernel = size * size;
+  const { outputs, weights, biases, taps, columns } = layer;
+  // Each output position's taps laid out in a row (zero where the kernel overhangs the input), so that every
+  // output is one dot product with its map's kernel.
+  for (let i = 0; i < taps.length; i++) columns[i] = taps[i] < 0 ? 0 : input[taps[i]];
+  const kernel = weights.length / outputs;
+  const positions = taps.length / kernel;
   for (let o = 0; o < outputs; o++) {
-    const map = o * outMap;
-    out.fill(biases[o], map, map + outMap);
-    // Tap by tap: one weight, held while it is added in at every output position.
-    for (let c = 0; c < inputs; c++) {
-      for (let ky = 0; ky < size; ky++) {
-        for (let kx = 0; kx < size; kx++) {
-          const w = weights[(o * inputs + c) * kernel + ky * size + kx];
-          const from = c * paddedMap + ky * paddedWidth + kx;
-          for (let oy = 0; oy < outHeight; oy++) {
-            const row = from + oy * stride * paddedWidth;
-            const at = map + oy * outWidth;
-            for (let ox = 0; ox < outWidth; ox++) out[at + ox] += w * padded[row + ox * stride];
-          }
-        }
-      }
+    for (let p = 0; p < positions; p++) {
+      const sum = biases[o] + dot(weights, o * kernel, columns, p * kernel, kernel);
+      out[o * positions + p] = rectify && sum < 0 ? 0 : sum;
     }
-    if (rectify) for (let i = map; i < map + outMap; i++) if (out[i] < 0) out[i] = 0;
   }
 }
 
 function connect(layer: DenseLayer, input: Float32Array, out: Float32Array, rectify: boolean): void {
   const { inputs, weights, biases } = layer;
-  // Four running sums, so that each addition need not wait for the one before. Their order differs from a plain
-  // loop's only in rounding.
-  const whole = inputs - (inputs % 4);
   for (let o = 0; o < layer.outputs; o++) {
-    const row = o * inputs;
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    let i = 0;
-    for (; i < whole; i += 4) {
-      s0 += weights[row + i] * input[i];
-      s1 += weights[row + i + 1] * input[i + 1];
-      s2 += weights[row + i + 2] * input[i + 2];
-      s3 += weights[row + i + 3] * input[i + 3];
-    }
-    for (; i < inputs; i++) s0 += weights[row + i] * input[i];
-    const sum = biases[o] + (s0 + s1 + (s2 + s3));
+    const sum = biases[o] + dot(weights, o * inputs, input, 0, inputs);
     out[o] = rectify && sum < 0 ? 0 : sum;
   }
 }

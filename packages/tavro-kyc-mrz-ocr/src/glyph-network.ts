@@ -1,21 +1,17 @@
 // The classifier's network as data: its layers and weights, and the packed form in which glyph-weights.ts holds
 // them. Kept apart from the classifier so that the generated weights import nothing that imports them.
 
-/** A square convolution over `inputs` maps of `height` x `width`, into `outputs` maps; weights [out][in][ky][kx]. */
+/** A square convolution from `inputs` maps into `outputs` maps; weights [out][in][ky][kx], outputs [out][y][x]. */
 export interface ConvolutionLayer {
   readonly kind: "convolution";
   readonly inputs: number;
   readonly outputs: number;
-  readonly size: number;
-  readonly stride: number;
-  readonly padding: number;
-  /** The size of each input map, set when the network is unpacked. */
-  readonly height: number;
-  readonly width: number;
   readonly weights: Float32Array;
   readonly biases: Float32Array;
-  /** Scratch space for the input inside a border of `padding` zeros. */
-  readonly padded: Float32Array;
+  /** For each output position and each tap of the kernel, [in][ky][kx], the input value's index, or -1 outside. */
+  readonly taps: Int32Array;
+  /** Scratch space for the taps' values. */
+  readonly columns: Float32Array;
 }
 
 /** A fully connected layer; weights row-major with one row per output. */
@@ -117,6 +113,30 @@ function unpackRows(base64: string, scales: readonly number[]): Float32Array {
   return values;
 }
 
+function convolutionTaps(
+  inputs: number,
+  height: number,
+  width: number,
+  size: number,
+  stride: number,
+  padding: number,
+): { taps: Int32Array; columns: Float32Array } {
+  const outHeight = Math.floor((height + 2 * padding - size) / stride) + 1;
+  const outWidth = Math.floor((width + 2 * padding - size) / stride) + 1;
+  const taps = new Int32Array(outHeight * outWidth * inputs * size * size);
+  let k = 0;
+  for (let oy = 0; oy < outHeight; oy++)
+    for (let ox = 0; ox < outWidth; ox++)
+      for (let c = 0; c < inputs; c++)
+        for (let ky = 0; ky < size; ky++)
+          for (let kx = 0; kx < size; kx++) {
+            const y = oy * stride - padding + ky;
+            const x = ox * stride - padding + kx;
+            taps[k++] = y < 0 || y >= height || x < 0 || x >= width ? -1 : (c * height + y) * width + x;
+          }
+  return { taps, columns: new Float32Array(taps.length) };
+}
+
 export function unpackGlyphNetwork(packed: PackedGlyphWeights): GlyphNetwork {
   let [height, width] = [packed.height, packed.width];
   let widest = 0;
@@ -134,14 +154,9 @@ export function unpackGlyphNetwork(packed: PackedGlyphWeights): GlyphNetwork {
       kind: "convolution",
       inputs: layer.inputs,
       outputs: layer.outputs,
-      size,
-      stride,
-      padding,
-      height,
-      width,
       weights,
       biases,
-      padded: new Float32Array(layer.inputs * (height + 2 * padding) * (width + 2 * padding)),
+      ...convolutionTaps(layer.inputs, height, width, size, stride, padding),
     };
     height = Math.floor((height + 2 * padding - size) / stride) + 1;
     width = Math.floor((width + 2 * padding - size) / stride) + 1;
