@@ -1,8 +1,8 @@
 # Trains the cell classifier on the labelled patches that train-classifier.mts cuts from synthetic frames, with
 # Debian's PyTorch (apt-get install python3-torch), and writes the float weights as JSON for train-classifier.mts
 # to pack into src/glyph-weights.ts. Only generated frames are read here: no real image takes part in training.
-#   /usr/bin/python3 scripts/train-classifier.py <folder of the shards> <weights.json> [dense|convolutional]
-# The last shard validates; the weights of the epoch that validates best are kept.
+#   /usr/bin/python3 scripts/train-classifier.py <folder of the shards> <weights.json> [convolutional|dense]
+# The last shard validates; the weights of the epoch that validates best are kept. EPOCHS sets the epochs (3).
 
 import json
 import os
@@ -82,7 +82,7 @@ def main() -> None:
     vx = vx.float() / 255
     print(f"training a {kind} network on {len(y)} patches, validating on {len(vy)}", flush=True)
     model = convolutional() if kind == "convolutional" else dense()
-    epochs = int(os.environ.get("EPOCHS", 6))
+    epochs = int(os.environ.get("EPOCHS", 3))
     batch_size = 512
     optimiser = torch.optim.AdamW(model.parameters(), lr=0.002, weight_decay=1e-4)
     batches = (len(y) + batch_size - 1) // batch_size

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyPatch } from "./glyph-classifier.js";
+import { classifyPatch, classifyPatchByAll, glyphScratch } from "./glyph-classifier.js";
 import { packGlyphLayers, type TrainedGlyphLayer, unpackGlyphNetwork } from "./glyph-network.js";
 
 /** Values of a fixed pseudo-random sequence in [-0.5, 0.5), so that a failure reads the same every run. */
@@ -94,4 +94,30 @@ describe("classifyPatch", () => {
       expect(Array.from(out, (p, k) => p - expected[k]).every((difference) => Math.abs(difference) < 1e-5)).toBe(true);
     },
   );
+});
+
+describe("classifyPatchByAll", () => {
+  /** A one-layer network of two classes whose scores are `first` and `second` whatever the patch. */
+  const constant = (first: number, second: number) =>
+    unpackGlyphNetwork(
+      packGlyphLayers(1, 1, [{ kind: "dense", inputs: 1, outputs: 2, weights: [0, 0], biases: [first, second] }]),
+    );
+  // 0.9975 and 0.73 for the first class: above the share from which the others are not asked, and below it.
+  const sure = constant(6, 0);
+  const unsure = constant(1, 0);
+  const other = constant(0, 3); // 0.047
+
+  it.each([
+    { name: "a sure first network alone", networks: [sure, other], expected: 1 / (1 + Math.exp(-6)) },
+    {
+      name: "the mean of all where the first is unsure",
+      networks: [unsure, other],
+      expected: (1 / (1 + Math.exp(-1)) + 1 / (1 + Math.exp(3))) / 2,
+    },
+  ])("takes $name", ({ networks, expected }) => {
+    const out = new Float32Array(2);
+    classifyPatchByAll(networks, new Float32Array(1), out, new Float32Array(2), networks.map(glyphScratch));
+    expect(out[0]).toBeCloseTo(expected, 5);
+    expect(out[0] + out[1]).toBeCloseTo(1, 5);
+  });
 });

@@ -1,6 +1,6 @@
-// The cell classifier: a small network over a normalised cell patch, trained offline on synthetic renders of OCR-B
-// and other fixed-pitch faces (scripts/train-classifier.mts and train-classifier.py); its weights ship in
-// glyph-weights.ts.
+// The cell classifier: small networks over a normalised cell patch, their probabilities averaged, trained offline
+// on synthetic renders of OCR-B and other fixed-pitch faces (scripts/train-classifier.mts and train-classifier.py);
+// their weights ship in glyph-weights.ts.
 
 import type { ConvolutionLayer, DenseLayer, GlyphNetwork } from "./glyph-network.js";
 import { unpackGlyphNetwork } from "./glyph-network.js";
@@ -9,11 +9,11 @@ import { glyphWeights } from "./glyph-weights.js";
 /** The classes, in the order of the network's outputs. */
 export const glyphAlphabet = "<0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
-let shipped: GlyphNetwork | undefined;
+let shipped: GlyphNetwork[] | undefined;
 
-/** The committed network, unpacked on first use. */
-export function shippedGlyphNetwork(): GlyphNetwork {
-  shipped ??= unpackGlyphNetwork(glyphWeights);
+/** The committed networks, unpacked on first use. */
+export function shippedGlyphNetworks(): readonly GlyphNetwork[] {
+  shipped ??= glyphWeights.map(unpackGlyphNetwork);
   return shipped;
 }
 
@@ -96,4 +96,32 @@ export function classifyPatch(
     total += out[o];
   }
   for (let o = 0; o < network.outputs; o++) out[o] /= total;
+}
+
+/**
+ * The first network's probability of its best class from which the other networks are not asked: most cells of a
+ * zone read that surely, and each further network costs as much again.
+ */
+export const unaskedShare = 0.99;
+
+/**
+ * The class probabilities of one patch into `out`: the first network's where it is sure of the best class, else the
+ * mean of every network's; `vote` is scratch of `out`'s size.
+ */
+export function classifyPatchByAll(
+  networks: readonly GlyphNetwork[],
+  patch: Float32Array,
+  out: Float32Array,
+  vote: Float32Array,
+  scratch: readonly GlyphScratch[],
+): void {
+  classifyPatch(networks[0], patch, out, scratch[0]);
+  let best = 0;
+  for (let o = 0; o < out.length; o++) if (out[o] > best) best = out[o];
+  if (best >= unaskedShare || networks.length === 1) return;
+  for (let o = 0; o < out.length; o++) out[o] /= networks.length;
+  for (let k = 1; k < networks.length; k++) {
+    classifyPatch(networks[k], patch, vote, scratch[k]);
+    for (let o = 0; o < out.length; o++) out[o] += vote[o] / networks.length;
+  }
 }
