@@ -1,11 +1,11 @@
-// Trains the cell classifier on synthetic frames and writes src/glyph-weights.ts. Needs the OCR-B outlines
-// (committed), sharp, and the other fixed-pitch fonts of the recogniser's development dependencies (read from
-// node_modules); OCR-B itself is not read here. Takes ten minutes or so on 8 cores:
-//   npx tsx packages/tavro-kyc-mrz-ocr/scripts/train-classifier.mts
-// Frames are drawn and cut into labelled cell patches in parallel child processes (`--shard i`), then one
-// process refines the committed 320-64-37 perceptron with Adam and keeps the weights of the best validation epoch.
-// It starts from the committed weights rather than anew: trained from scratch on these frames, the network read
-// clean real zones less well (a faint "1" read as "I", a filler as "K").
+// Trains one member of the cell classifier on synthetic frames and writes src/glyph-weights.ts. Needs the OCR-B
+// outlines (committed), sharp, the other fixed-pitch faces of the recogniser's development dependencies (read from
+// node_modules; OCR-B itself is not read here) and Debian's PyTorch (apt-get install python3-torch). From this folder:
+//   npx tsx scripts/train-classifier.mts [--train-only] [--network convolutional|dense]
+// Frames are drawn and cut into labelled cell patches in parallel child processes (`--shard i`; 14 of 500 frames,
+// three minutes or so on 15 cores; `--train-only` reuses them), in the system's temporary folder; then
+// train-classifier.py trains the network anew on them (the convolutional one by default; 3 epochs, about a quarter
+// of an hour) and keeps the epoch that reads the last shard best. No real image takes part.
 
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -24,7 +24,7 @@ import {
   type ZoneLayout,
 } from "../bench/generated-zone-corpus.ts";
 import { glyphAlphabet } from "../src/glyph-classifier.ts";
-import { type GlyphNetwork, packGlyphNetwork, unpackGlyphNetwork } from "../src/glyph-network.ts";
+import { type PackedGlyphWeights, packGlyphLayers, type TrainedGlyphLayer } from "../src/glyph-network.ts";
 import { glyphWeights } from "../src/glyph-weights.ts";
 import { toGreyImage } from "../src/grey-image.ts";
 import { cellPatch, patchHeight, patchWidth } from "../src/line-reader.ts";
@@ -32,10 +32,11 @@ import type { MonoFontOutlines } from "../src/ocr-b-glyphs.ts";
 import { locateZones } from "../src/zone-assembly.ts";
 
 const inputs = patchWidth * patchHeight;
-const hiddenUnits = 64;
 const outputs = glyphAlphabet.length;
-const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 220);
-const shards = 8;
+/** Debian's Python, which has python3-torch. */
+const python = process.env.PYTHON ?? "/usr/bin/python3";
+const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 500);
+const shards = Number(process.env.SHARDS ?? 14);
 const trainingSeed = 7_000_000;
 
 /** A line of random characters of the zone's width: every class as often as the fillers. */
@@ -53,6 +54,7 @@ function randomLine(random: Random, width: number): string {
 
 /** Frame sizes from a small scan to a phone's frame: the zone's characters from about 6 to 20 pixels wide. */
 const frameSizes = [
+  [400, 300],
   [480, 360],
   [640, 480],
   [960, 720],
@@ -60,16 +62,40 @@ const frameSizes = [
   [1280, 960],
 ] as const;
 
-/** Fixed-pitch fonts that some zones are printed in instead of OCR-B, from the development dependencies. */
+/**
+ * Fixed-pitch faces that some zones are printed in instead of OCR-B, from the development dependencies, in the
+ * weights that zones are printed in: cards and visas print their zones in many faces and strokes.
+ */
 const otherFontFiles = [
-  "@fontsource/dejavu-mono/files/dejavu-mono-latin-400-normal.woff",
-  "@fontsource/courier-prime/files/courier-prime-latin-700-normal.woff",
-  "@fontsource/roboto-mono/files/roboto-mono-latin-400-normal.woff",
-  "@fontsource/noto-sans-mono/files/noto-sans-mono-latin-400-normal.woff",
-  "@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-400-normal.woff",
-  "@fontsource/share-tech-mono/files/share-tech-mono-latin-400-normal.woff",
-  "@fontsource/pt-mono/files/pt-mono-latin-400-normal.woff",
-];
+  "dejavu-mono/files/dejavu-mono-latin-400-normal.woff",
+  "courier-prime/files/courier-prime-latin-400-normal.woff",
+  "courier-prime/files/courier-prime-latin-700-normal.woff",
+  "roboto-mono/files/roboto-mono-latin-400-normal.woff",
+  "roboto-mono/files/roboto-mono-latin-700-normal.woff",
+  "noto-sans-mono/files/noto-sans-mono-latin-400-normal.woff",
+  "ibm-plex-mono/files/ibm-plex-mono-latin-400-normal.woff",
+  "ibm-plex-mono/files/ibm-plex-mono-latin-600-normal.woff",
+  "share-tech-mono/files/share-tech-mono-latin-400-normal.woff",
+  "pt-mono/files/pt-mono-latin-400-normal.woff",
+  "fira-mono/files/fira-mono-latin-400-normal.woff",
+  "fira-mono/files/fira-mono-latin-700-normal.woff",
+  "jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff",
+  "jetbrains-mono/files/jetbrains-mono-latin-700-normal.woff",
+  "ubuntu-mono/files/ubuntu-mono-latin-400-normal.woff",
+  "space-mono/files/space-mono-latin-400-normal.woff",
+  "source-code-pro/files/source-code-pro-latin-400-normal.woff",
+  "source-code-pro/files/source-code-pro-latin-700-normal.woff",
+  "inconsolata/files/inconsolata-latin-400-normal.woff",
+  "inconsolata/files/inconsolata-latin-700-normal.woff",
+  "cousine/files/cousine-latin-400-normal.woff",
+  "cousine/files/cousine-latin-700-normal.woff",
+  "anonymous-pro/files/anonymous-pro-latin-400-normal.woff",
+  "overpass-mono/files/overpass-mono-latin-400-normal.woff",
+  "red-hat-mono/files/red-hat-mono-latin-400-normal.woff",
+  "red-hat-mono/files/red-hat-mono-latin-700-normal.woff",
+  "b612-mono/files/b612-mono-latin-400-normal.woff",
+  "dm-mono/files/dm-mono-latin-400-normal.woff",
+].map((file) => `@fontsource/${file}`);
 
 function loadOtherFonts(): MonoFontOutlines[] {
   const require = createRequire(import.meta.url);
@@ -89,7 +115,7 @@ function loadOtherFonts(): MonoFontOutlines[] {
 
 /**
  * Conditions of a training frame: three in five as the benchmark draws them, the rest as real photos and scans come:
- * tilted pages, strong perspective, defocus and camera shake, JPEG down to quality 40, uneven light, sensor noise,
+ * tilted pages, strong perspective, defocus and camera shake, JPEG down to quality 25, uneven light, sensor noise,
  * faint or spread ink, paper texture and security patterns behind the zone; some zones in another font.
  */
 function trainingConditions(
@@ -105,17 +131,18 @@ function trainingConditions(
     fill: 0.55 + random() * 0.35,
     rotationDegrees: random() < 0.4 ? random() * 40 - 20 : base.rotationDegrees,
     perspective: random() * 0.07,
-    blurSigma: random() * 1.6,
-    noise: random() * 12,
+    blurSigma: random() * 1.8,
+    noise: random() * 14,
     lightFalloff: random() * 0.6,
-    jpegQuality: 40 + Math.floor(random() * 51),
+    jpegQuality: 25 + Math.floor(random() * 66),
     print: {
       ink: Math.floor(random() ** 2 * 140),
-      // Thinned a little at most: thinned further, the flag of a 1 and the serifs of an I both vanish.
-      spread: -0.02 + random() * 0.06,
+      // Thinned a little at most: thinned further, the flag of a 1 and the serifs of an I both vanish. Spread
+      // further, as the heavy strokes of some printers.
+      spread: -0.02 + random() * 0.08,
       guilloche: random() < 0.4,
       texture: random() < 0.5 ? random() * 50 : 0,
-      font: random() < 0.3 ? otherFonts[Math.floor(random() * otherFonts.length)] : undefined,
+      font: random() < 0.45 ? otherFonts[Math.floor(random() * otherFonts.length)] : undefined,
     },
     motionBlur: random() < 0.3 ? { length: 2 + random() * 3, degrees: random() * 180 } : undefined,
   };
@@ -180,130 +207,39 @@ function runShards(): Promise<void> {
   ).then(() => undefined);
 }
 
-function train(): void {
-  const parts = Array.from({ length: shards }, (_, i) => ({
-    x: readFileSync(join(tmpdir(), `mrz-shard-${i}.bin`)),
-    y: readFileSync(join(tmpdir(), `mrz-shard-${i}.labels`)),
-  }));
-  // The last shard validates.
-  const validation = parts.pop()!;
-  const x = Buffer.concat(parts.map((p) => p.x));
-  const y = Buffer.concat(parts.map((p) => p.y));
-  const count = y.length;
-  console.log(`training on ${count} patches, validating on ${validation.y.length}`);
-  const random = seededRandom(42);
-  const net: GlyphNetwork = unpackGlyphNetwork(glyphWeights);
-  const params = [net.w1, net.b1, net.w2, net.b2];
-  const grads = params.map((p) => new Float32Array(p.length));
-  const m = params.map((p) => new Float32Array(p.length));
-  const v = params.map((p) => new Float32Array(p.length));
-  const input = new Float32Array(inputs);
-  const hidden = new Float32Array(hiddenUnits);
-  const out = new Float32Array(outputs);
-  const dHidden = new Float32Array(hiddenUnits);
-  const forward = (data: Buffer, k: number) => {
-    for (let i = 0; i < inputs; i++) input[i] = data[k * inputs + i] / 255;
-    for (let h = 0; h < hiddenUnits; h++) {
-      let s = net.b1[h];
-      for (let i = 0; i < inputs; i++) s += net.w1[h * inputs + i] * input[i];
-      hidden[h] = Math.max(s, 0);
-    }
-    let peak = -Infinity;
-    for (let o = 0; o < outputs; o++) {
-      let s = net.b2[o];
-      for (let h = 0; h < hiddenUnits; h++) s += net.w2[o * hiddenUnits + h] * hidden[h];
-      out[o] = s;
-      peak = Math.max(peak, s);
-    }
-    let total = 0;
-    for (let o = 0; o < outputs; o++) total += out[o] = Math.exp(out[o] - peak);
-    for (let o = 0; o < outputs; o++) out[o] /= total;
-  };
-  const evaluate = () => {
-    let right = 0;
-    for (let k = 0; k < validation.y.length; k++) {
-      forward(validation.x, k);
-      let best = 0;
-      for (let o = 1; o < outputs; o++) if (out[o] > out[best]) best = o;
-      if (best === validation.y[k]) right++;
-    }
-    return right / validation.y.length;
-  };
-  const order = Uint32Array.from({ length: count }, (_, i) => i);
-  const batch = 64;
-  let step = 0;
-  let best = { accuracy: -1, weights: params.map((p) => p.slice()) };
-  const epochs = Number(process.env.EPOCHS ?? 9);
-  for (let epoch = 0; epoch < epochs; epoch++) {
-    for (let i = count - 1; i > 0; i--) {
-      const j = Math.floor(random() * (i + 1));
-      [order[i], order[j]] = [order[j], order[i]];
-    }
-    const rate = 0.0007 * 0.8 ** epoch;
-    let loss = 0;
-    for (let start = 0; start < count; start += batch) {
-      for (const g of grads) g.fill(0);
-      const end = Math.min(count, start + batch);
-      for (let b = start; b < end; b++) {
-        const k = order[b];
-        forward(x, k);
-        // Light augmentation: a little noise on the inputs.
-        const label = y[k];
-        loss -= Math.log(out[label] + 1e-9);
-        dHidden.fill(0);
-        for (let o = 0; o < outputs; o++) {
-          const d = out[o] - (o === label ? 1 : 0);
-          grads[3][o] += d;
-          const row = o * hiddenUnits;
-          for (let h = 0; h < hiddenUnits; h++) {
-            grads[2][row + h] += d * hidden[h];
-            dHidden[h] += d * net.w2[row + h];
-          }
-        }
-        for (let h = 0; h < hiddenUnits; h++) {
-          if (hidden[h] <= 0) continue;
-          const d = dHidden[h];
-          grads[1][h] += d;
-          const row = h * inputs;
-          for (let i = 0; i < inputs; i++) grads[0][row + i] += d * input[i];
-        }
-      }
-      step++;
-      const n = end - start;
-      for (let p = 0; p < params.length; p++) {
-        const param = params[p];
-        const grad = grads[p];
-        for (let i = 0; i < param.length; i++) {
-          const g = grad[i] / n + 1e-5 * param[i];
-          m[p][i] = 0.9 * m[p][i] + 0.1 * g;
-          v[p][i] = 0.999 * v[p][i] + 0.001 * g * g;
-          const mh = m[p][i] / (1 - 0.9 ** step);
-          const vh = v[p][i] / (1 - 0.999 ** step);
-          param[i] -= (rate * mh) / (Math.sqrt(vh) + 1e-8);
-        }
-      }
-    }
-    const accuracy = evaluate();
-    console.log(
-      `epoch ${epoch + 1}: loss ${(loss / count).toFixed(4)}, validation accuracy ${(accuracy * 100).toFixed(3)} %`,
-    );
-    if (accuracy > best.accuracy) best = { accuracy, weights: params.map((p) => p.slice()) };
-  }
-  for (const [p, w] of best.weights.entries()) params[p].set(w);
-  const packed = packGlyphNetwork(net);
-  const source = `// Generated by scripts/train-classifier.mts; do not edit. Validation accuracy ${(best.accuracy * 100).toFixed(3)} %.
+/**
+ * Trains a network of the kind `network` with PyTorch on the shards (train-classifier.py) and writes it into
+ * src/glyph-weights.ts in place of the committed member of the same kind (the first layer a convolution or not),
+ * the other kept as committed.
+ */
+function train(network: string): Promise<void> {
+  const trained = join(tmpdir(), "mrz-trained-weights.json");
+  return new Promise<void>((resolve, reject) => {
+    const script = fileURLToPath(new URL("train-classifier.py", import.meta.url));
+    const child = spawn(python, [script, tmpdir(), trained, network], { stdio: "inherit" });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${python} failed`))));
+  }).then(() => {
+    const { layers } = JSON.parse(readFileSync(trained, "utf8")) as { layers: TrainedGlyphLayer[] };
+    const packed = packGlyphLayers(patchWidth, patchHeight, layers);
+    const isConvolutional = (member: PackedGlyphWeights) => member.layers[0].kind === "convolution";
+    const members = glyphWeights.filter((member) => isConvolutional(member) !== isConvolutional(packed));
+    // The perceptron first: the classifier asks the convolutional network only where the perceptron is unsure.
+    const inOrder = [...members, packed].sort((a, b) => Number(isConvolutional(a)) - Number(isConvolutional(b)));
+    const source = `// Generated by scripts/train-classifier.mts; do not edit.
 
 import type { PackedGlyphWeights } from "./glyph-network.js";
 
-export const glyphWeights: PackedGlyphWeights = ${JSON.stringify(packed)};
+export const glyphWeights: readonly PackedGlyphWeights[] = ${JSON.stringify(inOrder)};
 `;
-  writeFileSync(new URL("../src/glyph-weights.ts", import.meta.url), source);
-  console.log(`wrote src/glyph-weights.ts (${source.length} bytes); format it with npx biome check --write`);
+    writeFileSync(new URL("../src/glyph-weights.ts", import.meta.url), source);
+    console.log(`wrote src/glyph-weights.ts (${source.length} bytes); format it with npx biome check --write`);
+  });
 }
 
 const shardIndex = process.argv.indexOf("--shard");
 if (shardIndex >= 0) await shard(Number(process.argv[shardIndex + 1]));
 else {
   if (!process.argv.includes("--train-only")) await runShards();
-  train();
+  const networkIndex = process.argv.indexOf("--network");
+  await train(networkIndex >= 0 ? process.argv[networkIndex + 1] : "convolutional");
 }

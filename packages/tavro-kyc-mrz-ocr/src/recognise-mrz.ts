@@ -2,7 +2,7 @@
 // character, or nothing when the frame shows no zone.
 
 import { decodeFields, floorOf, layoutFor } from "./field-decoding.js";
-import { classifyPatch, shippedGlyphNetwork } from "./glyph-classifier.js";
+import { classifyPatchByAll, glyphScratch, shippedGlyphNetworks } from "./glyph-classifier.js";
 import { type GreyFrame, type MrzImage, toGreyImage } from "./grey-image.js";
 import { type CellGrid, cellBox, cellPatch, patchHeight, patchWidth } from "./line-reader.js";
 import { locateZones } from "./zone-assembly.js";
@@ -97,15 +97,16 @@ function classifyLine(
   grid: CellGrid,
   columns: readonly [number, number][] | undefined,
 ): { cells: Float32Array[]; boxes: MrzBox[] } {
-  const network = shippedGlyphNetwork();
+  const networks = shippedGlyphNetworks();
   const patch = new Float32Array(patchWidth * patchHeight);
-  const hidden = new Float32Array(network.hidden);
+  const scratch = networks.map(glyphScratch);
+  const vote = new Float32Array(networks[0].outputs);
   const cells: Float32Array[] = [];
   const boxes: MrzBox[] = [];
   for (let j = 0; j < grid.count; j++) {
     cellPatch(image, grid, j, patch, 0, 1, columns?.[j]);
-    const probabilities = new Float32Array(network.outputs);
-    classifyPatch(network, patch, probabilities, hidden);
+    const probabilities = new Float32Array(vote.length);
+    classifyPatchByAll(networks, patch, probabilities, vote, scratch);
     cells.push(probabilities);
     const cell = cellBox(grid, j);
     boxes.push({ x: cell.x - cell.pitch / 2, y: cell.y - cell.height / 2, width: cell.pitch, height: cell.height });
