@@ -3,11 +3,9 @@
 // the fake camera, then the liveness check, whose face model the bundle must have shipped, to VERIFIED.
 
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { HostedSessionLink, TavroStrings } from "@tavro/kyc";
@@ -18,8 +16,14 @@ import {
   type SandboxServer,
   startSandbox,
 } from "@tavro/kyc-sandbox";
-import { launchChromium, writeMjpeg } from "@tavro/kyc-test-browser";
-import type { Browser, Page } from "playwright-core";
+import {
+  type Browser,
+  launchChromium,
+  type Page,
+  type StaticSite,
+  serveStaticSite,
+  writeMjpeg,
+} from "@tavro/kyc-test-browser";
 import sharp from "sharp";
 import { createLogger, build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -85,37 +89,11 @@ async function passportInGuideFrame(): Promise<Uint8Array> {
     .toBuffer();
 }
 
-const contentTypes: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-  ".woff2": "font/woff2",
-  ".bin": "application/octet-stream",
-};
-
-/** Serves a built app's folder on a loopback port of its own, as a static host would. */
-function serveFolder(folder: string): Promise<Server> {
-  const root = folder.endsWith(sep) ? folder : folder + sep;
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://app").pathname;
-    const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
-    if (!file.startsWith(root)) return void response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
 let sandbox: SandboxServer;
 let browser: Browser;
 let folder: string;
 let camera: string;
-const servers: Server[] = [];
+const sites: StaticSite[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tavro-bundlers-"));
@@ -126,7 +104,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.allSettled([browser?.close(), sandbox?.close(), ...servers.map((server) => server.close())]);
+  await Promise.allSettled([browser?.close(), sandbox?.close(), ...sites.map((site) => site.close())]);
   if (folder !== undefined) await rm(folder, { recursive: true, force: true });
 });
 
@@ -148,8 +126,8 @@ describe("an integrator's page, bundled", () => {
     async (bundler) => {
       const outDir = join(folder, bundler);
       await bundlers[bundler]!(outDir);
-      const server = await serveFolder(outDir);
-      servers.push(server);
+      const site = await serveStaticSite(outDir);
+      sites.push(site);
       await writeMjpeg(camera, [await passportInGuideFrame()]);
 
       const created = await sandbox.createSession({
@@ -162,7 +140,7 @@ describe("an integrator's page, bundled", () => {
       try {
         const page = await context.newPage();
         const failures = watchFailures(page);
-        await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+        await page.goto(`${site.origin}/`);
         await page.getByLabel("Hosted session link").fill(link);
         await page.getByRole("button", { name: "Verify" }).click();
 

@@ -1,11 +1,10 @@
 // A page that converts images with the SDK's browser build, bundled by Vite as an integrator's app would be (Vite
 // follows the converter's `new Worker(new URL(...))`), and served from loopback with the images it is to convert.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { serveStaticSite } from "@tavro/kyc-test-browser";
 import { build } from "vite";
 
 const sdkEntry = fileURLToPath(new URL("../../tavro-kyc/dist/index.js", import.meta.url));
@@ -62,11 +61,6 @@ window.tavroWatchLongTasks = () => {
 window.tavroLongestTask = () => longest;
 `;
 
-const contentTypes: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-};
-
 export interface ConversionPage {
   readonly origin: string;
   /** The images the page can fetch by name. */
@@ -94,30 +88,18 @@ export async function serveConversionPage(): Promise<ConversionPage> {
   });
 
   const images = new Map<string, Uint8Array>();
-  const server: Server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://page").pathname);
-    if (path.startsWith("/images/")) {
-      const image = images.get(path.slice("/images/".length));
-      response.writeHead(image ? 200 : 404, { "Content-Type": "application/octet-stream" });
-      response.end(image);
-      return;
-    }
-    const file = normalize(join(output, path === "/" ? "index.html" : path));
-    if (!file.startsWith(output)) return response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+  const site = await serveStaticSite(output, async (path, _request, response) => {
+    if (!path.startsWith("/images/")) return false;
+    const image = images.get(path.slice("/images/".length));
+    response.writeHead(image ? 200 : 404, { "Content-Type": "application/octet-stream" });
+    response.end(image);
+    return true;
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: site.origin,
     images,
     close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await site.close();
       await rm(folder, { recursive: true, force: true });
     },
   };

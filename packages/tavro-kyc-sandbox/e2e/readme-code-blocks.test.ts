@@ -12,14 +12,18 @@
 
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { TavroStrings } from "@tavro/kyc";
-import { launchChromium, writeMjpeg } from "@tavro/kyc-test-browser";
-import type { Browser, ConsoleMessage } from "playwright-core";
+import {
+  type Browser,
+  type ConsoleMessage,
+  launchChromium,
+  type StaticSite,
+  serveStaticSite,
+  writeMjpeg,
+} from "@tavro/kyc-test-browser";
 import sharp from "sharp";
 import ts from "typescript";
 import { createLogger, build as viteBuild } from "vite";
@@ -153,36 +157,17 @@ describe("the shell blocks", () => {
   );
 });
 
-const contentTypes: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-  ".woff2": "font/woff2",
-};
-
 /**
  * The integrator's site on a loopback port of its own: the bundled page, and its backend's one route, which makes
  * a session and answers with its hosted link, in English.
  */
-function serveSite(root: string): Promise<Server> {
-  const site = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://site").pathname;
-    if (request.method === "POST" && path === "/kyc-session") {
-      const { link } = await server.createSession({ preset: "passport" });
-      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ link: `${link}&lang=en` }));
-      return;
-    }
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) return void response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+function serveSite(root: string): Promise<StaticSite> {
+  return serveStaticSite(root, async (path, request, response) => {
+    if (request.method !== "POST" || path !== "/kyc-session") return false;
+    const { link } = await server.createSession({ preset: "passport" });
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ link: `${link}&lang=en` }));
+    return true;
   });
-  return new Promise((resolve) => site.listen(0, "127.0.0.1", () => resolve(site)));
 }
 
 /** A laptop camera's frame: the specimen passport on a desk, where the capture's frame guide is on a 1280×800 page. */
@@ -249,7 +234,7 @@ describe("the browser blocks", () => {
           if (["log", "error"].includes(message.type())) printed.push(message.text());
         });
         page.on("pageerror", (error) => failures.push(error.message));
-        await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+        await page.goto(`${site.origin}/`);
         // The user: the SDK's chooser, then the capture module's screens.
         await page.locator(".tavro-chooser__type").selectOption({ label: "Passport" });
         await page.locator(".tavro-chooser__continue").click();
@@ -265,7 +250,7 @@ describe("the browser blocks", () => {
         expect(failures).toEqual([]);
       } finally {
         await context.close();
-        site.close();
+        await site.close();
       }
     },
     120_000,

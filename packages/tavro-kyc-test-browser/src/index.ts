@@ -1,5 +1,5 @@
 // The tests drive pages through Playwright's own types; they come from here, with the one Playwright the kit pins.
-export type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+export type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from "playwright-core";
 export { type AccessibilityViolation, seriousAccessibilityViolations } from "./accessibility.js";
 export { refuseTestCamera, TestCamera, withTestCamera, writeMjpeg } from "./camera.js";
 export {
@@ -15,4 +15,5 @@ export { findFirefox, firefoxMissingMessage, launchFirefox } from "./firefox.js"
 export { type PageFontUse, pageFontUse, pageFontUseIn } from "./page-fonts.js";
 export { EngineBrowser, type EngineBrowserOptions, type PlaywrightEngineName } from "./playwright-engines.js";
 export { type DrawnFont, fontsDrawing, shippedFontFolder, writeShippedFontsConfig } from "./shipped-fonts.js";
+export { type SiteRoute, type StaticSite, serveStaticSite } from "./static-site.js";
 export { findWebKit, WebKitDriver, webkitMissingMessage } from "./webkit.js";
