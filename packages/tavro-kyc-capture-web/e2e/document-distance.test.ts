@@ -78,23 +78,31 @@ describe("a passport page read at a phone's distance", () => {
   );
 
   it("taken anyway when asked to move closer, the photo is judged by the zone the server reads off it", async () => {
-    // Small enough that no live frame reads the zone, large enough that the server may read it off the photo.
-    await harness.showToCamera([await specimenAt(0.47, 0)]);
-    const page = await harness.openPage(phone);
-    const run = await harness.run(page, { preset: "passport" }, passportPlan, async () => {
-      expect(await reviewOrCloser(page)).toBe("closer");
-      await button(page, english.captureAnyway).click({ timeout: 15000 });
-      await page.getByText(english.captureAnywayNote).waitFor({ timeout: 20000 });
-      await button(page, english.use).click();
-    });
-    const upload = documentUpload(run);
-    expect(upload.fields.clientMrz).toBeUndefined();
-    // Accepted only on the printed zone; a zone the server cannot read refuses the side, as it must.
-    if (upload.outcome.ok) {
-      expect(run.outcome.error).toBeUndefined();
-      expect(upload.imageMrz).toMatchObject({ text: specimenZone() });
-    } else {
-      expect(upload.outcome.code).toBe("DOCUMENT_ZONE_UNREADABLE");
+    // The page shrinks until no live frame reads its zone (where that happens depends on the recogniser, which
+    // reads smaller zones as it improves), so the user is asked to move closer and takes the photo anyway.
+    for (const share of [0.5, 0.45, 0.4, 0.35, 0.3]) {
+      await harness.showToCamera([await specimenAt(share, 0)]);
+      const page = await harness.openPage(phone);
+      let askedCloser = false;
+      const run = await harness.run(page, { preset: "passport" }, passportPlan, async () => {
+        askedCloser = (await reviewOrCloser(page)) === "closer";
+        if (!askedCloser) return void (await page.keyboard.press("Escape"));
+        await button(page, english.captureAnyway).click({ timeout: 15000 });
+        await page.getByText(english.captureAnywayNote).waitFor({ timeout: 20000 });
+        await button(page, english.use).click();
+      });
+      if (!askedCloser) continue;
+      const upload = documentUpload(run);
+      expect(upload.fields.clientMrz).toBeUndefined();
+      // Accepted only on the printed zone; a zone the server cannot read refuses the side, as it must.
+      if (upload.outcome.ok) {
+        expect(run.outcome.error).toBeUndefined();
+        expect(upload.imageMrz).toMatchObject({ text: specimenZone() });
+      } else {
+        expect(upload.outcome.code).toBe("DOCUMENT_ZONE_UNREADABLE");
+      }
+      return;
     }
-  }, 60000);
+    throw new Error("The live frames read the zone at every size tried: none asked to move closer");
+  }, 180000);
 });
