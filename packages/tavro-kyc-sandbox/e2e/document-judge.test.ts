@@ -46,7 +46,14 @@ const specimenStill = await sharp({ create: { width: 720, height: 1280, channels
   .toBuffer();
 /** A real photo of a printed chessboard held up in a room: a flat, printed, page-shaped board. */
 const chessboardPhoto = await sharp(join(openCvExamples, "data/left01.jpg")).jpeg({ quality: 90 }).toBuffer();
+/** A real photo of a painting: brush strokes over all of a framed, page-shaped canvas. */
+const paintingPhoto = await sharp(join(openCvExamples, "data/starry_night.jpg")).jpeg({ quality: 90 }).toBuffer();
 const cardFront = await generateDocumentImage("ID_CARD", "FRONT");
+/** The specimen card front lying on a desk across 75 % of an upright 720 x 1280 frame, as a phone's camera sees it. */
+const cardFrontStill = await sharp({ create: { width: 720, height: 1280, channels: 3, background: "#7d7468" } })
+  .composite([{ input: await sharp(cardFront).resize({ width: 540 }).png().toBuffer(), left: 90, top: 400 }])
+  .jpeg({ quality: 88 })
+  .toBuffer();
 const cardBack = await generateDocumentImage("ID_CARD", "BACK");
 /** A phone's photo of a session QR code on a screen: the code in the middle of a grey 4:3 frame. */
 const qrPhoto = await sharp({ create: { width: 1280, height: 960, channels: 3, background: "#6a6e72" } })
@@ -112,6 +119,18 @@ describe("a document side judged from the evidence", () => {
       "DOCUMENT_ZONE_UNREADABLE",
     ],
     ["a card front showing no document", facePhoto, { documentType: "ID_CARD", side: "FRONT" }, "DOCUMENT_NOT_FOUND"],
+    [
+      "a chessboard held up as a card front: squares, not lines of print",
+      chessboardPhoto,
+      { documentType: "ID_CARD", side: "FRONT" },
+      "DOCUMENT_NOT_FOUND",
+    ],
+    [
+      "a painting as a card front: strokes, not lines of print",
+      paintingPhoto,
+      { documentType: "ID_CARD", side: "FRONT" },
+      "DOCUMENT_NOT_FOUND",
+    ],
     ["a card back read as a passport", cardBack, passport(), "DOCUMENT_ZONE_UNREADABLE"],
   ])("refuses %s", async (_case, image, side, code) => {
     const { created, outcome } = await judge(image, side);
@@ -139,6 +158,12 @@ describe("a document side judged from the evidence", () => {
     [
       "the specimen card front, which carries no zone",
       cardFront,
+      { documentType: "ID_CARD", side: "FRONT" },
+      "DOCUMENT_ACCEPTED",
+    ],
+    [
+      "a phone's still of the specimen card front on a desk, its print small",
+      cardFrontStill,
       { documentType: "ID_CARD", side: "FRONT" },
       "DOCUMENT_ACCEPTED",
     ],

@@ -16,8 +16,8 @@ export interface DocumentRegion {
   readonly top: number;
   readonly width: number;
   readonly height: number;
-  /** Separate marks of print counted inside: counting stops at the number a document needs. */
-  readonly marks: number;
+  /** Lines of print found inside. */
+  readonly lines: number;
 }
 
 /**
@@ -33,12 +33,17 @@ const minimumPlainSurround = 0.7;
 const minimumAspect = 1.15;
 const maximumAspect = 2;
 const maximumPrintShare = 0.45;
-const minimumMarks = 12;
 /** A row or column belongs to the region when this share of its pixels differs from the surround. */
 const lineShare = 0.02;
 
-/** The document-shaped region of `image`, or nothing when there is none. */
-export function findDocumentRegion(image: GreyPixels): DocumentRegion | undefined {
+/**
+ * The document-shaped region of `image`, or nothing when there is none. Its print is looked at on `closer(box)`, the
+ * region's box cut from a sharper copy when the caller has one: a card's print merges into blobs on the reduced copy.
+ */
+export function findDocumentRegion(
+  image: GreyPixels,
+  closer: (box: Box) => GreyPixels = (box) => cut(image, box),
+): DocumentRegion | undefined {
   const { width, height } = image;
   if (width < 16 || height < 16) return undefined;
   const { level, plainShare } = surround(image);
@@ -48,11 +53,13 @@ export function findDocumentRegion(image: GreyPixels): DocumentRegion | undefine
   if (box.width * box.height < minimumAreaShare * width * height) return undefined;
   const aspect = Math.max(box.width, box.height) / Math.min(box.width, box.height);
   if (aspect < minimumAspect || aspect > maximumAspect) return undefined;
-  const marks = countPrintMarks(image, box);
-  return marks >= minimumMarks ? { ...box, marks } : undefined;
+  const print = closer(box);
+  const lines = countTextLines(printMarks(print), print.height);
+  return lines >= leastTextLines ? { ...box, lines } : undefined;
 }
 
-interface Box {
+/** A box in the pixels of the copy the region is looked for on. */
+export interface Box {
   readonly left: number;
   readonly top: number;
   readonly width: number;
@@ -118,12 +125,20 @@ function regionBox(image: GreyPixels, surround: number): Box | undefined {
   };
 }
 
-/** How many pixels inside `box` have each luminance. */
-function histogram({ width, data }: GreyPixels, box: Box): Uint32Array {
-  const counts = new Uint32Array(256);
-  for (let y = box.top; y < box.top + box.height; y++) {
-    for (let x = box.left; x < box.left + box.width; x++) counts[data[y * width + x]!]!++;
+/** The pixels of `image` inside `box`. */
+function cut({ width, data }: GreyPixels, box: Box): GreyPixels {
+  const pixels = new Uint8Array(box.width * box.height);
+  for (let y = 0; y < box.height; y++) {
+    const row = (box.top + y) * width + box.left;
+    pixels.set(data.subarray(row, row + box.width), y * box.width);
   }
+  return { width: box.width, height: box.height, data: pixels };
+}
+
+/** How many pixels have each luminance. */
+function histogram({ data }: GreyPixels): Uint32Array {
+  const counts = new Uint32Array(256);
+  for (const level of data) counts[level]!++;
   return counts;
 }
 
@@ -156,41 +171,67 @@ function percentile(counts: Uint32Array, total: number, share: number): number {
   return 255;
 }
 
+/** A mark's bounding box and how many of its pixels are print. */
+interface Mark {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly pixels: number;
+}
+
+/** At most this many marks are gathered: a page's print holds far fewer than a photo's noise. */
+const markBudget = 6000;
+/** A character is at least this many pixels tall on the reduced copy, and at most this share of the region. */
+const leastCharacterHeight = 3;
+const largestCharacterShare = 0.12;
+/** A character's box: no wider than this many times its height; a box more filled than this is a block, no glyph. */
+const widestCharacter = 2;
+const fullestCharacter = 0.8;
+/** Neighbours on a line: the gap to the next, its baseline's offset and its height's ratio, in character heights. */
+const widestLetterGap = 0.7;
+const baselineTolerance = 0.2;
+const heightRatio = 1.5;
+/** A line of print holds this many characters; a document's page, this many such lines. */
+const leastLineLength = 4;
+const leastTextLines = 3;
+
 /**
- * The separate marks (4-connected groups) of the minority class inside `box`, counted up to `minimumMarks` (the
- * rest of a page's print would change nothing); none when the minority is too large a share for print, or when the
- * region has no contrast at all.
+ * The print on `region`: 4-connected groups of the minority class (none when the minority is too large a share for
+ * print, or when the region has no contrast at all).
  */
-function countPrintMarks(image: GreyPixels, box: Box): number {
-  const { width, data } = image;
-  const counts = histogram(image, box);
-  const total = box.width * box.height;
+function printMarks(region: GreyPixels): Mark[] {
+  const { width: boxWidth, data } = region;
+  const counts = histogram(region);
+  const total = data.length;
   // Too little contrast for print: a plain frame's noise splits at some level too.
-  if (percentile(counts, total, 0.99) - percentile(counts, total, 0.01) < 2 * surroundDifference) return 0;
+  if (percentile(counts, total, 0.99) - percentile(counts, total, 0.01) < 2 * surroundDifference) return [];
   const { threshold, darkShare } = otsuThreshold(counts, total);
   const printIsDark = darkShare <= 0.5;
-  if (Math.min(darkShare, 1 - darkShare) > maximumPrintShare) return 0;
-  // Unmarked print is 1; a pixel is set to 2 once its mark has been counted.
-  const boxWidth = box.width;
-  const boxHeight = box.height;
-  const print = new Uint8Array(boxWidth * boxHeight);
-  for (let y = 0; y < boxHeight; y++) {
-    const row = (box.top + y) * width + box.left;
-    for (let x = 0; x < boxWidth; x++) print[y * boxWidth + x] = data[row + x]! <= threshold === printIsDark ? 1 : 0;
-  }
-  const largestMark = 0.02 * boxWidth * boxHeight;
+  if (Math.min(darkShare, 1 - darkShare) > maximumPrintShare) return [];
+  // Unmarked print is 1; a pixel is set to 2 once its mark has been gathered.
+  const print = data.map((level) => (level <= threshold === printIsDark ? 1 : 0));
   const stack = new Int32Array(print.length);
-  let marks = 0;
-  for (let start = 0; start < print.length && marks < minimumMarks; start++) {
+  const marks: Mark[] = [];
+  for (let start = 0; start < print.length && marks.length < markBudget; start++) {
     if (print[start] !== 1) continue;
     print[start] = 2;
     stack[0] = start;
     let depth = 1;
-    let size = 0;
+    let pixels = 0;
+    let left = boxWidth;
+    let right = 0;
+    let top = print.length;
+    let bottom = 0;
     while (depth > 0) {
       const at = stack[--depth]!;
-      size++;
+      pixels++;
       const x = at % boxWidth;
+      const y = (at - x) / boxWidth;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
       if (x > 0 && print[at - 1] === 1) {
         print[at - 1] = 2;
         stack[depth++] = at - 1;
@@ -208,7 +249,57 @@ function countPrintMarks(image: GreyPixels, box: Box): number {
         stack[depth++] = at + boxWidth;
       }
     }
-    if (size >= 3 && size <= largestMark) marks++;
+    marks.push({ left, top, right, bottom, pixels });
   }
   return marks;
+}
+
+/** Whether a mark is shaped like a printed character on a region `regionHeight` tall. */
+function isCharacter(mark: Mark, regionHeight: number): boolean {
+  const height = mark.bottom - mark.top + 1;
+  const width = mark.right - mark.left + 1;
+  if (height < leastCharacterHeight || height > largestCharacterShare * regionHeight) return false;
+  return width <= widestCharacter * height && mark.pixels <= fullestCharacter * width * height;
+}
+
+/**
+ * How many lines of print the marks form: runs of characters of like height, side by side on one baseline with
+ * letter-sized gaps. A chessboard's squares stand a square apart and fill their boxes; a painting's strokes share no
+ * baseline.
+ */
+function countTextLines(marks: readonly Mark[], regionHeight: number): number {
+  const characters = marks.filter((mark) => isCharacter(mark, regionHeight)).sort((a, b) => a.left - b.left);
+  const next = new Int32Array(characters.length).fill(-1);
+  const hasPrevious = new Uint8Array(characters.length);
+  for (let index = 0; index < characters.length; index++) {
+    const mark = characters[index]!;
+    const height = mark.bottom - mark.top + 1;
+    let nearest = -1;
+    let nearestGap = Number.POSITIVE_INFINITY;
+    for (let other = index + 1; other < characters.length; other++) {
+      const candidate = characters[other]!;
+      const gap = candidate.left - mark.right - 1;
+      if (gap > widestLetterGap * height) break;
+      const candidateHeight = candidate.bottom - candidate.top + 1;
+      const taller = Math.max(height, candidateHeight);
+      if (gap < 0 || taller > heightRatio * Math.min(height, candidateHeight)) continue;
+      if (Math.abs(candidate.bottom - mark.bottom) > baselineTolerance * taller) continue;
+      if (gap < nearestGap && hasPrevious[other] === 0) {
+        nearest = other;
+        nearestGap = gap;
+      }
+    }
+    if (nearest >= 0) {
+      next[index] = nearest;
+      hasPrevious[nearest] = 1;
+    }
+  }
+  let lines = 0;
+  for (let index = 0; index < characters.length; index++) {
+    if (hasPrevious[index] === 1) continue;
+    let length = 1;
+    for (let at = next[index]!; at >= 0; at = next[at]!) length++;
+    if (length >= leastLineLength) lines++;
+  }
+  return lines;
 }

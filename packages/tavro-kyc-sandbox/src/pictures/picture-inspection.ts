@@ -246,7 +246,18 @@ export async function inspectDocumentPicture(bytes: Uint8Array, withZoneBand = f
   if ("problem" in decoded) return { decodes: false, problem: decoded.problem };
   const { pixels } = decoded;
   const factor = regionFactor(Math.max(pixels.width, pixels.height));
-  const documentRegion = findDocumentRegion(reducedLuminance(pixels, factor));
+  // The print is looked at on the decoded pixels themselves, where a card's small characters stay apart.
+  const documentRegion = findDocumentRegion(reducedLuminance(pixels, factor), (box) => ({
+    width: box.width * factor,
+    height: box.height * factor,
+    data: greyCut(
+      pixels,
+      box.left * factor,
+      box.top * factor,
+      (box.left + box.width) * factor,
+      (box.top + box.height) * factor,
+    ),
+  }));
   if (!withZoneBand) return { decodes: true, documentRegion };
   return { decodes: true, documentRegion, zoneBand: zoneBandOf(pixels, documentRegion, factor) };
 }
