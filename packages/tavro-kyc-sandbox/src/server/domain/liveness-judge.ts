@@ -66,9 +66,10 @@ export interface ActionWindow {
  * the one that fills the oval, not always a friend beside it); documents at the side their portrait box needs.
  */
 const frameLook: FaceLook = { side: 320, inputSize: 224, measure: true };
-const documentLook: FaceLook = { side: 800, inputSize: 416, measure: true, describe: true };
+// A picture matched with the liveness face is only described: its landmarks would be placed for no rule.
+const documentLook: FaceLook = { side: 800, inputSize: 416, measure: false, describe: true };
 // A chip's photo is a portrait: its face fills it, as a liveness frame's does.
-const chipPhotoLook: FaceLook = { side: 320, inputSize: 160, measure: true, describe: true };
+const chipPhotoLook: FaceLook = { side: 320, inputSize: 160, measure: false, describe: true };
 
 const rounded = (value: number): number => Math.round(value * 1000) / 1000;
 const roundedBox = (box: FaceBox): FaceBox => ({
@@ -261,10 +262,20 @@ export async function judgeLiveness(evidence: LivenessEvidence, upload: Liveness
     policy.oneToNVerification;
   const judgedWindows = upload.windows.filter((window) => asked.includes(window.action));
 
+  // The landmarks are placed only on the frames a rule reads: the first (the face at rest), those of the judged
+  // windows, and every frame where the eyes or the mask are checked.
+  const measuredFrames = new Set([0, ...judgedWindows.flatMap((window) => window.frameIndices)]);
+  const measured = (index: number): boolean =>
+    mask !== undefined || !policy.allowClosedEyes || measuredFrames.has(index);
   // The face to match is the first frame's: the face at rest, looking at the camera, before any action.
   const results = await Promise.all(
     upload.frames.map((frame, index) =>
-      evidence.lookAtFaces(frame, { ...frameLook, mask, describe: matchAsked && index === 0 }),
+      evidence.lookAtFaces(frame, {
+        ...frameLook,
+        measure: measured(index),
+        mask,
+        describe: matchAsked && index === 0,
+      }),
     ),
   );
   const frames = results.map(measurementOf);
