@@ -97,7 +97,7 @@ it("on a laptop, a person too far for the oval is told what helps, and the attem
     { locale: "en", livenessTiming: { fitMs: 8000 } },
     async () => {
       await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
-      await page.getByText(livenessTexts.en.phoneCloser).waitFor({ timeout: 15000 });
+      await page.getByText(livenessTexts.en.closerToCamera).waitFor({ timeout: 15000 });
       await page.screenshot({ path: `${screenshotFolder}liveness-en-laptop-far.png` });
     },
   );

@@ -403,7 +403,7 @@ export function webCaptureTests(engine: PlaywrightEngineName): void {
 
     it.each([
       // A bright page: a face, if any, would be too far to be found; a dim room: the light is the likelier reason.
-      ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait }), "Bring the phone closer"],
+      ["a passport page", () => specimenFrame("passport", "UTO", { layout: portrait }), "Come closer to the camera"],
       ["an empty room", () => facePhotoFrame("emptyRoom"), "Move to a brighter place"],
     ])(
       "records nothing while %s is in front of the camera, says what helps, and stores no evidence",

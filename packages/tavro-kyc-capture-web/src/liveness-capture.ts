@@ -245,7 +245,7 @@ export function faceModelFailure(error: unknown): PlatformError {
 
 /**
  * The hint for a face that does not fit (yet); once the user has tried for a while, what usually helps: more light
- * when the picture is dim, else the phone closer (a face too far is too small to be found at all).
+ * when the picture is dim, else closer to the camera (a face too far is too small to be found at all).
  */
 function fitHint(sequence: Sequence, look: Look, escalated: boolean): string {
   const { texts } = sequence;
@@ -253,9 +253,9 @@ function fitHint(sequence: Sequence, look: Look, escalated: boolean): string {
   switch (fit) {
     case "noFace":
       if (!escalated) return sequence.context.settings.texts.livenessHint;
-      return look.light < dimLight ? texts.brighter : texts.phoneCloser;
+      return look.light < dimLight ? texts.brighter : texts.closerToCamera;
     case "tooSmall":
-      return escalated ? texts.phoneCloser : texts.tooSmall;
+      return escalated ? texts.closerToCamera : texts.tooSmall;
     case "tooLarge":
       return texts.tooLarge;
     case "offCentre":

@@ -14,7 +14,7 @@ export interface LivenessTexts {
   /** After a few seconds without a face: the light is the usual reason. */
   readonly brighter: string;
   /** After a few seconds of a face too small for the oval. */
-  readonly phoneCloser: string;
+  readonly closerToCamera: string;
   readonly eyesOpen: string;
   readonly holdStill: string;
   /** What each action asks, shown with its icon. */
@@ -36,7 +36,7 @@ const english: LivenessTexts = {
   offCentre: "Centre your face",
   severalFaces: "Only one face, please",
   brighter: "Move to a brighter place",
-  phoneCloser: "Bring the phone closer",
+  closerToCamera: "Come closer to the camera",
   eyesOpen: "Keep your eyes open",
   holdStill: "Hold still and look at the camera",
   actions: {
@@ -76,7 +76,7 @@ const arabic: LivenessTexts = {
   offCentre: "ضع وجهك في المنتصف",
   severalFaces: "وجه واحد فقط من فضلك",
   brighter: "انتقل إلى مكان أكثر إضاءة",
-  phoneCloser: "قرّب الهاتف",
+  closerToCamera: "اقترب من الكاميرا",
   eyesOpen: "أبقِ عينيك مفتوحتين",
   holdStill: "اثبت وانظر إلى الكاميرا",
   actions: {
