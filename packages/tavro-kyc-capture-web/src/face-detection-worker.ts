@@ -18,6 +18,7 @@ import {
   liveFaceInputSize,
   loadFaceModel,
 } from "./face/face-model.js";
+import { useFastWasmConcat } from "./face/wasm-concat.js";
 import type { FaceWorkerAnswer, FaceWorkerRequest } from "./face-detection.js";
 
 interface WorkerScope {
@@ -78,6 +79,7 @@ async function load(): Promise<string> {
   setWasmPaths(Object.fromEntries(Object.entries(backendUrls).map(([name, url]) => [name, url.href])));
   if (!(await setBackend("wasm"))) throw new Error("The WebAssembly backend did not start");
   await ready();
+  useFastWasmConcat();
   await loadFaceModel(faceapi, {
     manifest: async (net) => manifests[net],
     weights: (net) => fetchFile(weightUrls[net]),

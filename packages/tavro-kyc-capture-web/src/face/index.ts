@@ -66,3 +66,4 @@ export {
   liveFaceInputSize,
   loadFaceModel,
 } from "./face-model.js";
+export { useFastWasmConcat } from "./wasm-concat.js";

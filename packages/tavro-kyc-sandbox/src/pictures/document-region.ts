@@ -44,15 +44,8 @@ export function findDocumentRegion(
   image: GreyPixels,
   closer: (box: Box) => GreyPixels = (box) => cut(image, box),
 ): DocumentRegion | undefined {
-  const { width, height } = image;
-  if (width < 16 || height < 16) return undefined;
-  const { level, plainShare } = surround(image);
-  if (plainShare < minimumPlainSurround) return undefined;
-  const box = regionBox(image, level);
+  const box = findDocumentBox(image);
   if (box === undefined) return undefined;
-  if (box.width * box.height < minimumAreaShare * width * height) return undefined;
-  const aspect = Math.max(box.width, box.height) / Math.min(box.width, box.height);
-  if (aspect < minimumAspect || aspect > maximumAspect) return undefined;
   const print = closer(box);
   const lines = countTextLines(printMarks(print), print.height);
   return lines >= leastTextLines ? { ...box, lines } : undefined;
@@ -64,6 +57,22 @@ export interface Box {
   readonly top: number;
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * The box of a page- or card-shaped region set off from a plain surround, before its print is looked at: where a
+ * document's zone would lie, which its reading then tells for sure.
+ */
+export function findDocumentBox(image: GreyPixels): Box | undefined {
+  const { width, height } = image;
+  if (width < 16 || height < 16) return undefined;
+  const { level, plainShare } = surround(image);
+  if (plainShare < minimumPlainSurround) return undefined;
+  const box = regionBox(image, level);
+  if (box === undefined) return undefined;
+  if (box.width * box.height < minimumAreaShare * width * height) return undefined;
+  const aspect = Math.max(box.width, box.height) / Math.min(box.width, box.height);
+  return aspect < minimumAspect || aspect > maximumAspect ? undefined : box;
 }
 
 /**

@@ -22,6 +22,7 @@ import {
   loadFaceMatchModel,
   loadFaceModel,
   type MaskCheck,
+  useFastWasmConcat,
 } from "@tavro/kyc-capture-web/face";
 import sharp from "sharp";
 import { MAX_INPUT_PIXELS } from "./picture-header.js";
@@ -156,6 +157,7 @@ async function look(pixels: FacePixels, options: FaceLook): Promise<FaceLookResu
 // A failed start is an uncaught error in the worker, which ends it with an "error" event.
 await faceapi.tf.setBackend("wasm");
 await faceapi.tf.ready();
+useFastWasmConcat();
 await loadFaceModel(faceapi, {
   manifest: async (net) => JSON.parse(await readFile(join(modelFolder, faceManifestFile(net)), "utf8")),
   weights: (net) => modelBytes(faceWeightsFile(net)),

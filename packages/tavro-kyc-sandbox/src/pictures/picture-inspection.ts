@@ -8,7 +8,14 @@
 import { MrzReader } from "@tavro/kyc";
 import { type MrzImage, type MrzReading, recogniseMrz } from "@tavro/kyc-mrz-ocr";
 import sharp from "sharp";
-import { type DocumentRegion, findDocumentRegion, type GreyPixels, REGION_SIDE } from "./document-region.js";
+import {
+  type Box,
+  type DocumentRegion,
+  findDocumentBox,
+  findDocumentRegion,
+  type GreyPixels,
+  REGION_SIDE,
+} from "./document-region.js";
 import { checkPictureHeader, MAX_INPUT_PIXELS } from "./picture-header.js";
 
 /**
@@ -137,8 +144,8 @@ function greyCut(
   return grey;
 }
 
-/** The band of `pixels` where the zone of `region` (found on a copy reduced by `factor`) lies, or all of them. */
-function zoneBandOf(pixels: Pixels, region: DocumentRegion | undefined, factor: number): ZoneBand {
+/** The band of `pixels` where the zone of the document in `region` (a box on a copy reduced by `factor`) lies, or all of them. */
+function zoneBandOf(pixels: Pixels, region: Box | undefined, factor: number): ZoneBand {
   const { width, height } = pixels;
   if (region === undefined) return { width, height, data: greyCut(pixels, 0, 0, width, height), whole: true };
   const margin = zoneBandMargin * Math.max(region.width, region.height) * factor;
@@ -228,26 +235,34 @@ export type PictureInspection =
   | { readonly decodes: false; readonly problem: string }
   | {
       readonly decodes: true;
+      /** The document-shaped region carrying lines of print, when the inspection looked for it. */
       readonly documentRegion: DocumentRegion | undefined;
+    }
+  | {
+      readonly decodes: true;
       /**
-       * When asked for: the grey pixels to read the zone from, at the size the recogniser reads, cut from the one
-       * decoding the inspection made.
+       * The grey pixels to read the zone from, at the size the recogniser reads, cut from the one decoding the
+       * inspection made: the band where a document's zone lies, or the whole picture with no document found.
        */
-      readonly zoneBand?: ZoneBand;
+      readonly zoneBand: ZoneBand;
     };
 
 /**
- * Decodes the JPEG `bytes` once, at the size the recogniser reads (a JPEG is shrunk while it is decoded), and looks
- * for a document-shaped region on a reduced grey copy of those pixels; `withZoneBand` also cuts out the band where
- * the document's zone would lie (the whole picture with no document), so that reading the zone decodes nothing again.
+ * Decodes the JPEG `bytes` once, at the size the recogniser reads (a JPEG is shrunk while it is decoded). For a side
+ * without a zone, looks for a document-shaped region carrying lines of print on a reduced grey copy of those pixels.
+ * For a side with a zone (`withZoneBand`), only cuts out the band where the document's zone would lie, so that
+ * reading the zone decodes nothing again: the zone's reading tells whether a document is there, and the print is
+ * not looked at (it costs as much as the decoding) unless the reading cannot be made.
  */
 export async function inspectDocumentPicture(bytes: Uint8Array, withZoneBand = false): Promise<PictureInspection> {
   const decoded = await decodePixels(bytes, "jpeg");
   if ("problem" in decoded) return { decodes: false, problem: decoded.problem };
   const { pixels } = decoded;
   const factor = regionFactor(Math.max(pixels.width, pixels.height));
+  const reduced = reducedLuminance(pixels, factor);
+  if (withZoneBand) return { decodes: true, zoneBand: zoneBandOf(pixels, findDocumentBox(reduced), factor) };
   // The print is looked at on the decoded pixels themselves, where a card's small characters stay apart.
-  const documentRegion = findDocumentRegion(reducedLuminance(pixels, factor), (box) => ({
+  const documentRegion = findDocumentRegion(reduced, (box) => ({
     width: box.width * factor,
     height: box.height * factor,
     data: greyCut(
@@ -258,6 +273,5 @@ export async function inspectDocumentPicture(bytes: Uint8Array, withZoneBand = f
       (box.top + box.height) * factor,
     ),
   }));
-  if (!withZoneBand) return { decodes: true, documentRegion };
-  return { decodes: true, documentRegion, zoneBand: zoneBandOf(pixels, documentRegion, factor) };
+  return { decodes: true, documentRegion };
 }

@@ -34,7 +34,7 @@ describe("the server's picture worker pool", () => {
   it("cuts the band where the page's zone lies out of the inspection's one decoding, and reads the zone there", async () => {
     const workers = pool(1);
     const inspection = await workers.inspect(page, true);
-    const band = inspection.decodes ? inspection.zoneBand : undefined;
+    const band = "zoneBand" in inspection ? inspection.zoneBand : undefined;
     const { height } = await sharp(page).metadata();
 
     expect(band).toMatchObject({ whole: false });
@@ -42,6 +42,8 @@ describe("the server's picture worker pool", () => {
     await expect(workers.readZoneBand(band!, "now")).resolves.toMatchObject({
       text: passportPageText(specimenPassportHolder()).split("\n").slice(-2).join("\n"),
     });
+    // The print is not looked at where the zone's reading will tell.
+    await expect(workers.inspect(page, true)).resolves.not.toHaveProperty("documentRegion");
     await expect(workers.inspect(page)).resolves.not.toHaveProperty("zoneBand");
     // With no document on it, the zone is looked for on the whole picture, from the same decoding.
     const plain = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#808080" } })
@@ -49,7 +51,6 @@ describe("the server's picture worker pool", () => {
       .toBuffer();
     await expect(workers.inspect(plain, true)).resolves.toMatchObject({
       decodes: true,
-      documentRegion: undefined,
       zoneBand: { width: 640, height: 480, whole: true },
     });
   });

@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { bearsOut } from "./document-judge.js";
+import { MrzReader } from "@tavro/kyc";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { generateDocumentImage, passportPageText, specimenPassportHolder } from "../../device/specimen-documents.js";
+import { Pictures } from "../../pictures/pictures.js";
+import { ZoneReadingSkips } from "../../pictures/zone-reading-queue.js";
+import { bearsOut, type DocumentJudging, DocumentRefusalCodes, judgeDocumentSide } from "./document-judge.js";
+import { readMrzText } from "./mrz-reading.js";
+import { DEFAULT_SCENARIO } from "./scenario.js";
 
 const zone = ["P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<", "L898902C36UTO7408122F1204159ZE184226B<<<<<10"];
 const client = zone.join("\n");
@@ -22,5 +29,41 @@ describe("whether the server's reading of the picture bears out the client's zon
     ["a line missing", zone[1], false],
   ])("%s: %s", (_case, read, expected) => {
     expect(bearsOut(read, client)).toBe(expected);
+  });
+});
+
+describe("a side with a zone, judged while the server is too busy to read zones", () => {
+  const pictures = new Pictures(1);
+  afterAll(() => pictures.close());
+  const busy: DocumentJudging = {
+    pictures: {
+      inspectDocument: (bytes, withZoneBand) => pictures.inspectDocument(bytes, withZoneBand),
+      readZone: async () => ({ skipped: true, reason: ZoneReadingSkips.busy }),
+    },
+    readMrz: (text) => MrzReader.read(text),
+  };
+  const holder = specimenPassportHolder();
+  const clientZone = passportPageText(holder).split("\n").slice(-2).join("\n");
+
+  it.each([
+    ["a passport page, by its print", () => generateDocumentImage("PASSPORT", null), "DOCUMENT_ACCEPTED"],
+    [
+      "a plain grey picture, with the client's valid zone",
+      async () =>
+        new Uint8Array(
+          await sharp({ create: { width: 640, height: 480, channels: 3, background: "#808080" } })
+            .jpeg()
+            .toBuffer(),
+        ),
+      DocumentRefusalCodes.notFound,
+    ],
+  ])("%s", async (_case, picture, code) => {
+    const judged = await judgeDocumentSide(busy, DEFAULT_SCENARIO, {
+      documentType: "PASSPORT",
+      finalSide: true,
+      image: await picture(),
+      clientMrz: readMrzText(clientZone, MrzReader.read),
+    });
+    expect(judged.outcome.code).toBe(code);
   });
 });

@@ -192,10 +192,9 @@ async function judgeFromEvidence(
       imageMrz: imageZoneOf(judging.readMrz, { skipped: false, reading: undefined }, upload).imageMrz,
     };
   }
-  const holdsDocument = picture.documentRegion !== undefined;
   const notFound = outcome("DOCUMENT", false, DocumentRefusalCodes.notFound, "No document on the image");
-  if (!carriesZone(documentType, side)) {
-    return { outcome: holdsDocument ? accepted(upload) : notFound, readingUnderWay: readZone() };
+  if (!("zoneBand" in picture)) {
+    return { outcome: picture.documentRegion !== undefined ? accepted(upload) : notFound, readingUnderWay: readZone() };
   }
   const clientRecord = upload.clientMrz?.record;
   const clientValid = isValidRecordFor(clientRecord, documentType, side);
@@ -204,8 +203,10 @@ async function judgeFromEvidence(
   const { imageMrz, record } = imageZoneOf(judging.readMrz, result, upload);
   const notRead = (why: string) => outcome("DOCUMENT", false, DocumentRefusalCodes.zoneUnreadable, why);
   if (result.skipped) {
-    // A busy server judges a valid client zone by the picture's look alone.
+    // A busy server judges a valid client zone by the picture's look alone: its print, looked at only now.
     if (rejectMismatch || !clientValid) return { outcome: notRead(`${result.reason}; upload again`), imageMrz };
+    const look = await judging.pictures.inspectDocument(upload.image, false);
+    const holdsDocument = look.decodes && "documentRegion" in look && look.documentRegion !== undefined;
     return { outcome: holdsDocument ? accepted(upload) : notFound, imageMrz };
   }
   if (rejectMismatch && disagrees(imageMrz)) return { outcome: mismatch(), imageMrz };

@@ -63,7 +63,8 @@ export interface ActionWindow {
 /**
  * How each picture is looked at. A liveness frame is decoded at the side the landmarks need to place the eyes'
  * lids, and given to the detector at the smallest input that still finds a second face beside the first (160 finds
- * the one that fills the oval, not always a friend beside it); documents at the side their portrait box needs.
+ * the one that fills the oval, not always a friend beside it; 192 misses the face of a phone held on its side);
+ * documents at the side their portrait box needs.
  */
 const frameLook: FaceLook = { side: 320, inputSize: 224, measure: true };
 // A picture matched with the liveness face is only described: its landmarks would be placed for no rule.
