@@ -118,6 +118,7 @@ forEngines(["chromium", "firefox"], (engine) => {
   });
 
   it.each([
+    ["small phone", { width: 320, height: 640 }],
     ["phone", { width: 390, height: 844 }],
     ["desktop", { width: 1280, height: 800 }],
   ])("on a %s lists sessions and a session's requests readably, in the shipped font", async (device, viewport) => {
@@ -163,6 +164,13 @@ forEngines(["chromium", "firefox"], (engine) => {
       });
     expect(Math.abs(top! - bottom!)).toBeLessThan(0.5);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+    // The steps table reads whole, with no sideways scroll.
+    expect(
+      await page
+        .locator("#progress .scroll")
+        .first()
+        .evaluate((scroll) => scroll.scrollWidth <= scroll.clientWidth),
+    ).toBe(true);
     // A request's path reads on one line (or a few long ones), never four characters a line.
     const paths = await page.locator("table.requests td[data-label=Path] code").evaluateAll((codes) =>
       codes.map((code) => {

@@ -256,6 +256,10 @@ ${deviceVerification !== undefined ? jsonBlock("Chip verification (device)", dev
 ${check === undefined ? fileList(upload) : html`${windowJudgements(check)}${matchScores(check)}${frameMeasurements(check)}${faceGallery(upload, check)}`}</section>`;
 }
 
+/** A wire name that may break after its underscores: "PASSPORT_CHIP" is wider than a narrow phone's table cell. */
+const breakableWire = (wire: string): SafeHtml =>
+  html`${wire.split("_").map((part, index) => (index === 0 ? html`${part}` : html`_<wbr>${part}`))}`;
+
 function detailPage(detail: SessionDetail, linkKnown: boolean): SafeHtml {
   const { session } = detail;
   const required = requiredSteps(session.scenario);
@@ -285,7 +289,7 @@ ${linkPanel()}
 <div class="scroll"><table><tr><th>Step</th><th>Required</th><th>Completed</th></tr>
 ${(["DOCUMENT", "PASSPORT_CHIP", "LIVENESS"] as const).map(
   (step) =>
-    html`<tr><td>${step}</td><td>${required.includes(step) ? "yes" : "no"}</td><td>${session.completedSteps.includes(step) ? "yes" : "no"}</td></tr>`,
+    html`<tr><td>${breakableWire(step)}</td><td>${required.includes(step) ? "yes" : "no"}</td><td>${session.completedSteps.includes(step) ? "yes" : "no"}</td></tr>`,
 )}</table></div>
 ${jsonBlock("Scenario", session.scenario, "scenario")}
 ${detail.deviceContext === null ? html`<h4>Device context</h4><p class="muted">—</p>` : jsonBlock("Device context", detail.deviceContext, "device")}
