@@ -20,6 +20,7 @@ import {
   liveFaceInputSize,
   loadFaceModel,
 } from "../src/face/face-model.js";
+import { useFastWasmConcat } from "../src/face/wasm-concat.js";
 import { livenessTexts } from "../src/screens/liveness-texts.js";
 
 const harness = await BrowserHarness.start();
@@ -57,6 +58,7 @@ async function measureInNode(): Promise<void> {
   const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
   await tf.setBackend("wasm");
   await tf.ready();
+  useFastWasmConcat();
   const folder = fileURLToPath(new URL("../../../node_modules/@vladmandic/face-api/model/", import.meta.url));
   await loadFaceModel(faceapi, {
     manifest: async (net) => JSON.parse(await readFile(join(folder, faceManifestFile(net)), "utf8")),
@@ -88,7 +90,7 @@ afterAll(async () => {
     [
       `liveness face detection, ${runs.length} checks of a face photo (480×640 fake camera, 390×844 viewport; frames scaled to ${faceAnalysisSide} px, detector input ${liveFaceInputSize}; machine load ${loadavg()[0]!.toFixed(1)}):`,
       `  worker time per frame (pixels, light spread, detection, landmarks: every frame is measured), ${measured.length} frames: median ${median(measured).toFixed(1)} ms, p95 ${percentile(measured, 0.95).toFixed(1)} ms; goal 30 ms${found.length > 0 ? ` (${found.length} frames without a face measured)` : ""}`,
-      `  peer, the same nets on the same frame in Node's WebAssembly backend, 30 runs each: detection median ${median(nodePeer.found).toFixed(1)} ms (worker ${(median(found) / median(nodePeer.found)).toFixed(2)}×), with landmarks ${median(nodePeer.measured).toFixed(1)} ms (worker ${(median(measured) / median(nodePeer.measured)).toFixed(2)}×)`,
+      `  peer, the same nets on the same frame in Node's WebAssembly backend, 30 runs each: detection median ${median(nodePeer.found).toFixed(1)} ms${found.length > 0 ? ` (worker ${(median(found) / median(nodePeer.found)).toFixed(2)}×)` : ""}, with landmarks ${median(nodePeer.measured).toFixed(1)} ms (worker ${(median(measured) / median(nodePeer.measured)).toFixed(2)}×)`,
       `  Start pressed to the still window (model load, camera, 400 ms settle): median ${median(toFirstAction).toFixed(0)} ms`,
       `  model files served (weights, manifests, the backend's wasm builds): ${(bytes / 1e6).toFixed(2)} MB, goal 3 MB`,
     ].join("\n"),
