@@ -2,6 +2,7 @@
 // join (runs of one element along the channels) and for those left to the backend's kernel.
 
 import { createRequire } from "node:module";
+import { getKernel } from "@tensorflow/tfjs-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { FaceApiModule } from "./face-model.js";
 import { useFastWasmConcat } from "./wasm-concat.js";
@@ -78,30 +79,27 @@ describe("the join of tensors on the WebAssembly backend", () => {
       axis: 1,
       dtype: "float32",
     },
-  ] as const)("$what", ({ shapes, axis, dtype }) => {
-    useFastWasmConcat();
-    let next = 1;
-    const parts = shapes.map((shape) => Array.from({ length: shape.reduce((a, b) => a * b, 1) }, () => next++ * 1.5));
-    const values = parts.map((part) => (dtype === "int32" ? part.map(Math.round) : part));
-    const tensors = shapes.map((shape, index) => tf.tensor(values[index]!, [...shape], dtype));
-    const result = tf.concat(tensors, axis);
-    expect(result.shape).toEqual(
-      shapes[0]!.map((side, at) => (at === axis ? shapes.reduce((sum, shape) => sum + shape[at]!, 0) : side)),
-    );
-    expect(Array.from(result.dataSync())).toEqual(
-      joined(
-        values,
-        shapes.map((shape) => [...shape]),
-        axis,
-      ),
-    );
-    tf.dispose([...tensors, result]);
-  });
+  ] as { what: string; shapes: number[][]; axis: number; dtype: "float32" | "int32" }[])(
+    "$what",
+    ({ shapes, axis, dtype }) => {
+      useFastWasmConcat();
+      let next = 1;
+      const parts = shapes.map((shape) => Array.from({ length: shape.reduce((a, b) => a * b, 1) }, () => next++ * 1.5));
+      const values = parts.map((part) => (dtype === "int32" ? part.map(Math.round) : part));
+      const tensors = shapes.map((shape, index) => tf.tensor(values[index]!, shape, dtype));
+      const result = tf.concat(tensors, axis);
+      expect(result.shape).toEqual(
+        shapes[0]!.map((side, at) => (at === axis ? shapes.reduce((sum, shape) => sum + shape[at]!, 0) : side)),
+      );
+      expect(Array.from(result.dataSync())).toEqual(joined(values, shapes, axis));
+      for (const tensor of [...tensors, result]) tensor.dispose();
+    },
+  );
 
   it("is put in place once, however often asked", () => {
     useFastWasmConcat();
-    const kernel = tf.getKernel("Concat", "wasm");
+    const kernel = getKernel("Concat", "wasm");
     useFastWasmConcat();
-    expect(tf.getKernel("Concat", "wasm")).toBe(kernel);
+    expect(getKernel("Concat", "wasm")).toBe(kernel);
   });
 });
