@@ -4,7 +4,7 @@
 // which about one pair of different people in 10^L does; level 0 accepts any two faces. The recognition net is
 // 6 MB: servers load it, the capture module's worker never does.
 
-import type { FaceApiModule, FacePixels } from "./face-model.js";
+import type { FaceApiModule, FaceBox, FacePixels } from "./face-model.js";
 import { facePixelsForDetection, judgedFaceInputSize } from "./face-model.js";
 
 /** The recognition network's files: a manifest and one weights file, beside the detector's. */
@@ -39,16 +39,56 @@ export async function loadFaceMatchModel(faceapi: FaceApiModule, source: FaceMat
 export async function faceDescriptor(faceapi: FaceApiModule, pixels: FacePixels): Promise<Float32Array | undefined> {
   const input = faceapi.tf.tensor3d(facePixelsForDetection(pixels), [pixels.height, pixels.width, 3], "int32");
   try {
-    const found = await faceapi
-      .detectSingleFace(
-        input,
-        new faceapi.TinyFaceDetectorOptions({ inputSize: judgedFaceInputSize, scoreThreshold: matchScoreThreshold }),
-      )
-      .withFaceLandmarks(true)
-      .withFaceDescriptor();
-    return found?.descriptor;
+    const found = await faceapi.detectSingleFace(
+      input,
+      new faceapi.TinyFaceDetectorOptions({ inputSize: judgedFaceInputSize, scoreThreshold: matchScoreThreshold }),
+    );
+    return found === undefined ? undefined : await describeInBox(faceapi, input, found.box);
   } finally {
     input.dispose();
+  }
+}
+
+/**
+ * The descriptor of the face already found at `box` (shares of the picture), described as `faceDescriptor`
+ * describes the face it finds: a server that has just detected the face is spared a second search.
+ */
+export async function faceDescriptorAt(
+  faceapi: FaceApiModule,
+  pixels: FacePixels,
+  box: FaceBox,
+): Promise<Float32Array | undefined> {
+  const { width, height } = pixels;
+  const input = faceapi.tf.tensor3d(facePixelsForDetection(pixels), [height, width, 3], "int32");
+  try {
+    const rect = new faceapi.Rect(box.x * width, box.y * height, box.width * width, box.height * height);
+    return await describeInBox(faceapi, input, rect);
+  } finally {
+    input.dispose();
+  }
+}
+
+/** The library's own steps after detection: landmarks placed in the box, the face aligned on them, then described. */
+async function describeInBox(
+  faceapi: FaceApiModule,
+  input: ReturnType<FaceApiModule["tf"]["tensor3d"]>,
+  box: InstanceType<FaceApiModule["Rect"]>,
+): Promise<Float32Array | undefined> {
+  const crops: { dispose(): void }[] = [];
+  try {
+    const [face] = await faceapi.extractFaceTensors(input, [box]);
+    if (face === undefined) return undefined;
+    crops.push(face);
+    const landmarks = await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(face);
+    if (Array.isArray(landmarks)) return undefined;
+    const alignedBox = landmarks.shiftBy(box.x, box.y).align(null, { useDlibAlignment: true });
+    const [aligned] = await faceapi.extractFaceTensors(input, [alignedBox]);
+    if (aligned === undefined) return undefined;
+    crops.push(aligned);
+    const descriptor = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(aligned);
+    return Array.isArray(descriptor) ? descriptor[0] : descriptor;
+  } finally {
+    for (const crop of crops) crop.dispose();
   }
 }
 

@@ -31,6 +31,7 @@ export {
   defaultMatchLevel,
   type FaceMatchModelSource,
   faceDescriptor,
+  faceDescriptorAt,
   faceDistance,
   faceMatchNet,
   loadFaceMatchModel,

@@ -14,7 +14,7 @@ import {
   type FaceMaskType,
   type FaceObservation,
   type FacePixels,
-  faceDescriptor,
+  faceDescriptorAt,
   faceManifestFile,
   faceMatchNet,
   faceWeightsFile,
@@ -102,12 +102,13 @@ function loadRecognition(): Promise<void> {
   return recognitionLoaded;
 }
 
-/** Room left around a face's box when it is cut out to be described: the face match finds the face again in it. */
+/** Room left around a face's box when it is cut out to be described: the light is spread on the face and its surround. */
 const describedMargin = 1;
 
 /**
- * The descriptor of the face in `box` (shares of the picture), as the capture module's face match describes it: on
- * the face cut out with room around it, so that a portrait small on a document's page is found at the match's input.
+ * The descriptor of the face in `box` (shares of the picture), as the capture module's face match describes a face:
+ * on the face cut out with room around it, its light spread, aligned on its landmarks. The box the look has just
+ * found is handed on, so the face is not searched for a second time.
  */
 async function describeFace(pixels: FacePixels, box: FaceBox): Promise<FaceDescriptor | undefined> {
   await loadRecognition();
@@ -117,14 +118,21 @@ async function describeFace(pixels: FacePixels, box: FaceBox): Promise<FaceDescr
   const top = Math.max(0, Math.floor((box.y - box.height * describedMargin) * height));
   const right = Math.min(width, Math.ceil((box.x + box.width * (1 + describedMargin)) * width));
   const bottom = Math.min(height, Math.ceil((box.y + box.height * (1 + describedMargin)) * height));
-  const cut = new Uint8Array((right - left) * (bottom - top) * channels);
+  const [cutWidth, cutHeight] = [right - left, bottom - top];
+  const cut = new Uint8Array(cutWidth * cutHeight * channels);
   for (let row = top; row < bottom; row++) {
     cut.set(
       data.subarray((row * width + left) * channels, (row * width + right) * channels),
-      (row - top) * (right - left) * channels,
+      (row - top) * cutWidth * channels,
     );
   }
-  const descriptor = await faceDescriptor(faceapi, { width: right - left, height: bottom - top, data: cut });
+  const boxInCut = {
+    x: (box.x * width - left) / cutWidth,
+    y: (box.y * height - top) / cutHeight,
+    width: (box.width * width) / cutWidth,
+    height: (box.height * height) / cutHeight,
+  };
+  const descriptor = await faceDescriptorAt(faceapi, { width: cutWidth, height: cutHeight, data: cut }, boxInCut);
   return descriptor === undefined ? undefined : Array.from(descriptor, (value) => Math.round(value * 1e5) / 1e5);
 }
 
