@@ -90,11 +90,9 @@ export function documentLightTests(engine: PlaywrightEngineName): void {
 
   /**
    * Real passport pages (TD3 zones) of the set. Left out: a scan stored at a quarter of its size, far below any
-   * camera's picture, whose zone the recogniser cannot read at all; and one whose zone, through the fake camera,
-   * keeps a character below the recogniser's confidence floor on every frame (the camera plays the same frame over
-   * and over, so no vote can mend it; read on the file itself it reads exactly, see the bench's zone table).
+   * camera's picture, whose zone the recogniser cannot read at all.
    */
-  const beyondTheRecogniser = new Set(["pe_25_pass-uto.jpg", "fm_td3.jpg"]);
+  const beyondTheRecogniser = new Set(["pe_25_pass-uto.jpg"]);
 
   /** Read when the tests are collected, so a missing set fails them with its folder named. */
   function realSetPassports(): string[] {
