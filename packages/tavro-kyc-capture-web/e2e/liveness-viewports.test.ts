@@ -105,6 +105,26 @@ it("on a laptop, a person too far for the oval is told what helps, and the attem
   expect(run.outcome.error?.message).toMatch(/^The liveness check failed its one attempt: We could not see your face/);
 }, 60000);
 
+it("on a phone on its side, unmasked, the friend beside her is asked to leave, and the attempt fails on her", async () => {
+  const side = screens[1]!;
+  await harness.showToCamera([await cameraFrame(side.camera)]);
+  const page = await harness.openPage(side.viewport);
+  const run = await harness.run(
+    page,
+    { preset: "liveness-only", scenario: { facialPolicy: { activeLivenessEnabled: false, maxAttempts: 1 } } },
+    { locale: "en", livenessTiming: { fitMs: 8000 } },
+    async () => {
+      await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
+      await page.getByText(livenessTexts.en.severalFaces).first().waitFor({ timeout: 15000 });
+      await page.screenshot({ path: `${screenshotFolder}liveness-en-phone-on-its-side-friend.png` });
+    },
+  );
+  expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_LIVENESS_FAILED" });
+  expect(run.outcome.error?.message).toBe(
+    `The liveness check failed its one attempt: ${livenessTexts.en.severalFaces}`,
+  );
+}, 60000);
+
 describe.each(screens)("liveness on a $name", ({ name, viewport, camera, action }) => {
   const timing = { settleMs: 400, actionMs: 2500, stillMs: 1000, fitMs: 10000, framesPerSecond: 4 };
   const file = name.replaceAll(" ", "-").replace(":", "");
@@ -143,7 +163,8 @@ describe.each(screens)("liveness on a $name", ({ name, viewport, camera, action 
       {
         preset: "liveness-only",
         scenario: {
-          facialPolicy: { activeLivenessEnabled: true, maxAttempts: 1 },
+          // Masked, so the friend beside her on a camera on its side is no part of the evidence and not asked to go.
+          facialPolicy: { activeLivenessEnabled: true, maxAttempts: 1, auditTrailImageObfuscation: "FILLED" },
           livenessActions: [action.name],
         },
       },

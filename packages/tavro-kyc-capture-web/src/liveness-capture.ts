@@ -20,10 +20,10 @@ import {
   gestureFamilyOf,
   holdsStill,
 } from "./face/face-actions.js";
-import { type FaceFit, judgeFaceFit, liveAnalysisRegion, type OvalBox } from "./face/face-fit.js";
+import { type FaceFit, facesOutside, judgeFaceFit, liveAnalysisRegion, type OvalBox } from "./face/face-fit.js";
 import type { FaceMaskType } from "./face/face-mask.js";
 import { type ActionMeasurements, summariseAction } from "./face/face-measurements.js";
-import type { FaceBox } from "./face/face-model.js";
+import type { FaceBox, FaceObservation } from "./face/face-model.js";
 import type { FaceDetector } from "./face-detector.js";
 import { livenessFrameJpeg, maskTypeOf } from "./liveness-frames.js";
 import { actionIcon } from "./screens/icons.js";
@@ -63,6 +63,12 @@ const escalateAfterMs = 5000;
 const dimLight = 60;
 /** A face unseen (or a second face seen) for this long during an action or the still window fails the attempt. */
 const faceLostMs = 800;
+/**
+ * How often the whole frame is searched for a face beside the part the live detector looks at, and how many
+ * searches in a row must see one before it counts: a shadow taken for a face once is forgiven.
+ */
+const besideSearchMs = 500;
+const besideSightings = 2;
 /** How long the reason of a failed attempt shows before the next attempt, or before the capture ends. */
 const failureShowMs = 2200;
 
@@ -148,6 +154,8 @@ interface Sequence {
   readonly active: boolean;
   /** When the camera was last looked at: looks keep their pace across the sequence's phases. */
   lastLookAt: number;
+  /** The last searches of the whole frame for a face beside the part looked at. */
+  readonly beside: { searchedAt: number; sightings: number; faces: readonly FaceObservation[] };
 }
 
 /**
@@ -183,6 +191,7 @@ export async function captureLiveness(context: LivenessCaptureContext): Promise<
     steps,
     active,
     lastLookAt: Number.NEGATIVE_INFINITY,
+    beside: { searchedAt: Number.NEGATIVE_INFINITY, sightings: 0, faces: [] },
   };
   for (let attempt = 1; ; attempt++) {
     try {
@@ -473,7 +482,9 @@ async function lookAtCamera(sequence: Sequence): Promise<Look> {
   const at = context.now();
   try {
     const oval = ovalInFrame(video, screen.oval);
-    const { faces, light } = await run.until(context.faces.detect(frame, true, liveAnalysisRegion(oval)));
+    const region = liveAnalysisRegion(oval);
+    const { faces: inRegion, light } = await run.until(context.faces.detect(frame, true, region));
+    const faces = [...inRegion, ...(await facesBeside(sequence, frame, region, at))];
     const fit = judgeFaceFit(faces, oval);
     const face = faces.length === 1 ? faces[0] : undefined;
     const sample =
@@ -486,6 +497,28 @@ async function lookAtCamera(sequence: Sequence): Promise<Look> {
     if (run.ended) throw error;
     throw faceModelFailure(error);
   }
+}
+
+/**
+ * The faces seen beside the part of the frame looked at, by the last searches of the whole frame (twice a second,
+ * without landmarks): none until one has been seen twice in a row. Only unmasked frames are searched: a mask sends
+ * the face region alone, so a person beside is never part of the evidence.
+ */
+async function facesBeside(
+  sequence: Sequence,
+  frame: ImageBitmap,
+  region: FaceBox,
+  at: number,
+): Promise<readonly FaceObservation[]> {
+  const { beside, context } = sequence;
+  if (sequence.mask !== undefined || (region.width >= 1 && region.height >= 1)) return [];
+  if (at - beside.searchedAt >= besideSearchMs) {
+    beside.searchedAt = at;
+    const { faces } = await context.run.until(context.faces.detect(frame, false));
+    beside.faces = facesOutside(faces, region);
+    beside.sightings = beside.faces.length > 0 ? beside.sightings + 1 : 0;
+  }
+  return beside.sightings >= besideSightings ? beside.faces : [];
 }
 
 /** The oval as shares of the frame; the preview is mirrored, so its left is the frame's right. */

@@ -45,3 +45,15 @@ export function liveAnalysisRegion(oval: OvalBox): FaceBox {
   const y = Math.min(1 - height, Math.max(0, oval.y + oval.height / 2 - height / 2));
   return { x, y, width, height };
 }
+
+/**
+ * The faces of a look at the whole frame whose centre lies outside `region`, the part the live detector looks at:
+ * a second person beside the one in the oval, further aside than that part reaches. Faces inside it are the live
+ * detector's own.
+ */
+export function facesOutside(faces: readonly FaceObservation[], region: FaceBox): FaceObservation[] {
+  return faces.filter(({ box }) => {
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    return x < region.x || x > region.x + region.width || y < region.y || y > region.y + region.height;
+  });
+}

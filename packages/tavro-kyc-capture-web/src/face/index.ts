@@ -16,7 +16,7 @@ export {
   holdsStill,
   recogniseAction,
 } from "./face-actions.js";
-export { type FaceFit, judgeFaceFit, liveAnalysisRegion, type OvalBox } from "./face-fit.js";
+export { type FaceFit, facesOutside, judgeFaceFit, liveAnalysisRegion, type OvalBox } from "./face-fit.js";
 export {
   blurCells,
   checkMask,
