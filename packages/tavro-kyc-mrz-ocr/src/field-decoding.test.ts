@@ -142,23 +142,17 @@ describe("decodeFields with the document's check digits and rules", () => {
     expect(decoded.every((c) => c.confidence >= uncheckedCharacterFloor)).toBe(true);
   });
 
-  it("mends an unsure state code from the same code on the zone's other line", () => {
-    // AUS or AUT on the first line; the nationality reads AUT surely.
-    const changes: [number, number, Record<string, number>][] = [
-      [0, 2, { A: 0.97 }],
-      [0, 3, { U: 0.97 }],
-      [0, 4, { S: 0.48, T: 0.48 }],
-    ];
-    const lines = specimenCells(changes);
-    lines[1].splice(10, 3, sure("A"), sure("U"), sure("T"));
+  it.each<[string, Record<string, number>[], string]>([
+    ["AUS or AUT", [{ A: 0.97 }, { U: 0.97 }, { S: 0.48, T: 0.48 }], "AUT"],
+    // The code's every letter surely read, but its G seen as a 4 first (a stamp's stroke across it).
+    ["a G seen as a 4", [{ "4": 0.52, G: 0.47 }, { B: 0.97 }, { R: 0.97 }], "GBR"],
+  ])("mends an unsure state code from the same code on the zone's other line: %s", (_name, issuer, nationality) => {
+    const lines = specimenCells(issuer.map((probabilities, k) => [0, 2 + k, probabilities]));
+    lines[1].splice(10, 3, ...[...nationality].map(sure));
     const decoded = decodeFields(td3, lines);
-    expect(
-      decoded[0]
-        .slice(2, 5)
-        .map((c) => c.character)
-        .join(""),
-    ).toBe("AUT");
-    expect(decoded[0][4].confidence).toBeGreaterThanOrEqual(uncheckedCharacterFloor);
+    const read = decoded[0].slice(2, 5);
+    expect(read.map((c) => c.character).join("")).toBe(nationality);
+    expect(Math.min(...read.map((c) => c.confidence))).toBeGreaterThanOrEqual(uncheckedCharacterFloor);
   });
 
   it.each<[string, Record<string, number>]>([

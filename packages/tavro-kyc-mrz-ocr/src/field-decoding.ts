@@ -420,12 +420,19 @@ const likelihood = (shares: readonly Float64Array[], code: ArrayLike<number>, of
  */
 function decodeStateCode(cells: readonly Float32Array[], other?: readonly Float32Array[]): DecodedCell[] {
   const own = codeShares(cells);
-  if (own.read.every((index, k) => own.shares[k][index] >= confidentCodeShare)) {
-    return own.read.map((index, k) => ({
+  // The other line printing this very character here surely stands for what this cell's classifier missed (a
+  // stamp's stroke that makes a G look like a 4).
+  const decoded = (code: readonly number[], confidence: (k: number) => number) =>
+    code.map((index, k) => ({
       character: glyphAlphabet[index],
-      confidence: Math.min(own.shares[k][index], readingCap(cells[k], index, letterIndices)),
+      confidence:
+        other !== undefined && other[k][index] >= uncheckedCharacterFloor
+          ? confidence(k)
+          : Math.min(confidence(k), readingCap(cells[k], index, letterIndices)),
       checked: false,
     }));
+  if (own.read.every((index, k) => own.shares[k][index] >= confidentCodeShare)) {
+    return decoded(own.read, (k) => own.shares[k][own.read[k]]);
   }
   const listed = codeLetterIndices();
   const listedCount = listed.length / 3;
@@ -474,15 +481,7 @@ function decodeStateCode(cells: readonly Float32Array[], other?: readonly Float3
   }
   total += Math.max(0, unlistedOwnMass) * unlisted * (otherShares === undefined ? 1 : otherAnyCode);
   const posterior = total > 0 ? bestScore / total : 0;
-  return best.map((index, k) => {
-    // The other line printing this very character here surely stands for what this cell's classifier missed.
-    const printedThere = other !== undefined && other[k][index] >= uncheckedCharacterFloor;
-    return {
-      character: glyphAlphabet[index],
-      confidence: printedThere ? posterior : Math.min(posterior, readingCap(cells[k], index, letterIndices)),
-      checked: false,
-    };
-  });
+  return decoded(best, () => posterior);
 }
 
 /** The cells of `field` in `lines`, or nothing when the lines are too short for it. */
