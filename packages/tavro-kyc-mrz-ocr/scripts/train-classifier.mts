@@ -131,15 +131,15 @@ function trainingConditions(
     fill: 0.55 + random() * 0.35,
     rotationDegrees: random() < 0.4 ? random() * 40 - 20 : base.rotationDegrees,
     perspective: random() * 0.07,
-    blurSigma: random() * 1.8,
-    noise: random() * 14,
+    blurSigma: random() * 2.2,
+    noise: random() * 16,
     lightFalloff: random() * 0.6,
-    jpegQuality: 25 + Math.floor(random() * 66),
+    jpegQuality: 15 + Math.floor(random() * 76),
     print: {
-      ink: Math.floor(random() ** 2 * 140),
+      ink: Math.floor(random() ** 2 * 160),
       // Thinned a little at most: thinned further, the flag of a 1 and the serifs of an I both vanish. Spread
-      // further, as the heavy strokes of some printers.
-      spread: -0.02 + random() * 0.08,
+      // further, as the heavy strokes of laser-engraved and inkjet zones.
+      spread: -0.02 + random() * 0.12,
       guilloche: random() < 0.4,
       texture: random() < 0.5 ? random() * 50 : 0,
       font: random() < 0.45 ? otherFonts[Math.floor(random() * otherFonts.length)] : undefined,
