@@ -155,6 +155,19 @@ describe("decodeFields with the document's check digits and rules", () => {
     expect(Math.min(...read.map((c) => c.confidence))).toBeGreaterThanOrEqual(uncheckedCharacterFloor);
   });
 
+  // Its document number's 0s at weights 7 and 3: O and 0 differ by 24, so "OO" there gives the same check digit.
+  const zeros = [specimen[0], "L890002C33UTO7408122F1204159ZE184226B<<<<<16"];
+  it.each<[string, Record<string, number>, string]>([
+    ["two cells the classifier leaves open between O and 0 are the digits", { "0": 0.52, O: 0.45 }, zeros[1]],
+    ["two Os read surely stay Os", { O: 0.97 }, zeros[1].replace("L89000", "L89OO0")],
+  ])("reads a document number where %s", (_name, probabilities, expected) => {
+    const lines = zeros.map((line) => [...line].map((c) => sure(c)));
+    lines[1][3] = cell(probabilities);
+    lines[1][4] = cell(probabilities);
+    const decoded = decodeFields(td3, lines);
+    expect(textOf(decoded)).toBe([zeros[0], expected].join("\n"));
+  });
+
   it.each<[string, Record<string, number>]>([
     ["W read a little surer than V", { W: 0.6, V: 0.38 }],
     ["V read a little surer than W", { V: 0.55, W: 0.43 }],

@@ -484,6 +484,32 @@ function decodeStateCode(cells: readonly Float32Array[], other?: readonly Float3
   return decoded(best, () => posterior);
 }
 
+/**
+ * Many issuing states leave the letters O and I out of their document numbers, so that they are not taken for 0
+ * and 1: there, each is a priori this share as likely as any other character. A prior, not a veto: an O the
+ * classifier reads surely stays an O.
+ */
+const documentNumberLetterPrior = 0.25;
+const scarceInDocumentNumbers = classIndices("OI");
+
+/** The classified lines with the document number's cells weighed by that prior. */
+function withDocumentNumberPrior(
+  layout: ZoneFieldLayout | undefined,
+  lines: readonly (readonly Float32Array[])[],
+): (readonly Float32Array[])[] {
+  const weighed = lines.map((cells) => [...cells]);
+  for (const field of layout?.fields ?? []) {
+    if (field.name !== "documentNumber") continue;
+    for (let j = field.start; j < field.start + field.length && j < weighed[field.line]?.length; j++) {
+      const cell = Float32Array.from(weighed[field.line][j]);
+      for (const i of scarceInDocumentNumbers) cell[i] *= documentNumberLetterPrior;
+      const total = cell.reduce((sum, p) => sum + p, 0);
+      weighed[field.line][j] = cell.map((p) => p / total);
+    }
+  }
+  return weighed;
+}
+
 /** The cells of `field` in `lines`, or nothing when the lines are too short for it. */
 function cellsOf(lines: readonly (readonly Float32Array[])[], field: ZoneField): readonly Float32Array[] | undefined {
   const cells = lines[field.line]?.slice(field.start, field.start + field.length) ?? [];
@@ -496,8 +522,9 @@ function cellsOf(lines: readonly (readonly Float32Array[])[], field: ZoneField):
  */
 export function decodeFields(
   layout: ZoneFieldLayout | undefined,
-  lines: readonly (readonly Float32Array[])[],
+  classified: readonly (readonly Float32Array[])[],
 ): DecodedCell[][] {
+  const lines = withDocumentNumberPrior(layout, classified);
   const decoded: DecodedCell[][] = lines.map((cells) =>
     cells.map((cell) => {
       const best = argmax(cell);
