@@ -82,7 +82,7 @@ def main() -> None:
     vx = vx.float() / 255
     print(f"training a {kind} network on {len(y)} patches, validating on {len(vy)}", flush=True)
     model = convolutional() if kind == "convolutional" else dense()
-    epochs = int(os.environ.get("EPOCHS", 4))
+    epochs = int(os.environ.get("EPOCHS", 6))
     batch_size = 512
     optimiser = torch.optim.AdamW(model.parameters(), lr=0.002, weight_decay=1e-4)
     batches = (len(y) + batch_size - 1) // batch_size
