@@ -2,10 +2,10 @@
 // outlines (committed), sharp, the other fixed-pitch faces of the recogniser's development dependencies (read from
 // node_modules; OCR-B itself is not read here) and Debian's PyTorch (apt-get install python3-torch). From this folder:
 //   npx tsx scripts/train-classifier.mts [--train-only] [--network convolutional|dense]
-// Frames are drawn and cut into labelled cell patches in parallel child processes (`--shard i`; 14 of 500 frames,
-// three minutes or so on 15 cores; `--train-only` reuses them), in the system's temporary folder; then
-// train-classifier.py trains the network anew on them (the convolutional one by default; 3 epochs, about a quarter
-// of an hour) and keeps the epoch that reads the last shard best. No real image takes part.
+// Frames are drawn and cut into labelled cell patches in parallel child processes (`--shard i`; 20 of 600 frames,
+// six minutes or so on 15 cores; `--train-only` reuses them), in the system's temporary folder; then
+// train-classifier.py trains the network anew on them (the convolutional one by default; 6 epochs, about half an
+// hour) and keeps the epoch that reads the last shard best. No real image takes part.
 
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -35,8 +35,8 @@ const inputs = patchWidth * patchHeight;
 const outputs = glyphAlphabet.length;
 /** Debian's Python, which has python3-torch. */
 const python = process.env.PYTHON ?? "/usr/bin/python3";
-const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 500);
-const shards = Number(process.env.SHARDS ?? 14);
+const framesPerShard = Number(process.env.FRAMES_PER_SHARD ?? 600);
+const shards = Number(process.env.SHARDS ?? 20);
 const trainingSeed = 7_000_000;
 
 /** A line of random characters of the zone's width: every class as often as the fillers. */
@@ -97,14 +97,42 @@ const otherFontFiles = [
   "dm-mono/files/dm-mono-latin-400-normal.woff",
 ].map((file) => `@fontsource/${file}`);
 
+/** How many closed outlines a glyph's path draws: a plain zero has two (its ring), a dotted or slashed one more. */
+const contoursOf = (path: opentype.Path) => path.commands.filter((command) => command.type === "M").length;
+
+/** `path` stretched so that its bounding box becomes `box`'s. */
+function fittedTo(path: opentype.Path, box: opentype.BoundingBox): opentype.Path {
+  const own = path.getBoundingBox();
+  const sx = (box.x2 - box.x1) / (own.x2 - own.x1);
+  const sy = (box.y2 - box.y1) / (own.y2 - own.y1);
+  const fitted = new opentype.Path();
+  fitted.commands = path.commands.map((command) => {
+    const moved: Record<string, unknown> = { ...command };
+    for (const [x, y] of [
+      ["x", "y"],
+      ["x1", "y1"],
+      ["x2", "y2"],
+    ] as const) {
+      if (x in command) moved[x] = box.x1 + ((command as Record<string, number>)[x] - own.x1) * sx;
+      if (y in command) moved[y] = box.y1 + ((command as Record<string, number>)[y] - own.y1) * sy;
+    }
+    return moved as unknown as opentype.PathCommand;
+  });
+  return fitted;
+}
+
 function loadOtherFonts(): MonoFontOutlines[] {
   const require = createRequire(import.meta.url);
   return otherFontFiles.map((file) => {
     const bytes = readFileSync(require.resolve(file));
     const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+    const pathOf = (character: string) => font.charToGlyph(character).getPath(0, 0, font.unitsPerEm);
     const outlines: Record<string, string> = {};
-    for (const character of glyphAlphabet)
-      outlines[character] = font.charToGlyph(character).getPath(0, 0, font.unitsPerEm).toPathData(0);
+    for (const character of glyphAlphabet) outlines[character] = pathOf(character).toPathData(0);
+    // Zones print a plain zero, as OCR-B draws it; most programmers' faces dot or slash theirs, which would teach
+    // the classifier that a plain oval is an O. Such a zero is drawn as the face's O fitted to the zero's box.
+    const zero = pathOf("0");
+    if (contoursOf(zero) > 2) outlines["0"] = fittedTo(pathOf("O"), zero.getBoundingBox()).toPathData(0);
     return {
       advance: font.charToGlyph("H").advanceWidth,
       capHeight: font.charToGlyph("H").getBoundingBox().y2,
@@ -131,15 +159,15 @@ function trainingConditions(
     fill: 0.55 + random() * 0.35,
     rotationDegrees: random() < 0.4 ? random() * 40 - 20 : base.rotationDegrees,
     perspective: random() * 0.07,
-    blurSigma: random() * 1.8,
-    noise: random() * 14,
+    blurSigma: random() * 2.2,
+    noise: random() * 16,
     lightFalloff: random() * 0.6,
-    jpegQuality: 25 + Math.floor(random() * 66),
+    jpegQuality: 15 + Math.floor(random() * 76),
     print: {
-      ink: Math.floor(random() ** 2 * 140),
+      ink: Math.floor(random() ** 2 * 160),
       // Thinned a little at most: thinned further, the flag of a 1 and the serifs of an I both vanish. Spread
-      // further, as the heavy strokes of some printers.
-      spread: -0.02 + random() * 0.08,
+      // further, as the heavy strokes of laser-engraved and inkjet zones.
+      spread: -0.02 + random() * 0.12,
       guilloche: random() < 0.4,
       texture: random() < 0.5 ? random() * 50 : 0,
       font: random() < 0.45 ? otherFonts[Math.floor(random() * otherFonts.length)] : undefined,

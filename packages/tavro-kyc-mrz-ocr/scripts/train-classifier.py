@@ -17,15 +17,15 @@ patch_width, patch_height, classes = 16, 20, 37
 
 def convolutional() -> nn.Sequential:
     # Two strided convolutions (a stroke's pieces, then their arrangement) before the dense layers: a 16x20 patch
-    # becomes 8 maps of 8x10, then 16 of 4x5.
+    # becomes 12 maps of 8x10, then 24 of 4x5.
     return nn.Sequential(
         nn.Unflatten(1, (1, patch_height, patch_width)),
-        nn.Conv2d(1, 8, 5, stride=2, padding=2),
+        nn.Conv2d(1, 12, 5, stride=2, padding=2),
         nn.ReLU(),
-        nn.Conv2d(8, 16, 3, stride=2, padding=1),
+        nn.Conv2d(12, 24, 3, stride=2, padding=1),
         nn.ReLU(),
         nn.Flatten(),
-        nn.Linear(16 * 5 * 4, 64),
+        nn.Linear(24 * 5 * 4, 64),
         nn.ReLU(),
         nn.Linear(64, classes),
     )
@@ -82,7 +82,7 @@ def main() -> None:
     vx = vx.float() / 255
     print(f"training a {kind} network on {len(y)} patches, validating on {len(vy)}", flush=True)
     model = convolutional() if kind == "convolutional" else dense()
-    epochs = int(os.environ.get("EPOCHS", 3))
+    epochs = int(os.environ.get("EPOCHS", 6))
     batch_size = 512
     optimiser = torch.optim.AdamW(model.parameters(), lr=0.002, weight_decay=1e-4)
     batches = (len(y) + batch_size - 1) // batch_size
@@ -99,6 +99,8 @@ def main() -> None:
             # Sensor grain on half the patches, renormalised as the recogniser normalises a cell.
             noisy = torch.rand(len(index), 1) < 0.5
             batch = torch.where(noisy, (batch + 0.08 * torch.randn_like(batch)).clamp(0, 1), batch)
+            # Ink darker or fainter than the renders', as a gamma on the grey levels.
+            batch = batch ** torch.exp(0.4 * torch.randn(len(index), 1))
             low = batch.min(1, keepdim=True).values
             high = batch.max(1, keepdim=True).values
             batch = (batch - low) / (high - low).clamp_min(1e-3)

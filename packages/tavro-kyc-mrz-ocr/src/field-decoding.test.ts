@@ -142,23 +142,30 @@ describe("decodeFields with the document's check digits and rules", () => {
     expect(decoded.every((c) => c.confidence >= uncheckedCharacterFloor)).toBe(true);
   });
 
-  it("mends an unsure state code from the same code on the zone's other line", () => {
-    // AUS or AUT on the first line; the nationality reads AUT surely.
-    const changes: [number, number, Record<string, number>][] = [
-      [0, 2, { A: 0.97 }],
-      [0, 3, { U: 0.97 }],
-      [0, 4, { S: 0.48, T: 0.48 }],
-    ];
-    const lines = specimenCells(changes);
-    lines[1].splice(10, 3, sure("A"), sure("U"), sure("T"));
+  it.each<[string, Record<string, number>[], string]>([
+    ["AUS or AUT", [{ A: 0.97 }, { U: 0.97 }, { S: 0.48, T: 0.48 }], "AUT"],
+    // The code's every letter surely read, but its G seen as a 4 first (a stamp's stroke across it).
+    ["a G seen as a 4", [{ "4": 0.52, G: 0.47 }, { B: 0.97 }, { R: 0.97 }], "GBR"],
+  ])("mends an unsure state code from the same code on the zone's other line: %s", (_name, issuer, nationality) => {
+    const lines = specimenCells(issuer.map((probabilities, k) => [0, 2 + k, probabilities]));
+    lines[1].splice(10, 3, ...[...nationality].map(sure));
     const decoded = decodeFields(td3, lines);
-    expect(
-      decoded[0]
-        .slice(2, 5)
-        .map((c) => c.character)
-        .join(""),
-    ).toBe("AUT");
-    expect(decoded[0][4].confidence).toBeGreaterThanOrEqual(uncheckedCharacterFloor);
+    const read = decoded[0].slice(2, 5);
+    expect(read.map((c) => c.character).join("")).toBe(nationality);
+    expect(Math.min(...read.map((c) => c.confidence))).toBeGreaterThanOrEqual(uncheckedCharacterFloor);
+  });
+
+  // Its document number's 0s at weights 7 and 3: O and 0 differ by 24, so "OO" there gives the same check digit.
+  const zeros = [specimen[0], "L890002C33UTO7408122F1204159ZE184226B<<<<<16"];
+  it.each<[string, Record<string, number>, string]>([
+    ["two cells the classifier leaves open between O and 0 are the digits", { "0": 0.52, O: 0.45 }, zeros[1]],
+    ["two Os read surely stay Os", { O: 0.97 }, zeros[1].replace("L89000", "L89OO0")],
+  ])("reads a document number where %s", (_name, probabilities, expected) => {
+    const lines = zeros.map((line) => [...line].map((c) => sure(c)));
+    lines[1][3] = cell(probabilities);
+    lines[1][4] = cell(probabilities);
+    const decoded = decodeFields(td3, lines);
+    expect(textOf(decoded)).toBe([zeros[0], expected].join("\n"));
   });
 
   it.each<[string, Record<string, number>]>([

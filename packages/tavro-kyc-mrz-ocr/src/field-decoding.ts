@@ -420,12 +420,19 @@ const likelihood = (shares: readonly Float64Array[], code: ArrayLike<number>, of
  */
 function decodeStateCode(cells: readonly Float32Array[], other?: readonly Float32Array[]): DecodedCell[] {
   const own = codeShares(cells);
-  if (own.read.every((index, k) => own.shares[k][index] >= confidentCodeShare)) {
-    return own.read.map((index, k) => ({
+  // The other line printing this very character here surely stands for what this cell's classifier missed (a
+  // stamp's stroke that makes a G look like a 4).
+  const decoded = (code: readonly number[], confidence: (k: number) => number) =>
+    code.map((index, k) => ({
       character: glyphAlphabet[index],
-      confidence: Math.min(own.shares[k][index], readingCap(cells[k], index, letterIndices)),
+      confidence:
+        other !== undefined && other[k][index] >= uncheckedCharacterFloor
+          ? confidence(k)
+          : Math.min(confidence(k), readingCap(cells[k], index, letterIndices)),
       checked: false,
     }));
+  if (own.read.every((index, k) => own.shares[k][index] >= confidentCodeShare)) {
+    return decoded(own.read, (k) => own.shares[k][own.read[k]]);
   }
   const listed = codeLetterIndices();
   const listedCount = listed.length / 3;
@@ -474,15 +481,33 @@ function decodeStateCode(cells: readonly Float32Array[], other?: readonly Float3
   }
   total += Math.max(0, unlistedOwnMass) * unlisted * (otherShares === undefined ? 1 : otherAnyCode);
   const posterior = total > 0 ? bestScore / total : 0;
-  return best.map((index, k) => {
-    // The other line printing this very character here surely stands for what this cell's classifier missed.
-    const printedThere = other !== undefined && other[k][index] >= uncheckedCharacterFloor;
-    return {
-      character: glyphAlphabet[index],
-      confidence: printedThere ? posterior : Math.min(posterior, readingCap(cells[k], index, letterIndices)),
-      checked: false,
-    };
-  });
+  return decoded(best, () => posterior);
+}
+
+/**
+ * Many issuing states leave the letters O and I out of their document numbers, so that they are not taken for 0
+ * and 1: there, each is a priori this share as likely as any other character. A prior, not a veto: an O the
+ * classifier reads surely stays an O.
+ */
+const documentNumberLetterPrior = 0.25;
+const scarceInDocumentNumbers = classIndices("OI");
+
+/** The classified lines with the document number's cells weighed by that prior. */
+function withDocumentNumberPrior(
+  layout: ZoneFieldLayout | undefined,
+  lines: readonly (readonly Float32Array[])[],
+): (readonly Float32Array[])[] {
+  const weighed = lines.map((cells) => [...cells]);
+  for (const field of layout?.fields ?? []) {
+    if (field.name !== "documentNumber") continue;
+    for (let j = field.start; j < field.start + field.length && j < weighed[field.line]?.length; j++) {
+      const cell = Float32Array.from(weighed[field.line][j]);
+      for (const i of scarceInDocumentNumbers) cell[i] *= documentNumberLetterPrior;
+      const total = cell.reduce((sum, p) => sum + p, 0);
+      weighed[field.line][j] = cell.map((p) => p / total);
+    }
+  }
+  return weighed;
 }
 
 /** The cells of `field` in `lines`, or nothing when the lines are too short for it. */
@@ -497,8 +522,9 @@ function cellsOf(lines: readonly (readonly Float32Array[])[], field: ZoneField):
  */
 export function decodeFields(
   layout: ZoneFieldLayout | undefined,
-  lines: readonly (readonly Float32Array[])[],
+  classified: readonly (readonly Float32Array[])[],
 ): DecodedCell[][] {
+  const lines = withDocumentNumberPrior(layout, classified);
   const decoded: DecodedCell[][] = lines.map((cells) =>
     cells.map((cell) => {
       const best = argmax(cell);

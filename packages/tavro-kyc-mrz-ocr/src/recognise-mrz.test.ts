@@ -1,6 +1,7 @@
 import { MrzReader } from "@tavro/kyc";
 import { CheckDigit } from "@tavro/kyc/module";
 import fc from "fast-check";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
   documentFrame,
@@ -12,6 +13,7 @@ import {
   turnFrame,
   type ZoneLayout,
 } from "../bench/generated-zone-corpus.js";
+import { ocrBTextSvg } from "./ocr-b-glyphs.js";
 import { recogniseMrz } from "./recognise-mrz.js";
 
 const clean = (width: number, height: number): FrameConditions => ({
@@ -134,6 +136,18 @@ describe("recogniseMrz", () => {
     const conditions = { ...moderate(640, 480), rotationDegrees: -3, perspective: 0.06, blurSigma: 0.3 };
     const frame = await documentFrame(random, "td3", lines, conditions);
     expect(recogniseMrz(frame.image)?.text).toBe(lines.join("\n"));
+  });
+
+  it("reads a scan's zone with a label printed beside it, level with the gap between its lines", async () => {
+    const random = seededRandom(79);
+    const lines = randomZone(random, "td3");
+    // A small scan: the zone 420 pixels wide, a taller label to its right whose middle lies between its lines.
+    const zone = ocrBTextSvg(lines, { x: 25, y: 230, pitch: 9.5, lineSpacing: 16, fill: "#222" });
+    const label = ocrBTextSvg(["SPECIMENDATAPAGE"], { x: 462, y: 236, pitch: 12, fill: "#222" });
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="700" height="320"><rect width="100%" height="100%" fill="#f4f1ea"/>${zone}${label}</svg>`;
+    const { data, info } = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const image = { width: info.width, height: info.height, data: new Uint8Array(data) };
+    expect(recogniseMrz(image)?.text).toBe(lines.join("\n"));
   });
 
   it("keeps a nationality that is no listed code as read where every character of it is sure", async () => {

@@ -99,6 +99,19 @@ export function* locateZones(image: GreyFrame): Generator<ZoneCandidate> {
   }
 }
 
+/**
+ * The indices of `size` lines (top to bottom) that end with `lines[end]`, passing over the lines that lie wholly
+ * beside it (a label printed next to a scan's zone comes between its lines in the order top to bottom).
+ */
+function stackEndingAt(lines: readonly LineCandidate[], end: number, size: number): number[] | undefined {
+  const picked = [end];
+  for (let k = end - 1; k >= 0 && picked.length < size; k--) {
+    const overlap = Math.min(lines[k].right, lines[end].right) - Math.max(lines[k].left, lines[end].left);
+    if (overlap > 0) picked.unshift(k);
+  }
+  return picked.length === size ? picked : undefined;
+}
+
 /** The groups of `lines`, found along `direction` of the coarse mask `dark` (the frame shrunk by `factor`), laid out. */
 function* zonesAmong(
   image: GreyFrame,
@@ -113,9 +126,9 @@ function* zonesAmong(
   const used = new Set<number>();
   for (let end = lines.length - 1; end >= 1; end--) {
     for (const size of [3, 2]) {
-      const first = end - size + 1;
-      if (first < 0 || used.has(end)) continue;
-      const group = lines.slice(first, end + 1);
+      const picked = stackEndingAt(lines, end, size);
+      if (picked === undefined || used.has(end)) continue;
+      const group = picked.map((k) => lines[k]);
       if (!stackedLikeAZone(group)) continue;
       // The zone's lines are equally long: where one line's ends are faint, the others' ends stand for them.
       const left = Math.min(...group.map((line) => line.left));
@@ -131,7 +144,7 @@ function* zonesAmong(
       const upright = layOut(image, axes);
       const zone = upright ?? layOut(image, reversed);
       if (zone === undefined) continue;
-      for (let k = first; k <= end; k++) used.add(k);
+      for (const k of picked) used.add(k);
       yield { zone, otherWay: upright === undefined ? () => undefined : () => layOut(image, reversed) };
     }
   }
