@@ -79,15 +79,22 @@ describe("a passport page read at a phone's distance", () => {
 
   it("taken anyway when asked to move closer, the photo is judged by the zone the server reads off it", async () => {
     // The page shrinks until no live frame reads its zone (where that happens depends on the recogniser, which
-    // reads smaller zones as it improves), so the user is asked to move closer and takes the photo anyway.
-    for (const share of [0.5, 0.45, 0.4, 0.35, 0.3]) {
+    // reads smaller zones as it improves), so the user is asked to move closer and takes the photo anyway. A zone
+    // read but small is asked closer too, with no offer to take it anyway (the shutter stays): a smaller page then.
+    for (const share of [0.5, 0.45, 0.4, 0.35, 0.3, 0.25]) {
       await harness.showToCamera([await specimenAt(share, 0)]);
       const page = await harness.openPage(phone);
       let askedCloser = false;
       const run = await harness.run(page, { preset: "passport" }, passportPlan, async () => {
         askedCloser = (await reviewOrCloser(page)) === "closer";
+        const anyway = button(page, english.captureAnyway);
+        if (askedCloser)
+          askedCloser = await anyway.waitFor({ timeout: 15000 }).then(
+            () => true,
+            () => false,
+          );
         if (!askedCloser) return void (await page.keyboard.press("Escape"));
-        await button(page, english.captureAnyway).click({ timeout: 15000 });
+        await anyway.click();
         await page.getByText(english.captureAnywayNote).waitFor({ timeout: 20000 });
         await button(page, english.use).click();
       });

@@ -151,6 +151,11 @@ describe("the capture guide", () => {
       offerCaptureAnyway: false,
     });
     expect(guide.observe(frame(5100, unread), true)).toMatchObject({ capture: false, offerCaptureAnyway: true });
+    // Offered, it stays while frames read the zone now and then without holding it.
+    expect(guide.observe(frame(5200), true)).toMatchObject({ capture: false, offerCaptureAnyway: true });
+    expect(guide.observe(frame(5300, unread), true)).toMatchObject({ offerCaptureAnyway: true });
+    guide.reset();
+    expect(guide.observe(frame(5400, unread), true)).toMatchObject({ offerCaptureAnyway: false });
     const card = new CaptureGuide({ documentType: "ID_CARD" });
     expect(card.observe(frame(0, unread), true).hint).toBe("documentHintMrz");
   });

@@ -110,6 +110,11 @@ export class CaptureGuide {
   private _unreadSince: number | undefined;
   private _zoneLastSeenAt: number | undefined;
   private _stillRead = false;
+  /**
+   * Whether "Capture anyway" has been offered: it stays offered, since frames that read the zone now and then would
+   * otherwise show and hide the button faster than a finger reaches it.
+   */
+  private _captureAnywayOffered = false;
   private _startedAt: number | undefined;
   private _steadySince: number | undefined;
   private _steadyKey: string | undefined;
@@ -141,14 +146,16 @@ export class CaptureGuide {
     this._unreadSince = undefined;
     this._zoneLastSeenAt = undefined;
     this._stillRead = false;
+    this._captureAnywayOffered = false;
   }
 
   /** The hint and whether to capture, for one more frame. `autoCapture` off never captures. */
   observe(frame: FrameObservation, autoCapture: boolean): GuideDecision {
     this._startedAt ??= frame.at;
     // A zone that stays unconfirmed for long (a worn or unusual document) must not trap the user.
-    const offerCaptureAnyway =
+    this._captureAnywayOffered ||=
       frame.check === "TEXT_UNCONFIRMED" && frame.at - this._startedAt >= this._captureAnywayAfterMs;
+    const offerCaptureAnyway = this._captureAnywayOffered;
     const decide = (hint: TavroStringKey, capture = false, held?: Partial<GuideDecision>): GuideDecision => ({
       hint,
       capture: capture && autoCapture,
