@@ -82,48 +82,47 @@ const screens: readonly Screen[] = [
   },
 ];
 
-it("on a laptop, a person too far for the oval is told what helps, and the attempt's time limit ends the wait", async () => {
-  const laptop = screens[2]!;
-  // A footballer in a stadium, from Debian's opencv-doc examples: a person too far from the camera for the oval.
-  const far = await sharp(join(openCvExamples, "data/messi5.jpg"))
-    .resize(1280, 720, { fit: "cover" })
-    .jpeg()
-    .toBuffer();
-  await harness.showToCamera([new Uint8Array(far)]);
-  const page = await harness.openPage(laptop.viewport);
-  const run = await harness.run(
-    page,
-    { preset: "liveness-only", scenario: { facialPolicy: { activeLivenessEnabled: false, maxAttempts: 1 } } },
-    { locale: "en", livenessTiming: { fitMs: 8000 } },
-    async () => {
-      await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
-      await page.getByText(livenessTexts.en.closerToCamera).waitFor({ timeout: 15000 });
-      await page.screenshot({ path: `${screenshotFolder}liveness-en-laptop-far.png` });
-    },
-  );
-  expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_LIVENESS_FAILED" });
-  expect(run.outcome.error?.message).toMatch(/^The liveness check failed its one attempt: We could not see your face/);
-}, 60000);
-
-it("on a phone on its side, unmasked, the friend beside her is asked to leave, and the attempt fails on her", async () => {
-  const side = screens[1]!;
-  await harness.showToCamera([await cameraFrame(side.camera)]);
-  const page = await harness.openPage(side.viewport);
-  const run = await harness.run(
-    page,
-    { preset: "liveness-only", scenario: { facialPolicy: { activeLivenessEnabled: false, maxAttempts: 1 } } },
-    { locale: "en", livenessTiming: { fitMs: 8000 } },
-    async () => {
-      await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
-      await page.getByText(livenessTexts.en.severalFaces).first().waitFor({ timeout: 15000 });
-      await page.screenshot({ path: `${screenshotFolder}liveness-en-phone-on-its-side-friend.png` });
-    },
-  );
-  expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_LIVENESS_FAILED" });
-  expect(run.outcome.error?.message).toBe(
-    `The liveness check failed its one attempt: ${livenessTexts.en.severalFaces}`,
-  );
-}, 60000);
+it.each([
+  {
+    what: "on a laptop, a person too far for the oval is told what helps, and the attempt's time limit ends the wait",
+    screen: screens[2]!,
+    // A footballer in a stadium, from Debian's opencv-doc examples: a person too far from the camera for the oval.
+    frame: async () =>
+      new Uint8Array(
+        await sharp(join(openCvExamples, "data/messi5.jpg")).resize(1280, 720, { fit: "cover" }).jpeg().toBuffer(),
+      ),
+    hint: livenessTexts.en.closerToCamera,
+    shot: "laptop-far",
+    reason: "We could not see your face",
+  },
+  {
+    what: "on a phone on its side, unmasked, the friend beside her is asked to leave, and the attempt fails on her",
+    screen: screens[1]!,
+    frame: () => cameraFrame(screens[1]!.camera),
+    hint: livenessTexts.en.severalFaces,
+    shot: "phone-on-its-side-friend",
+    reason: livenessTexts.en.severalFaces,
+  },
+])(
+  "$what",
+  async ({ screen, frame, hint, shot, reason }) => {
+    await harness.showToCamera([await frame()]);
+    const page = await harness.openPage(screen.viewport);
+    const run = await harness.run(
+      page,
+      { preset: "liveness-only", scenario: { facialPolicy: { activeLivenessEnabled: false, maxAttempts: 1 } } },
+      { locale: "en", livenessTiming: { fitMs: 8000 } },
+      async () => {
+        await page.getByRole("button", { name: TavroStrings.english.startButton, exact: true }).click();
+        await page.getByText(hint).first().waitFor({ timeout: 15000 });
+        await page.screenshot({ path: `${screenshotFolder}liveness-en-${shot}.png` });
+      },
+    );
+    expect(run.outcome.error).toMatchObject({ code: "TAVRO_CAPTURE_LIVENESS_FAILED" });
+    expect(run.outcome.error?.message).toMatch(new RegExp(`^The liveness check failed its one attempt: ${reason}`));
+  },
+  60000,
+);
 
 describe.each(screens)("liveness on a $name", ({ name, viewport, camera, action }) => {
   const timing = { settleMs: 400, actionMs: 2500, stillMs: 1000, fitMs: 10000, framesPerSecond: 4 };
