@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TavroStrings } from "@tavro/kyc";
-import { openCvExamples } from "@tavro/kyc-test-browser/sandbox";
+import { facePhotoFrame, openCvExamples } from "@tavro/kyc-test-browser/sandbox";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActionKind } from "../src/face/face-actions.js";
@@ -101,6 +101,14 @@ it.each([
     frame: () => cameraFrame(screens[1]!.camera),
     hint: livenessTexts.en.severalFaces,
     shot: "phone-on-its-side-friend",
+    reason: livenessTexts.en.severalFaces,
+  },
+  {
+    what: "on a laptop, two friends side by side, neither in the oval, are told only one face may be there",
+    screen: screens[2]!,
+    frame: () => facePhotoFrame("twoFaces", 1280, 720),
+    hint: livenessTexts.en.severalFaces,
+    shot: "laptop-two-friends",
     reason: livenessTexts.en.severalFaces,
   },
 ])(

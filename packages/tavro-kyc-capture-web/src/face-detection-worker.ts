@@ -13,6 +13,7 @@ import tinyFaceDetectorManifest from "@vladmandic/face-api/model/tiny_face_detec
 };
 import {
   detectFaces,
+  everyFaceInputSize,
   type FaceBackendFile,
   type FaceNet,
   liveFaceInputSize,
@@ -133,9 +134,9 @@ scope.addEventListener("message", async (event) => {
     await loading;
     const pixels = pixelsOf(request.frame);
     const faces = await detectFaces(faceapi, pixels, {
-      inputSize: liveFaceInputSize,
+      inputSize: request.everyFace ? everyFaceInputSize : liveFaceInputSize,
       measure: request.measure,
-      spreadLight: true,
+      spreadLight: !request.everyFace,
     });
     scope.postMessage({
       id: request.id,

@@ -7,9 +7,16 @@ export type FaceWorkerRequest =
   | { readonly id: number; readonly kind: "load" }
   /**
    * Finds the faces in one frame, already scaled to the analysis size (transferred; the worker closes it), and
-   * measures them when `measure` says so.
+   * measures them when `measure` says so. `everyFace` looks for every face on a whole frame, as an uploaded frame is
+   * judged (a larger input, the light as the camera gave it), rather than for the one in the oval.
    */
-  | { readonly id: number; readonly kind: "detect"; readonly frame: ImageBitmap; readonly measure: boolean };
+  | {
+      readonly id: number;
+      readonly kind: "detect";
+      readonly frame: ImageBitmap;
+      readonly measure: boolean;
+      readonly everyFace?: boolean;
+    };
 
 export type FaceWorkerAnswer =
   | { readonly id: number; readonly kind: "loaded"; readonly backend: string }

@@ -54,7 +54,21 @@ export class FaceDetector {
    * source. Only `region` (shares of the source; all of it by default) is looked at, scaled to the analysis size:
    * a face at the oval's size then has the same size for the detector whatever the camera's shape.
    */
-  async detect(source: ImageBitmap, measure: boolean, region: FaceBox = wholeFrame): Promise<FrameFaces> {
+  detect(source: ImageBitmap, measure: boolean, region: FaceBox = wholeFrame): Promise<FrameFaces> {
+    return this._detect(source, measure, region, false);
+  }
+
+  /** Every face on the whole of `source`, looked for as an uploaded frame is judged; not measured. */
+  detectEveryFace(source: ImageBitmap): Promise<FrameFaces> {
+    return this._detect(source, false, wholeFrame, true);
+  }
+
+  private async _detect(
+    source: ImageBitmap,
+    measure: boolean,
+    region: FaceBox,
+    everyFace: boolean,
+  ): Promise<FrameFaces> {
     const left = Math.max(0, Math.floor(region.x * source.width));
     const top = Math.max(0, Math.floor(region.y * source.height));
     const width = Math.max(1, Math.min(source.width - left, Math.round(region.width * source.width)));
@@ -65,7 +79,7 @@ export class FaceDetector {
       resizeHeight: size.height,
       resizeQuality: "medium",
     });
-    const answer = await this._send({ id: 0, kind: "detect", frame, measure }, [frame]);
+    const answer = await this._send({ id: 0, kind: "detect", frame, measure, everyFace }, [frame]);
     if (answer.kind !== "faces") throw new Error("The face-detection worker answered out of turn");
     const inSource = (box: FaceBox): FaceBox => ({
       x: (left + box.x * width) / source.width,

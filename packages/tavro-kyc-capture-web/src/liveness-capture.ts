@@ -501,7 +501,7 @@ async function lookAtCamera(sequence: Sequence): Promise<Look> {
 
 /**
  * The faces seen beside the part of the frame looked at, by the last searches of the whole frame (twice a second,
- * without landmarks): none until one has been seen twice in a row. Only unmasked frames are searched: a mask sends
+ * as the server looks for every face on a frame): none until one has been seen twice in a row. Only unmasked frames are searched: a mask sends
  * the face region alone, so a person beside is never part of the evidence.
  */
 async function facesBeside(
@@ -514,7 +514,7 @@ async function facesBeside(
   if (sequence.mask !== undefined || (region.width >= 1 && region.height >= 1)) return [];
   if (at - beside.searchedAt >= besideSearchMs) {
     beside.searchedAt = at;
-    const { faces } = await context.run.until(context.faces.detect(frame, false));
+    const { faces } = await context.run.until(context.faces.detectEveryFace(frame));
     beside.faces = facesOutside(faces, region);
     beside.sightings = beside.faces.length > 0 ? beside.sightings + 1 : 0;
   }

@@ -35,6 +35,11 @@ export type FaceBackendFile = (typeof faceBackendFiles)[number];
 export const liveFaceInputSize = 160;
 /** The input side for judging uploaded frames, where time is not short: a second face further back is found too. */
 export const judgedFaceInputSize = 320;
+/**
+ * The input side for finding every face on a whole frame (a second person beside the user), on the live camera and
+ * on an uploaded liveness frame alike: the smallest that finds both of two friends side by side on a 16:9 frame.
+ */
+export const everyFaceInputSize = 224;
 /** Frames are scaled to this longer side before detection, in the worker and on the server alike. */
 export const faceAnalysisSide = 320;
 const faceScoreThreshold = 0.5;

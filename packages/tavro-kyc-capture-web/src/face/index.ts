@@ -50,6 +50,7 @@ export {
   analysisSize,
   type DetectOptions,
   detectFaces,
+  everyFaceInputSize,
   type FaceApiModule,
   type FaceBackendFile,
   type FaceBox,

@@ -10,6 +10,7 @@ import {
   acceptsMatch,
   actionKindOf,
   defaultMatchLevel,
+  everyFaceInputSize,
   eyesClosed,
   type FaceBox,
   type FaceMaskType,
@@ -62,11 +63,11 @@ export interface ActionWindow {
 
 /**
  * How each picture is looked at. A liveness frame is decoded at the side the landmarks need to place the eyes'
- * lids, and given to the detector at the smallest input that still finds a second face beside the first (160 finds
- * the one that fills the oval, not always a friend beside it; 192 misses the face of a phone held on its side);
- * documents at the side their portrait box needs.
+ * lids, and given to the detector at the input that finds every face on it, as the live camera looks for a person
+ * beside the user (160 finds the one that fills the oval, not always a friend beside it; 192 misses the face of a
+ * phone held on its side); documents at the side their portrait box needs.
  */
-const frameLook: FaceLook = { side: 320, inputSize: 224, measure: true };
+const frameLook: FaceLook = { side: 320, inputSize: everyFaceInputSize, measure: true };
 // A picture matched with the liveness face is only described: its landmarks would be placed for no rule.
 const documentLook: FaceLook = { side: 800, inputSize: 416, measure: false, describe: true };
 // A chip's photo is a portrait: its face fills it, as a liveness frame's does.
